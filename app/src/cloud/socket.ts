@@ -1,0 +1,147 @@
+import { wsUrl } from './config';
+import { deviceId } from './device';
+import { sessionSource, whenSessionSource } from './session';
+
+type Handler = (message: any) => void;
+
+const MAX_BACKOFF_MS = 5_000;
+
+/**
+ * The client's one WebSocket (see docs/protocol.md, "WebSocket"). It is open while a
+ * user is signed in, reconnects by itself after a drop or a server restart, and tells
+ * its users through `onReady` each time a fresh connection is authenticated so that
+ * they can resubscribe.
+ */
+class CloudSocket {
+  private ws: WebSocket | null = null;
+  private ready = false;
+  private uid: string | null = null;
+  private handlers = new Map<string, Set<Handler>>();
+  private readyListeners = new Set<() => void>();
+  private backoff = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+
+  /** Starts following the session; called once by the first user of the socket. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void whenSessionSource().then((source) => {
+      source.onChange((uid) => this.sessionChanged(uid));
+      this.sessionChanged(source.currentUid());
+    });
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Handler for every incoming message of one type; returns the unsubscribe. */
+  on(type: string, handler: Handler): () => void {
+    this.start();
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => set!.delete(handler);
+  }
+
+  /** Runs after every successful (re)authentication of a connection, and now if ready. */
+  onReady(listener: () => void): () => void {
+    this.start();
+    this.readyListeners.add(listener);
+    if (this.ready) listener();
+    return () => this.readyListeners.delete(listener);
+  }
+
+  /** Sends when ready; returns false otherwise (the caller resends from onReady). */
+  send(message: object): boolean {
+    if (!this.ready || !this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify(message));
+    return true;
+  }
+
+  private sessionChanged(uid: string | null): void {
+    if (uid === this.uid && this.ws) return;
+    this.uid = uid;
+    this.disconnect();
+    if (uid) this.connect();
+  }
+
+  private disconnect(): void {
+    this.ready = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.renewTimer) clearInterval(this.renewTimer);
+    this.retryTimer = null;
+    this.renewTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onclose = null;
+      ws.close();
+    }
+  }
+
+  private connect(): void {
+    const ws = new WebSocket(wsUrl());
+    this.ws = ws;
+    ws.onopen = async () => {
+      const token = await sessionSource()?.getIdToken();
+      if (this.ws !== ws) return;
+      if (!token) {
+        ws.close();
+        return;
+      }
+      ws.send(JSON.stringify({ type: 'auth', token, deviceId: deviceId() }));
+    };
+    ws.onmessage = (ev) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      if (msg.type === 'ready') {
+        const first = !this.ready;
+        this.ready = true;
+        this.backoff = 250;
+        if (first) {
+          this.scheduleRenewal(ws);
+          for (const l of [...this.readyListeners]) l();
+        }
+        return;
+      }
+      for (const h of [...(this.handlers.get(msg.type) ?? [])]) h(msg);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ready = false;
+      this.ws = null;
+      if (this.renewTimer) clearInterval(this.renewTimer);
+      this.renewTimer = null;
+      for (const h of [...(this.handlers.get('disconnected') ?? [])]) h({ type: 'disconnected' });
+      if (!this.uid) return;
+      const delay = this.backoff;
+      this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.uid && !this.ws) this.connect();
+      }, delay);
+    };
+  }
+
+  /** ID tokens are short-lived: hand the server a fresh one now and then. */
+  private scheduleRenewal(ws: WebSocket): void {
+    this.renewTimer = setInterval(
+      async () => {
+        const token = await sessionSource()?.getIdToken();
+        if (token && this.ws === ws && ws.readyState === WebSocket.OPEN) {
+          ws.send(JSON.stringify({ type: 'auth', token }));
+        }
+      },
+      10 * 60 * 1000,
+    );
+  }
+}
+
+export const cloudSocket = new CloudSocket();

@@ -1,0 +1,82 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Config } from './config.js';
+import type { Context } from './context.js';
+import { ApiError } from './errors.js';
+import { closeSqlite, openSqlite } from './db/sqlite.js';
+import { Hub, registerHubRoute } from './realtime/hub.js';
+import mailPlugin from './mail/plugin.js';
+import authPlugin from './auth/plugin.js';
+import storePlugin from './store/plugin.js';
+import filesPlugin from './files/plugin.js';
+import pushPlugin from './push/plugin.js';
+import geoPlugin from './geo/plugin.js';
+import gifsPlugin from './gifs/plugin.js';
+import staticPlugin from './static/plugin.js';
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+/** Largest JSON body any route accepts; uploads have their own, larger, limits. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(config: Config): Promise<Server> {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: true,
+  });
+
+  const db = openSqlite(config.dataDir);
+  const ctx = { config, db, log: app.log } as Context;
+  ctx.hub = new Hub(() => ctx.auth);
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    const e = err as { statusCode?: number; code?: string; validation?: unknown; message: string };
+    if (e.validation) {
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: e.message } });
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ error: { code: 'invalid-json', message: e.message } });
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
+      return reply.status(413).send({ error: { code: 'payload-too-large', message: e.message } });
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
+      return reply
+        .status(415)
+        .send({ error: { code: 'unsupported-media-type', message: e.message } });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply
+        .status(e.statusCode)
+        .send({ error: { code: 'bad-request', message: e.message } });
+    }
+    request.log.error(err);
+    return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
+  });
+
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+
+  // Order matters: each plugin may use what the ones before it put into ctx.
+  await mailPlugin(app, ctx);
+  await authPlugin(app, ctx);
+  registerHubRoute(app, ctx.hub);
+  await storePlugin(app, ctx);
+  await filesPlugin(app, ctx);
+  await pushPlugin(app, ctx);
+  await geoPlugin(app, ctx);
+  await gifsPlugin(app, ctx);
+  await staticPlugin(app, ctx);
+
+  app.addHook('onClose', async () => {
+    ctx.hub.closeAll();
+    closeSqlite(db);
+  });
+  return { app, ctx };
+}

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Every setting of the server, read from the environment once at start-up.
+ * Each has a safe default so that a fresh machine runs with none set.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address users reach the server at; links in mails are built from it. */
+  publicUrl: string;
+  /** Folder of the built app to serve; empty to serve no app. */
+  appDir: string;
+  /** Secret for signing session tokens; generated under dataDir when unset. */
+  tokenSecret: string;
+  idTokenTtlSeconds: number;
+  smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
+  /** Project id used in the push send path. */
+  projectId: string;
+  /** Hosted push service (HTTP v1) forward; empty means deliver locally only. */
+  fcm: { serviceAccountFile: string; endpoint: string; tokenUri: string };
+  vapidSubject: string;
+  gifs: { baseUrl: string; apiKey: string };
+  geocoderUrl: string;
+  logLevel: string;
+}
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function intEnv(name: string, fallback: number): number {
+  const v = Number.parseInt(env(name, String(fallback)), 10);
+  return Number.isFinite(v) ? v : fallback;
+}
+
+/** Reads a secret from DATA_DIR, creating it on first use so restarts keep sessions valid. */
+function persistedSecret(dataDir: string, file: string): string {
+  const p = path.join(dataDir, file);
+  if (existsSync(p)) return readFileSync(p, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(p, secret, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? intEnv('PORT', 8080);
+  const dataDir = path.resolve(overrides.dataDir ?? env('DATA_DIR', './data'));
+  mkdirSync(dataDir, { recursive: true });
+  const base: Config = {
+    port,
+    host: env('HOST', '0.0.0.0'),
+    dataDir,
+    publicUrl: env('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    appDir: env('APP_DIR', path.resolve(import.meta.dirname, '../../app/dist')),
+    tokenSecret: env('TOKEN_SECRET', '') || persistedSecret(dataDir, 'token-secret'),
+    idTokenTtlSeconds: intEnv('ID_TOKEN_TTL_SECONDS', 3600),
+    smtp: {
+      host: env('SMTP_HOST', ''),
+      port: intEnv('SMTP_PORT', 587),
+      secure: env('SMTP_SECURE', 'false') === 'true',
+      user: env('SMTP_USER', ''),
+      pass: env('SMTP_PASS', ''),
+      from: env('MAIL_FROM', 'Nearby <no-reply@localhost>'),
+    },
+    projectId: env('PROJECT_ID', 'nearby-local'),
+    fcm: {
+      serviceAccountFile: env('FCM_SERVICE_ACCOUNT_FILE', ''),
+      endpoint: env('FCM_ENDPOINT', 'https://fcm.googleapis.com'),
+      tokenUri: env('FCM_TOKEN_URI', ''),
+    },
+    vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@localhost'),
+    gifs: {
+      baseUrl: env('GIPHY_BASE_URL', 'https://api.giphy.com').replace(/\/+$/, ''),
+      apiKey: env('GIPHY_API_KEY', ''),
+    },
+    geocoderUrl: env('GEOCODER_URL', '').replace(/\/+$/, ''),
+    logLevel: env('LOG_LEVEL', 'info'),
+  };
+  return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };
+}

@@ -1,0 +1,37 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Sqlite } from './db/sqlite.js';
+import type { Principal, TokenVerifier } from './auth/principal.js';
+import type { Hub } from './realtime/hub.js';
+
+export interface Mailer {
+  /** Sends one mail; without SMTP settings it lands in DATA_DIR/outbox as an .eml file. */
+  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+}
+
+export interface AuthApi extends TokenVerifier {
+  /** The principal of a request's `Authorization: Bearer <ID token>`, or a 401 ApiError. */
+  requireUser(request: FastifyRequest): Principal;
+  /** Looks an account up by email (admin tooling, push addressing). */
+  findUidByEmail(email: string): string | null;
+}
+
+/**
+ * The services of one server, filled in as each plugin starts (see app.ts for the order).
+ * Plugins reach each other only through this object.
+ */
+export interface Context {
+  config: Config;
+  db: Sqlite;
+  log: FastifyBaseLogger;
+  mail: Mailer;
+  auth: AuthApi;
+  hub: Hub;
+  /** The document store, for server-side code that is trusted (admin command, tests). */
+  store: import('./store/api.js').ServerStore;
+}
+
+export type ServicePlugin = (
+  app: import('fastify').FastifyInstance,
+  ctx: Context,
+) => void | Promise<void>;

@@ -1,0 +1,5 @@
+import type { ServicePlugin } from '../context.js';
+
+// Placeholder until this service is built.
+const plugin: ServicePlugin = () => {};
+export default plugin;

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Principal, TokenVerifier } from '../auth/principal.js';
+
+/**
+ * The one WebSocket of a client. The first message must be
+ * `{ "type": "auth", "token": <ID token>, "deviceId": <text> }`; the hub answers
+ * `{ "type": "ready", "uid": ... }` or `{ "type": "error", "code": ... }` and closes.
+ * A later `auth` message renews the token without reconnecting. Every other message is
+ * `{ "type": <name>, ... }` and goes to the handler registered for that name.
+ */
+export interface Connection {
+  readonly id: number;
+  /** Set once the first auth message has been accepted. */
+  principal: Principal | null;
+  deviceId: string;
+  send(message: object): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type MessageHandler = (conn: Connection, message: Record<string, unknown>) => void;
+
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const AUTH_TIMEOUT_MS = 10_000;
+
+export class Hub {
+  private handlers = new Map<string, MessageHandler>();
+  private closeHandlers: ((conn: Connection) => void)[] = [];
+  private authHandlers: ((conn: Connection) => void)[] = [];
+  private conns = new Set<Connection>();
+  private nextId = 1;
+
+  constructor(private readonly verifier: () => TokenVerifier) {}
+
+  /** Registers the handler of one message type; a type has one handler. */
+  on(type: string, handler: MessageHandler): void {
+    if (type === 'auth') throw new Error('auth is handled by the hub');
+    this.handlers.set(type, handler);
+  }
+
+  /** Called whenever a connection goes away, for clean-up of its subscriptions. */
+  onClose(handler: (conn: Connection) => void): void {
+    this.closeHandlers.push(handler);
+  }
+
+  /** Called after a connection's first successful auth. */
+  onAuthenticated(handler: (conn: Connection) => void): void {
+    this.authHandlers.push(handler);
+  }
+
+  connections(): Iterable<Connection> {
+    return this.conns;
+  }
+
+  sendToUser(uid: string, message: object): number {
+    let n = 0;
+    for (const c of this.conns) {
+      if (c.principal?.uid === uid) {
+        c.send(message);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  sendToDevice(deviceId: string, message: object): number {
+    let n = 0;
+    for (const c of this.conns) {
+      if (c.principal && c.deviceId === deviceId) {
+        c.send(message);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  closeAll(): void {
+    for (const c of this.conns) c.close(1001, 'server shutting down');
+  }
+
+  /** Wires one accepted socket into the hub. */
+  attach(socket: WebSocket): Connection {
+    const conn: Connection = {
+      id: this.nextId++,
+      principal: null,
+      deviceId: '',
+      send: (message) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+      close: (code, reason) => socket.close(code, reason),
+    };
+    this.conns.add(conn);
+    const authTimer = setTimeout(() => {
+      if (!conn.principal) conn.close(4401, 'auth timeout');
+    }, AUTH_TIMEOUT_MS);
+
+    socket.on('message', (raw, isBinary) => {
+      const size = Array.isArray(raw)
+        ? raw.reduce((n, b) => n + b.length, 0)
+        : (raw as Buffer | ArrayBuffer).byteLength;
+      if (isBinary || size > MAX_MESSAGE_BYTES) {
+        conn.send({ type: 'error', code: 'invalid-message', message: 'text frames up to 1 MB' });
+        return;
+      }
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        conn.send({ type: 'error', code: 'invalid-json' });
+        return;
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+        conn.send({ type: 'error', code: 'invalid-message' });
+        return;
+      }
+      const m = msg as Record<string, unknown>;
+      if (m.type === 'auth') {
+        this.authenticate(conn, m, authTimer);
+        return;
+      }
+      if (!conn.principal) {
+        conn.send({ type: 'error', code: 'unauthenticated', ref: m.id ?? null });
+        return;
+      }
+      const handler = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
+      if (!handler) {
+        conn.send({ type: 'error', code: 'unknown-type', ref: m.id ?? null });
+        return;
+      }
+      try {
+        handler(conn, m);
+      } catch (err) {
+        const e = err as { code?: string; message?: string };
+        conn.send({
+          type: 'error',
+          code: e.code ?? 'internal',
+          message: e.message ?? '',
+          ref: m.id ?? null,
+        });
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      this.conns.delete(conn);
+      for (const h of this.closeHandlers) h(conn);
+    });
+    socket.on('error', () => socket.close());
+    return conn;
+  }
+
+  private authenticate(
+    conn: Connection,
+    m: Record<string, unknown>,
+    authTimer: NodeJS.Timeout,
+  ): void {
+    const token = typeof m.token === 'string' ? m.token : '';
+    const principal = this.verifier().verifyIdToken(token);
+    if (!principal) {
+      conn.send({ type: 'error', code: 'invalid-token' });
+      if (!conn.principal) conn.close(4401, 'invalid token');
+      return;
+    }
+    if (conn.principal && conn.principal.uid !== principal.uid) {
+      // A socket belongs to one user; a different user opens a new socket.
+      conn.send({ type: 'error', code: 'user-mismatch' });
+      conn.close(4401, 'user mismatch');
+      return;
+    }
+    const first = !conn.principal;
+    conn.principal = principal;
+    if (first) {
+      clearTimeout(authTimer);
+      const deviceId = typeof m.deviceId === 'string' ? m.deviceId.slice(0, 128) : '';
+      conn.deviceId = deviceId;
+    }
+    conn.send({ type: 'ready', uid: principal.uid });
+    if (first) for (const h of this.authHandlers) h(conn);
+  }
+}
+
+export function registerHubRoute(app: FastifyInstance, hub: Hub): void {
+  app.get('/ws', { websocket: true }, (socket) => {
+    hub.attach(socket);
+  });
+}

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer, type Server } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+
+export interface TestServer extends Server {
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  /** Closes this server and starts a new one on the same port and data folder. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on an ephemeral port with a fresh temporary DATA_DIR, as tests use it.
+ * Pass `dataDir` to reopen an existing folder.
+ */
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nearby-test-'));
+  const ownsDir = !overrides.dataDir;
+  const config = loadConfig({
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'warn',
+    appDir: '',
+    ...overrides,
+    dataDir,
+  });
+  const server = await buildServer(config);
+  await server.app.listen({ port: config.port, host: config.host });
+  const addr = server.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const url = `http://127.0.0.1:${port}`;
+  config.publicUrl = overrides.publicUrl ?? url;
+  const ts: TestServer = {
+    ...server,
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    dataDir,
+    async restart() {
+      await server.app.close();
+      return startServer({ ...overrides, dataDir, port, publicUrl: config.publicUrl });
+    },
+    async close() {
+      await server.app.close();
+      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return ts;
+}
