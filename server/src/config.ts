@@ -17,6 +17,8 @@ export interface Config {
   /** Secret for signing session tokens; generated under dataDir when unset. */
   tokenSecret: string;
   idTokenTtlSeconds: number;
+  /** Failed sign-ins allowed per address and per client address within the window. */
+  signInLimits: { perEmail: number; perIp: number; windowSeconds: number };
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
   /** Project id used in the push send path. */
   projectId: string;
@@ -59,6 +61,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDir: env('APP_DIR', path.resolve(import.meta.dirname, '../../app/dist')),
     tokenSecret: env('TOKEN_SECRET', '') || persistedSecret(dataDir, 'token-secret'),
     idTokenTtlSeconds: intEnv('ID_TOKEN_TTL_SECONDS', 3600),
+    signInLimits: {
+      perEmail: intEnv('SIGNIN_MAX_FAILURES_PER_EMAIL', 10),
+      perIp: intEnv('SIGNIN_MAX_FAILURES_PER_IP', 100),
+      windowSeconds: intEnv('SIGNIN_FAILURE_WINDOW_SECONDS', 900),
+    },
     smtp: {
       host: env('SMTP_HOST', ''),
       port: intEnv('SMTP_PORT', 587),

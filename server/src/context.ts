@@ -6,7 +6,14 @@ import type { Hub } from './realtime/hub.js';
 
 export interface Mailer {
   /** Sends one mail; without SMTP settings it lands in DATA_DIR/outbox as an .eml file. */
-  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+  send(mail: {
+    to: string;
+    subject: string;
+    text: string;
+    html?: string;
+    /** The one link the mail is about; printed in the log when mails go to the outbox. */
+    link?: string;
+  }): Promise<void>;
 }
 
 export interface AuthApi extends TokenVerifier {

@@ -1,5 +1,331 @@
-import type { ServicePlugin } from '../context.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthApi, Context, ServicePlugin } from '../context.js';
+import { ApiError, badRequest, unauthenticated } from '../errors.js';
+import { Accounts, normalizeEmail, type Account, type Session } from './accounts.js';
+import { WindowLimiter } from './limiter.js';
+import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import type { Principal } from './principal.js';
 
-// Placeholder until this service is built.
-const plugin: ServicePlugin = () => {};
+/** Deleting an account needs a sign-in this recent. */
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+export const MIN_PASSWORD_LENGTH = 6;
+
+// Local part: a run of characters mail systems accept unquoted, or a quoted text; domain:
+// dot-separated labels or a bracketed IPv4 address.
+const EMAIL_RE =
+  /^(?:[^\s@"<>()[\]\\,;:]+|"[^"\r\n]+")@(?:(?:[^\s@.<>()[\]\\,;:"]+\.)+[^\s@.<>()[\]\\,;:"\d][^\s@.<>()[\]\\,;:"]*|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
+
+export function isValidEmail(email: string): boolean {
+  const e = email.trim();
+  return e.length <= 254 && EMAIL_RE.test(e);
+}
+
+const credentialsBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+const refreshBody = {
+  type: 'object',
+  required: ['refreshToken'],
+  properties: { refreshToken: { type: 'string', maxLength: 256 } },
+} as const;
+
+const emailBody = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: { type: 'string', maxLength: 320 } },
+} as const;
+
+const tokenQuery = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 256 } },
+} as const;
+
+type Credentials = { email: string; password: string };
+
+/** The account service behind ctx.auth. */
+export class AuthService implements AuthApi {
+  constructor(readonly accounts: Accounts) {}
+
+  verifyIdToken(token: string): Principal | null {
+    return this.accounts.verifyIdToken(token);
+  }
+
+  requireUser(request: FastifyRequest): Principal {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!match) throw unauthenticated();
+    const principal = this.verifyIdToken(match[1]);
+    if (!principal) throw new ApiError(401, 'invalid-token', 'the ID token is invalid or expired');
+    return principal;
+  }
+
+  findUidByEmail(email: string): string | null {
+    return this.accounts.byEmail(email)?.uid ?? null;
+  }
+}
+
+function checkEmail(email: string): void {
+  if (!isValidEmail(email))
+    throw badRequest('invalid-email', 'the email address is badly formatted');
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length === 0) throw badRequest('missing-password', 'a password is required');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw badRequest(
+      'weak-password',
+      `the password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  }
+}
+
+const tooMany = () => new ApiError(429, 'too-many-requests', 'too many attempts, try again later');
+
+const plugin: ServicePlugin = async (app, ctx) => {
+  const { config } = ctx;
+  const accounts = new Accounts(ctx.db, config.tokenSecret, config.idTokenTtlSeconds);
+  const auth = new AuthService(accounts);
+  ctx.auth = auth;
+  const log = ctx.log.child({ service: 'auth' });
+
+  const windowMs = config.signInLimits.windowSeconds * 1000;
+  const failuresByEmail = new WindowLimiter(config.signInLimits.perEmail, windowMs);
+  const failuresByIp = new WindowLimiter(config.signInLimits.perIp, windowMs);
+  // Mails cost the recipient attention: a few per quarter hour is plenty for a person.
+  const verifyMails = new WindowLimiter(10, 15 * 60 * 1000);
+  const resetMails = new WindowLimiter(5, 15 * 60 * 1000);
+
+  const link = (route: string, secret: string) =>
+    `${config.publicUrl}/auth/${route}?token=${encodeURIComponent(secret)}`;
+
+  async function sendMail(to: string, subject: string, text: string, url: string): Promise<void> {
+    try {
+      await ctx.mail.send({ to, subject, text: `${text}\n\n${url}\n`, link: url });
+    } catch (err) {
+      log.error({ err: (err as Error).message }, `mail to ${to} failed`);
+      throw new ApiError(503, 'unavailable', 'the mail could not be sent, try again later');
+    }
+  }
+
+  function sessionAnswer(s: Session) {
+    return s;
+  }
+
+  await app.register(async (scope: FastifyInstance) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    scope.post<{ Body: Credentials }>(
+      '/auth/signup',
+      { schema: { body: credentialsBody } },
+      async (request) => {
+        const { email, password } = request.body;
+        checkEmail(email);
+        checkNewPassword(password);
+        if (accounts.byEmail(email))
+          throw badRequest('email-already-in-use', 'the email address is already in use');
+        const account = accounts.create(email, await hashPassword(password));
+        if (!account)
+          throw badRequest('email-already-in-use', 'the email address is already in use');
+        log.info({ uid: account.uid }, 'account created');
+        return sessionAnswer(accounts.startSession(account));
+      },
+    );
+
+    scope.post<{ Body: Credentials }>(
+      '/auth/signin',
+      { schema: { body: credentialsBody } },
+      async (request) => {
+        const { email, password } = request.body;
+        checkEmail(email);
+        if (password.length === 0) throw badRequest('missing-password', 'a password is required');
+        const emailKey = normalizeEmail(email);
+        const ipKey = request.ip;
+        if (failuresByEmail.blocked(emailKey) || failuresByIp.blocked(ipKey)) throw tooMany();
+        const account = accounts.byEmail(email);
+        const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+        if (!account || !ok) {
+          failuresByEmail.hit(emailKey);
+          failuresByIp.hit(ipKey);
+          throw badRequest('invalid-credential', 'the email address or the password is wrong');
+        }
+        failuresByEmail.reset(emailKey);
+        return sessionAnswer(accounts.startSession(account));
+      },
+    );
+
+    scope.post<{ Body: { refreshToken: string } }>(
+      '/auth/refresh',
+      { schema: { body: refreshBody } },
+      async (request) => {
+        const session = accounts.refresh(request.body.refreshToken);
+        if (!session)
+          throw new ApiError(401, 'invalid-token', 'the session has ended, sign in again');
+        return sessionAnswer(session);
+      },
+    );
+
+    scope.post<{ Body: { refreshToken: string } }>(
+      '/auth/signout',
+      { schema: { body: refreshBody } },
+      async (request) => {
+        accounts.revokeRefreshToken(request.body.refreshToken);
+        return {};
+      },
+    );
+
+    scope.get('/auth/me', async (request) => {
+      const principal = auth.requireUser(request);
+      const account = accounts.byUid(principal.uid)!;
+      return {
+        user: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
+      };
+    });
+
+    scope.post('/auth/send-verification', async (request) => {
+      const principal = auth.requireUser(request);
+      const account = accounts.byUid(principal.uid)!;
+      if (account.emailVerified) return { sent: false };
+      if (verifyMails.blocked(account.uid)) throw tooMany();
+      verifyMails.hit(account.uid);
+      await sendMail(
+        account.email,
+        'Verify your email',
+        'Open this link to verify your email address for Nearby:',
+        link('verify', accounts.createLink(account.uid, 'verify')),
+      );
+      return { sent: true };
+    });
+
+    scope.get<{ Querystring: { token?: string } }>(
+      '/auth/verify',
+      { schema: { querystring: tokenQuery } },
+      async (request, reply) => {
+        const state = accounts.useLink(request.query.token ?? '', 'verify');
+        if (state && typeof state === 'object') {
+          accounts.markVerified(state.uid);
+          log.info({ uid: state.uid }, 'email verified');
+          return html(reply, 200, messagePage('Email verified', 'Your email address is verified'));
+        }
+        return linkFailure(reply, state);
+      },
+    );
+
+    scope.post<{ Body: { email: string } }>(
+      '/auth/send-password-reset',
+      { schema: { body: emailBody } },
+      async (request) => {
+        const { email } = request.body;
+        checkEmail(email);
+        const key = normalizeEmail(email);
+        if (resetMails.blocked(key)) throw tooMany();
+        resetMails.hit(key);
+        // An unknown address gets the same answer, so the route cannot tell who has an account.
+        const account = accounts.byEmail(email);
+        if (account) {
+          await sendMail(
+            account.email,
+            'Reset your password',
+            'Open this link to choose a new password for Nearby. If you did not ask for it, ignore this mail.',
+            link('reset', accounts.createLink(account.uid, 'reset')),
+          );
+        }
+        return {};
+      },
+    );
+
+    scope.get<{ Querystring: { token?: string } }>(
+      '/auth/reset',
+      { schema: { querystring: tokenQuery } },
+      async (request, reply) => {
+        const token = request.query.token ?? '';
+        const state = accounts.checkLink(token, 'reset');
+        if (state && typeof state === 'object') {
+          return html(reply, 200, resetFormPage(token, emailOf(state.uid)));
+        }
+        return linkFailure(reply, state);
+      },
+    );
+
+    scope.post<{ Body: Record<string, unknown> }>('/auth/reset', async (request, reply) => {
+      const body = request.body && typeof request.body === 'object' ? request.body : {};
+      const token = typeof body.token === 'string' ? body.token : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const state = accounts.checkLink(token, 'reset');
+      if (!state || typeof state !== 'object') return linkFailure(reply, state);
+      try {
+        checkNewPassword(password);
+      } catch (err) {
+        return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
+      }
+      const used = accounts.useLink(token, 'reset');
+      if (!used || typeof used !== 'object') return linkFailure(reply, used);
+      accounts.setPassword(used.uid, await hashPassword(password));
+      closeSockets(used.uid, 'password changed');
+      log.info({ uid: used.uid }, 'password reset');
+      return html(
+        reply,
+        200,
+        messagePage(
+          'Password changed',
+          'Your password has been changed. You can now sign in with your new password.',
+        ),
+      );
+    });
+
+    scope.delete('/auth/account', async (request) => {
+      const principal = auth.requireUser(request);
+      if (Math.floor(Date.now() / 1000) - principal.authTime > RECENT_LOGIN_SECONDS) {
+        throw new ApiError(
+          403,
+          'requires-recent-login',
+          'sign in again before deleting the account',
+        );
+      }
+      accounts.remove(principal.uid);
+      closeSockets(principal.uid, 'account deleted');
+      log.info({ uid: principal.uid }, 'account deleted');
+      return {};
+    });
+  });
+
+  function emailOf(uid: string): string {
+    return (accounts.byUid(uid) as Account).email;
+  }
+
+  function closeSockets(uid: string, reason: string): void {
+    for (const conn of ctx.hub.connections()) {
+      if (conn.principal?.uid === uid) conn.close(4401, reason);
+    }
+  }
+};
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply.status(status).headers(PAGE_HEADERS).send(body);
+}
+
+function linkFailure(reply: FastifyReply, state: 'used' | 'expired' | null) {
+  if (state === 'used') {
+    return html(reply, 410, messagePage('Link already used', 'This link has already been used.'));
+  }
+  if (state === 'expired') {
+    return html(
+      reply,
+      410,
+      messagePage('Link expired', 'This link has expired. Ask for a new one in the app.'),
+    );
+  }
+  return html(reply, 400, messagePage('Invalid link', 'This link is invalid.'));
+}
+
 export default plugin;

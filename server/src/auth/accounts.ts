@@ -1,0 +1,236 @@
+import type { Sqlite } from '../db/sqlite.js';
+import type { Principal } from './principal.js';
+import { newUid, randomSecret, readIdToken, sha256, signIdToken } from './tokens.js';
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  /** ID tokens of sessions started before this second are refused (set by a password reset). */
+  tokensValidAfter: number;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface Session {
+  user: PublicUser;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export type LinkKind = 'verify' | 'reset';
+
+const REFRESH_TTL_SECONDS = 60 * 24 * 3600;
+export const LINK_TTL_SECONDS: Record<LinkKind, number> = { verify: 3 * 24 * 3600, reset: 3600 };
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Addresses are compared without case and surrounding blanks, as mail systems do. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/**
+ * The account tables. Secrets handed out (refresh tokens, mail links) are stored only as
+ * their SHA-256, so a copy of the database does not let anyone into an account.
+ */
+export class Accounts {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly secret: string,
+    private readonly idTokenTtl: number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        tokens_valid_after INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+        auth_time INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_links (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links(uid);
+    `);
+  }
+
+  private row(where: string, value: string): Account | null {
+    const r = this.db
+      .prepare(
+        `SELECT uid, email, password_hash, email_verified, tokens_valid_after FROM auth_users WHERE ${where} = ?`,
+      )
+      .get(value) as
+      | {
+          uid: string;
+          email: string;
+          password_hash: string;
+          email_verified: number;
+          tokens_valid_after: number;
+        }
+      | undefined;
+    if (!r) return null;
+    return {
+      uid: r.uid,
+      email: r.email,
+      passwordHash: r.password_hash,
+      emailVerified: r.email_verified === 1,
+      tokensValidAfter: r.tokens_valid_after,
+    };
+  }
+
+  byUid(uid: string): Account | null {
+    return this.row('uid', uid);
+  }
+
+  byEmail(email: string): Account | null {
+    return this.row('email', normalizeEmail(email));
+  }
+
+  /** Creates the account, or returns null when the address is taken. */
+  create(email: string, passwordHash: string): Account | null {
+    const uid = newUid();
+    const res = this.db
+      .prepare(
+        'INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',
+      )
+      .run(uid, normalizeEmail(email), passwordHash, Date.now());
+    return res.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  remove(uid: string): void {
+    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+  }
+
+  /** Sets a new password and ends every session of the account. */
+  setPassword(uid: string, passwordHash: string): void {
+    const tx = this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE auth_users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?')
+        .run(passwordHash, nowSeconds(), uid);
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare("DELETE FROM auth_links WHERE uid = ? AND kind = 'reset'").run(uid);
+    });
+    tx();
+  }
+
+  markVerified(uid: string): void {
+    this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  /** A new session after a sign-in (authTime now) or a refresh (authTime of the sign-in). */
+  startSession(account: Account, authTime = nowSeconds()): Session {
+    const refreshToken = randomSecret();
+    this.db
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(refreshToken), account.uid, authTime, nowSeconds() + REFRESH_TTL_SECONDS);
+    const iat = nowSeconds();
+    const idToken = signIdToken(
+      {
+        uid: account.uid,
+        email: account.email,
+        email_verified: account.emailVerified,
+        auth_time: authTime,
+        iat,
+        exp: iat + this.idTokenTtl,
+      },
+      this.secret,
+    );
+    return { user: publicUser(account), idToken, refreshToken, expiresIn: this.idTokenTtl };
+  }
+
+  /** Trades a refresh token for a new session; the old token stops working. */
+  refresh(refreshToken: string): Session | null {
+    const hash = sha256(refreshToken);
+    const tx = this.db.transaction(() => {
+      const r = this.db
+        .prepare(
+          'DELETE FROM auth_refresh_tokens WHERE hash = ? RETURNING uid, auth_time, expires_at',
+        )
+        .get(hash) as { uid: string; auth_time: number; expires_at: number } | undefined;
+      if (!r || r.expires_at <= nowSeconds()) return null;
+      const account = this.byUid(r.uid);
+      return account ? this.startSession(account, r.auth_time) : null;
+    });
+    return tx();
+  }
+
+  revokeRefreshToken(refreshToken: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+  }
+
+  /** The principal of a valid ID token whose account still exists, else null. */
+  verifyIdToken(token: string): Principal | null {
+    const claims = readIdToken(token, this.secret, nowSeconds());
+    if (!claims) return null;
+    const row = this.db
+      .prepare('SELECT tokens_valid_after FROM auth_users WHERE uid = ?')
+      .get(claims.uid) as { tokens_valid_after: number } | undefined;
+    if (!row || claims.auth_time < row.tokens_valid_after) return null;
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      emailVerified: claims.email_verified === true,
+      authTime: claims.auth_time,
+    };
+  }
+
+  /** A single-use link secret for a mail. */
+  createLink(uid: string, kind: LinkKind): string {
+    const secret = randomSecret();
+    this.db
+      .prepare('INSERT INTO auth_links (hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(secret), uid, kind, nowSeconds() + LINK_TTL_SECONDS[kind]);
+    return secret;
+  }
+
+  /** Looks a link up without using it (the reset form is shown before it is submitted). */
+  checkLink(secret: string, kind: LinkKind): { uid: string } | 'used' | 'expired' | null {
+    const r = this.db
+      .prepare('SELECT uid, expires_at, used_at FROM auth_links WHERE hash = ? AND kind = ?')
+      .get(sha256(secret), kind) as
+      { uid: string; expires_at: number; used_at: number | null } | undefined;
+    if (!r) return null;
+    if (r.used_at !== null) return 'used';
+    if (r.expires_at <= nowSeconds()) return 'expired';
+    return { uid: r.uid };
+  }
+
+  /** Marks the link used; only the first caller gets the uid. */
+  useLink(secret: string, kind: LinkKind): { uid: string } | 'used' | 'expired' | null {
+    const tx = this.db.transaction(() => {
+      const state = this.checkLink(secret, kind);
+      if (state && typeof state === 'object') {
+        this.db
+          .prepare('UPDATE auth_links SET used_at = ? WHERE hash = ?')
+          .run(Date.now(), sha256(secret));
+      }
+      return state;
+    });
+    return tx();
+  }
+}
+
+export function publicUser(a: Account): PublicUser {
+  return { uid: a.uid, email: a.email, emailVerified: a.emailVerified };
+}
