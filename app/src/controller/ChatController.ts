@@ -1,0 +1,418 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+} from '../cloud/firestore';
+import { GroupModel } from '../model/GroupModel';
+import { groupIdFor } from '../model/groupId';
+import type { MessagePublicChat } from '../model/MessagePublicChat';
+import * as geolocation from '../platform/geolocation';
+import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
+import { GifSearch } from '../remote/gifSearch';
+import { likOrDislike } from '../remote/likes';
+import {
+  auth,
+  currentUid,
+  db,
+  gifService,
+  isSignedInVerified,
+  placemarks,
+} from '../remote/services';
+import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
+import { TextInputValue } from '../remote/textInput';
+import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
+import type { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
+import type { EditGroupUseCase } from '../usecases/EditGroupUseCase';
+import type { GetMessagesUseCase } from '../usecases/GetMessagesUseCase';
+
+/** Radius of a location group. */
+export const GROUP_RADIUS_KM = 0.2;
+const PAST_WINDOW_SECONDS = 172800;
+const ADMIN_WINDOW_SECONDS = 86400;
+
+/** Where the user is, which group that puts them in, and that group's conversation. */
+export class ChatController {
+  groupId = '';
+  streetName = '';
+  isBlocked = false;
+  superAdmin = false;
+  messageCount = 0;
+  messages: MessagePublicChat[] = [];
+  pastGroups: GroupModel[] = [];
+  pendingMediaUrl = '';
+  /** False while the user has no group because locating failed; the composer then asks to locate. */
+  isLocationReady = true;
+  readonly blockedUserIds = new Set<string>();
+  notifyUserIds: string[] = [];
+  notifyTokens: string[] = [];
+  readonly gif = new GifSearch(gifService, 'Failed to load GIFs');
+
+  private readonly messageTextInput = new TextInputValue();
+  private readonly addMessages: AddMessageUseCase;
+  private readonly getMessages: GetMessagesUseCase;
+  private readonly editGroup: EditGroupUseCase;
+  private readonly createGroup: CreateChatGroupUseCase;
+  private readonly geo: () => GeoQueryService;
+  private messagesBinding: Unsubscribe | null = null;
+  private pastGroupsBinding: Unsubscribe | null = null;
+  private positionWatch: Unsubscribe | null = null;
+
+  constructor(args: {
+    addMessages: AddMessageUseCase;
+    getMessages: GetMessagesUseCase;
+    editGroup: EditGroupUseCase;
+    createGroup: CreateChatGroupUseCase;
+    geo: () => GeoQueryService;
+  }) {
+    this.addMessages = args.addMessages;
+    this.getMessages = args.getMessages;
+    this.editGroup = args.editGroup;
+    this.createGroup = args.createGroup;
+    this.geo = args.geo;
+    makeAutoObservable<this, 'messagesBinding' | 'pastGroupsBinding' | 'positionWatch'>(
+      this,
+      {
+        messagesBinding: false,
+        pastGroupsBinding: false,
+        positionWatch: false,
+        blockedUserIds: false,
+        notifyUserIds: false,
+        notifyTokens: false,
+        gif: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  get getstreetName(): string {
+    return this.streetName;
+  }
+
+  get messageTextCont(): TextInputValue {
+    return this.messageTextInput;
+  }
+
+  get gifUrls(): string[] {
+    return this.gif.gifUrls;
+  }
+
+  get gifSearchText(): TextInputValue {
+    return this.gif.gifSearchText;
+  }
+
+  get isGifSearching(): boolean {
+    return this.gif.isGifSearching;
+  }
+
+  onInit(): void {
+    auth();
+    void this.isSuperAdmin();
+    void this.getUserLocation();
+    void this.gif.fetchGifs();
+  }
+
+  fetchGifs(): Promise<void> {
+    return this.gif.fetchGifs();
+  }
+
+  searchByGifName(): Promise<void> {
+    return this.gif.searchByGifName();
+  }
+
+  cancelSearch(): Promise<void> {
+    return this.gif.cancelSearch();
+  }
+
+  isUserBlocked(name: string): boolean {
+    return this.blockedUserIds.has(name);
+  }
+
+  setPendingMediaUrl(url: string): void {
+    this.pendingMediaUrl = url;
+  }
+
+  async getUserLocation(): Promise<void> {
+    let permission = await geolocation.checkPermission();
+    if (permission === 'denied') permission = await geolocation.requestPermission();
+    if (permission !== 'whileInUse' && permission !== 'always') {
+      console.log('Location permission denied');
+      this.locatingFailed();
+      return;
+    }
+    try {
+      const { latitude, longitude } = await geolocation.getCurrentPosition();
+      const marks = await placemarks(latitude, longitude);
+      const first = marks[0];
+      if (!first) throw new Error('no place marks for this position');
+      const name = first.street
+        ? first.street
+        : `${first.locality ?? ''},${first.subLocality ?? ''}`;
+      runInAction(() => (this.streetName = name));
+      void this.createOrAddInGroup(latitude, longitude);
+      // One position subscription is enough: every run replaces the previous one, so updates
+      // are not handled once per press of "Locate Me".
+      this.positionWatch?.();
+      this.positionWatch = geolocation.watchPosition((update) => void this.followUp(update));
+    } catch (err) {
+      console.log('Error retrieving user location: ' + describe(err));
+      this.locatingFailed();
+    }
+  }
+
+  private locatingFailed(): void {
+    if (!this.groupId) this.isLocationReady = false;
+  }
+
+  async createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
+    let nearest: GeoDocument[];
+    try {
+      nearest = await firstOf(this.nearestGroup(latitude, longitude));
+    } catch (err) {
+      console.log('Error finding nearby groups: ' + describe(err));
+      return;
+    }
+    runInAction(() => {
+      if (nearest.length === 0) {
+        this.groupId = groupIdFor(latitude, longitude);
+        void this.createGroup.call({ groupName: this.streetName, lat: latitude, lang: longitude });
+      } else {
+        this.groupId = String(nearest[0].data()?.groupId ?? '');
+        void this.editGroup.call({ groupId: this.groupId });
+      }
+      this.isLocationReady = true;
+    });
+    this.getMessagesListFromDB();
+    void this.getPastGroupBinding();
+  }
+
+  private async followUp(update: geolocation.PositionUpdate): Promise<void> {
+    const { latitude, longitude } = update;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      console.log('Position update without coordinates');
+      return;
+    }
+    let nearest: GeoDocument[];
+    try {
+      nearest = await firstOf(this.nearestGroup(latitude, longitude));
+    } catch (err) {
+      console.log('Error finding nearby groups: ' + describe(err));
+      return;
+    }
+    runInAction(() => (this.messageCount = 0));
+    if (nearest.length > 0) {
+      const nearestId = String(nearest[0].data()?.groupId ?? '');
+      if (nearestId === this.groupId) return;
+      runInAction(() => {
+        this.groupId = nearestId;
+        this.messages = [];
+        this.isLocationReady = true;
+      });
+      void this.editGroup.call({ groupId: nearestId });
+      this.getMessagesListFromDB();
+    } else {
+      runInAction(() => {
+        this.groupId = groupIdFor(latitude, longitude);
+        this.isLocationReady = true;
+      });
+      void this.createGroup.call({ groupName: this.streetName, lat: latitude, lang: longitude });
+      this.getMessagesListFromDB();
+      runInAction(() => (this.messages = []));
+    }
+  }
+
+  nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {
+    return this.geo().within({
+      collectionPath: 'public_chats',
+      center: { latitude, longitude },
+      radiusKm: GROUP_RADIUS_KM,
+      field: 'position',
+      strictMode: true,
+    });
+  }
+
+  getMessagesListFromDB(): void {
+    // A new binding replaces the old one: the previous group's stream must not keep
+    // writing its messages into the list of the new group.
+    this.messagesBinding?.();
+    this.messagesBinding = this.getMessages.call({ groupId: this.groupId }).listen(
+      (list) => runInAction(() => (this.messages = list)),
+      (err) => console.log('Error fetching messages: ' + describe(err)),
+    );
+  }
+
+  likOrDislikeMessage(messageId: string, groupId: string): Promise<void> {
+    return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
+  }
+
+  async addAMessageToDB(message: MessagePublicChat): Promise<void> {
+    try {
+      const groupId = this.groupId;
+      await this.addMessages.call({ message, groupId });
+      if (this.messageCount === 0) writeGroupEntry(message, groupId, this.streetName);
+      runInAction(() => {
+        this.pendingMediaUrl = '';
+        this.messageCount += 1;
+        this.messageTextInput.clear();
+        this.gif.gifSearchText.clear();
+      });
+    } catch {
+      // Nothing is reported; the composer keeps its text.
+    }
+  }
+
+  async getPastGroupBinding(): Promise<void> {
+    const admin = await this.isSuperAdmin();
+    try {
+      const stream = admin === true ? await this.getPastGroupsAll() : this.getPastGroups();
+      this.pastGroupsBinding?.();
+      this.pastGroupsBinding = stream.listen(
+        (list) => runInAction(() => (this.pastGroups = list)),
+        (err) => console.log('Error in past groups: ' + describe(err)),
+      );
+    } catch (err) {
+      console.log('Error binding past groups: ' + describe(err));
+    }
+  }
+
+  /** The user's own past groups of the last 48 hours, without the live one. */
+  getPastGroups(): Stream<GroupModel[]> {
+    const uid = currentUid();
+    const entries = collection(db(), 'users', uid, 'groups');
+    const cutOff = Timestamp.fromMillis(Date.now() - PAST_WINDOW_SECONDS * 1000);
+    getDocs(query(entries, where('time', '<=', cutOff)))
+      .then((snap) => snap.docs.forEach((d) => void deleteDoc(d.ref).catch(() => {})))
+      .catch((err: unknown) => console.log('Error cleaning past groups: ' + describe(err)));
+    const live = this.groupId;
+    const q = query(entries, where('groupId', '!=', live), orderBy('groupId'));
+    return mapStream(snapshots(q), (docs) => docs.map((d) => GroupModel.fromJson(d)));
+  }
+
+  /** Every group with a message in the last 24 hours, newest first (super administrators). */
+  async getPastGroupsAll(): Promise<Stream<GroupModel[]>> {
+    try {
+      const cutOff = Timestamp.fromMillis(Date.now() - ADMIN_WINDOW_SECONDS * 1000);
+      const q = query(
+        collection(db(), 'public_chats'),
+        where('recentMessageTime', '>=', cutOff),
+        orderBy('recentMessageTime', 'desc'),
+      );
+      return mapStream(snapshots(q), (docs) =>
+        docs
+          .map((d) => GroupModel.fromJson2(d.data()))
+          .filter((g) => g.groupName !== '' || g.groupId !== ''),
+      );
+    } catch (err) {
+      console.log('========================ERROR : ' + describe(err));
+      return { listen: () => () => {} };
+    }
+  }
+
+  async deleteChat(groupId: string): Promise<void> {
+    this.pastGroups = this.pastGroups.filter((g) => g.groupId !== groupId);
+    try {
+      await deleteDoc(doc(db(), 'users', currentUid(), 'groups', groupId));
+    } catch (err) {
+      console.log('Error deleting chat: ' + describe(err));
+    }
+  }
+
+  /**
+   * Whether the signed-in user is a super administrator; no answer before the gate has
+   * seen a verified user, or when the administrator list cannot be read.
+   */
+  async isSuperAdmin(): Promise<boolean | undefined> {
+    const answer = await readSuperAdmin();
+    if (answer !== undefined) runInAction(() => (this.superAdmin = answer));
+    return answer;
+  }
+
+  async getValue(groupId: string): Promise<string> {
+    const blocked = await readBlockFlag(groupId);
+    runInAction(() => (this.isBlocked = blocked));
+    return String(blocked);
+  }
+
+  getIsPCNOn(uid: string): Promise<boolean> {
+    return readIsPCNOn(uid);
+  }
+
+  getUserToken(uid: string): Promise<string> {
+    return readUserToken(uid);
+  }
+}
+
+/** A live query as a stream of its documents. */
+export function snapshots(q: ReturnType<typeof query>): Stream<{ id: string; data(): any }[]> {
+  return {
+    listen: (onData, onError) =>
+      onSnapshot(
+        q,
+        (snap) => onData(snap.docs),
+        (err) => onError?.(err),
+      ),
+  };
+}
+
+/** Records in the sender's own list that they wrote in this group. Not awaited. */
+export function writeGroupEntry(message: MessagePublicChat, groupId: string, groupName: string) {
+  setDoc(doc(db(), 'users', message.sender, 'groups', groupId), {
+    status: 1,
+    groupId,
+    groupName,
+    time: Timestamp.fromDate(message.time),
+    gifUrl: message.gifUrl,
+    isGif: message.isGif,
+  }).catch((err: unknown) => console.log('Error writing group entry: ' + describe(err)));
+}
+
+export async function readSuperAdmin(): Promise<boolean | undefined> {
+  if (!isSignedInVerified()) return undefined;
+  try {
+    const snap = await getDoc(doc(db(), 'super_admin_ids', 'super_admin_uids'));
+    const uids = snap.exists() ? snap.data()?.uids : undefined;
+    if (!Array.isArray(uids)) throw new Error('super administrator list is missing');
+    const uid = currentUid();
+    return uids.some((u) => u === uid);
+  } catch (err) {
+    console.log('Error checking super administrator: ' + describe(err));
+    return undefined;
+  }
+}
+
+export async function readBlockFlag(groupId: string): Promise<boolean> {
+  try {
+    const snap = await getDoc(doc(db(), 'users', currentUid(), 'groups', groupId));
+    return snap.exists() && snap.data()?.isBlock === true;
+  } catch (err) {
+    console.log('Error reading block flag: ' + describe(err));
+    return false;
+  }
+}
+
+export async function readIsPCNOn(uid: string): Promise<boolean> {
+  const snap = await getDoc(doc(db(), 'users', uid));
+  if (!snap.exists()) return true;
+  const value = snap.data()?.isPCNOn;
+  return value === undefined || value === null ? true : value !== false;
+}
+
+export async function readUserToken(uid: string): Promise<string> {
+  const snap = await getDoc(doc(db(), 'users', uid));
+  if (!snap.exists()) return '';
+  const data = snap.data() ?? {};
+  if (!('token' in data)) throw new Error('user record has no token');
+  return String(data.token ?? '');
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,146 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import type { MessagePublicChat } from '../model/MessagePublicChat';
+import { GifSearch } from '../remote/gifSearch';
+import { likOrDislike } from '../remote/likes';
+import { auth, currentUid, db, gifService } from '../remote/services';
+import type { Unsubscribe } from '../remote/stream';
+import { TextInputValue } from '../remote/textInput';
+import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
+import type { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
+import { readBlockFlag, readSuperAdmin, writeGroupEntry } from './ChatController';
+
+/** A group the user has left, opened from the past-groups list or a tapped push. */
+export class PastChatListController {
+  groupId = '';
+  groupName = '';
+  messages: MessagePublicChat[] = [];
+  isBlocked = false;
+  pendingMediaUrl = '';
+  messageCount = 0;
+  readonly gif = new GifSearch(gifService, '');
+
+  private readonly messageTextInput = new TextInputValue();
+  private messagesBinding: Unsubscribe | null = null;
+
+  constructor(
+    private readonly addMessage: AddMessageUseCase,
+    private readonly getPastMessages: GetPastMessagesUseCase,
+    /** Route parameters of the opening, and the live group's id to compare with. */
+    private readonly opening: () => {
+      groupId: string;
+      streetname: string;
+      liveGroupId: string;
+      openLiveGroup: () => void;
+    },
+  ) {
+    makeAutoObservable<this, 'messagesBinding' | 'opening' | 'addMessage' | 'getPastMessages'>(
+      this,
+      {
+        messagesBinding: false,
+        opening: false,
+        addMessage: false,
+        getPastMessages: false,
+        gif: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  get messageTextCont(): TextInputValue {
+    return this.messageTextInput;
+  }
+
+  get gifUrls(): string[] {
+    return this.gif.gifUrls;
+  }
+
+  get gifSearchText(): TextInputValue {
+    return this.gif.gifSearchText;
+  }
+
+  get isGifSearching(): boolean {
+    return this.gif.isGifSearching;
+  }
+
+  fetchGifs(): Promise<void> {
+    return this.gif.fetchGifs();
+  }
+
+  searchByGifName(): Promise<void> {
+    return this.gif.searchByGifName();
+  }
+
+  cancelSearch(): Promise<void> {
+    return this.gif.cancelSearch();
+  }
+
+  setPendingMediaUrl(url: string): void {
+    this.pendingMediaUrl = url;
+  }
+
+  onInit(): void {
+    auth();
+    void this.isSuperAdmin();
+    const opening = this.opening();
+    this.groupId = opening.groupId;
+    this.groupName = opening.streetname || '';
+    if (!this.groupId) {
+      console.log('Past group opened without a group id');
+      return;
+    }
+    if (opening.liveGroupId === this.groupId) opening.openLiveGroup();
+    void this.getValue(this.groupId);
+    void this.getMessagesListFromDB();
+    void this.gif.fetchGifs();
+  }
+
+  onClose(): void {
+    this.messagesBinding?.();
+    this.messagesBinding = null;
+  }
+
+  isSuperAdmin(): Promise<boolean | undefined> {
+    return readSuperAdmin();
+  }
+
+  async getValue(groupId: string): Promise<string> {
+    const blocked = await readBlockFlag(groupId);
+    runInAction(() => (this.isBlocked = blocked));
+    return String(blocked);
+  }
+
+  async getMessagesListFromDB(): Promise<void> {
+    // The answer changes nothing here; a missing administrator list must not keep the
+    // conversation from showing.
+    await this.isSuperAdmin();
+    try {
+      this.messagesBinding?.();
+      this.messagesBinding = this.getPastMessages.call({ groupId: this.groupId }).listen(
+        (list) => runInAction(() => (this.messages = list)),
+        (err) => console.log('Error fetching messages: ' + String(err)),
+      );
+    } catch (err) {
+      console.log('Error fetching messages: ' + String(err));
+    }
+  }
+
+  likOrDislikeMessage(messageId: string, groupId: string): Promise<void> {
+    return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
+  }
+
+  async addAMessageToDB(message: MessagePublicChat): Promise<void> {
+    try {
+      await this.addMessage.call({ message, groupId: this.groupId });
+      if (this.messageCount === 0) writeGroupEntry(message, this.groupId, this.groupName);
+      runInAction(() => {
+        this.pendingMediaUrl = '';
+        this.messageCount += 1;
+        this.messageTextInput.clear();
+        this.gif.gifSearchText.clear();
+      });
+      await this.getMessagesListFromDB();
+    } catch (err) {
+      console.log(String(err));
+    }
+  }
+}

@@ -1,0 +1,31 @@
+/** A group message as the screens hold it. */
+export class MessagePublicChat {
+  sender: string;
+  sendername: string;
+  message: string;
+  time: Date;
+  gifUrl: string;
+  isGif: boolean;
+  likedBy?: string[];
+  id: string;
+
+  constructor(fields: {
+    sender: string;
+    sendername: string;
+    message: string;
+    time: Date;
+    gifUrl: string;
+    isGif: boolean;
+    likedBy?: string[];
+    id?: string;
+  }) {
+    this.sender = fields.sender;
+    this.sendername = fields.sendername;
+    this.message = fields.message;
+    this.time = fields.time;
+    this.gifUrl = fields.gifUrl;
+    this.isGif = fields.isGif;
+    this.likedBy = fields.likedBy;
+    this.id = fields.id ?? '';
+  }
+}

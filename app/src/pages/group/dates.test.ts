@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { calculate, formatTimestamp } from './dates';
+
+// Local-time dates, as the phone shows them.
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+const newestFirst = (...times: Date[]) => times.map((time) => ({ time }));
+
+describe('date headers', () => {
+  it('marks across midnight: yesterday 23:50 and today 00:10', () => {
+    const now = at(2026, 3, 1, 9, 0);
+    const list = newestFirst(at(2026, 3, 1, 0, 10), at(2026, 2, 28, 23, 50));
+    expect(calculate(list, 0, now)).toBe('Today');
+    expect(calculate(list, 1, now)).toBe('Yesterday');
+  });
+
+  it('knows yesterday across a month and a year end', () => {
+    expect(calculate(newestFirst(at(2026, 4, 30, 22)), 0, at(2026, 5, 1, 1))).toBe('Yesterday');
+    expect(calculate(newestFirst(at(2025, 12, 31, 23, 59)), 0, at(2026, 1, 1, 0, 1))).toBe(
+      'Yesterday',
+    );
+  });
+
+  it('puts one header above the oldest message of each day', () => {
+    const now = at(2026, 6, 20);
+    const list = newestFirst(
+      at(2026, 6, 20, 10),
+      at(2026, 6, 20, 8),
+      at(2026, 6, 5, 18),
+      at(2026, 5, 5, 18),
+      at(2026, 5, 5, 7),
+    );
+    expect(list.map((_, i) => calculate(list, i, now))).toEqual([
+      undefined,
+      'Today',
+      '05 Jun',
+      undefined,
+      '05 May',
+    ]);
+  });
+
+  it('formats times on the 12-hour clock', () => {
+    expect(formatTimestamp(at(2026, 1, 1, 21, 5))).toBe('09:05 PM');
+    expect(formatTimestamp(at(2026, 1, 1, 0, 7))).toBe('12:07 AM');
+    expect(formatTimestamp(at(2026, 1, 1, 12, 0))).toBe('12:00 PM');
+  });
+});

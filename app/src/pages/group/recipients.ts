@@ -1,0 +1,34 @@
+import type { MessagePublicChat } from '../../model/MessagePublicChat';
+
+export interface RecipientLookups {
+  getIsPCNOn(uid: string): Promise<boolean>;
+  getUserToken(uid: string): Promise<string>;
+}
+
+/**
+ * Who a group push goes to: the other writers of the shown messages, newest first, who
+ * accept group pushes and have a device token. Look-ups run one after another; a failing
+ * one ends the gathering (and with it the push).
+ */
+export async function gatherRecipients(
+  messages: readonly MessagePublicChat[],
+  myUid: string,
+  lookups: RecipientLookups,
+  into: { notifyUserIds: string[]; notifyTokens: string[] },
+): Promise<void> {
+  const ids: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const sender = messages[i].sender;
+    // A placeholder for an unreadable message has no sender to push to.
+    if (sender && sender !== myUid && !ids.includes(sender)) ids.push(sender);
+  }
+  into.notifyUserIds = ids;
+  const tokens: string[] = [];
+  into.notifyTokens = tokens;
+  for (const uid of ids) {
+    if (!(await lookups.getIsPCNOn(uid))) continue;
+    const token = await lookups.getUserToken(uid);
+    if (token !== '') tokens.push(token);
+  }
+  into.notifyTokens = [...tokens];
+}

@@ -1,0 +1,93 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+/** The four answers of a location permission check. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** One position update; a platform may leave a coordinate out. */
+export interface PositionUpdate {
+  latitude?: number;
+  longitude?: number;
+}
+
+const native = () => Capacitor.isNativePlatform();
+
+function fromState(state: string): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+export async function checkPermission(): Promise<LocationPermission> {
+  if (native()) return fromState((await Geolocation.checkPermissions()).location);
+  if (!('geolocation' in navigator)) return 'deniedForever';
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return fromState(status.state);
+  } catch {
+    // Browsers without the Permissions API: asking is the only way to know.
+    return 'denied';
+  }
+}
+
+export async function requestPermission(): Promise<LocationPermission> {
+  if (native()) return fromState((await Geolocation.requestPermissions()).location);
+  // The web asks the user on the first position request.
+  try {
+    await webPosition();
+    return 'whileInUse';
+  } catch (err) {
+    const code = (err as GeolocationPositionError)?.code;
+    return code === 1 ? 'deniedForever' : 'whileInUse';
+  }
+}
+
+function webPosition(): Promise<Coordinates> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      reject,
+      { enableHighAccuracy: false, timeout: 30_000, maximumAge: 0 },
+    ),
+  );
+}
+
+export async function getCurrentPosition(): Promise<Coordinates> {
+  if (native()) {
+    const p = await Geolocation.getCurrentPosition();
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  }
+  try {
+    return await webPosition();
+  } catch (err) {
+    throw new Error((err as GeolocationPositionError)?.message || 'position unavailable');
+  }
+}
+
+/** Follows position updates until the returned function is called. */
+export function watchPosition(onUpdate: (update: PositionUpdate) => void): () => void {
+  if (native()) {
+    let id: string | null = null;
+    let stopped = false;
+    void Geolocation.watchPosition({}, (p) => {
+      if (p) onUpdate({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    }).then((callbackId) => {
+      id = callbackId;
+      if (stopped) void Geolocation.clearWatch({ id });
+    });
+    return () => {
+      stopped = true;
+      if (id) void Geolocation.clearWatch({ id });
+    };
+  }
+  const id = navigator.geolocation.watchPosition(
+    (p) => onUpdate({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+    () => {},
+  );
+  return () => navigator.geolocation.clearWatch(id);
+}

@@ -1,0 +1,73 @@
+import type { Auth } from '../cloud/auth';
+import { arrayUnion, doc, getDoc, setDoc, type Firestore } from '../cloud/firestore';
+import { groupIdFor } from '../model/groupId';
+import { emailPrefix } from './emailPrefix';
+import type { GeoQueryService } from './geo/GeoQueryService';
+
+export interface ChatGroupRemoteSource {
+  createGroup(groupName: string, longitude: number, latitude: number): Promise<void>;
+  editGroup(groupId: string): Promise<void>;
+}
+
+/** Group documents in `public_chats`. */
+export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSource {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+    private readonly geo: GeoQueryService,
+  ) {}
+
+  async createGroup(groupName: string, longitude: number, latitude: number): Promise<void> {
+    try {
+      const groupId = groupIdFor(latitude, longitude);
+      const point = this.geo.point(latitude, longitude);
+      const user = this.auth.currentUser;
+      if (!user) throw new Error('no signed-in user');
+      const prefix = emailPrefix(user.email);
+      const ref = doc(this.db, 'public_chats', groupId);
+      // Two phones that both found no group at the same spot make the same id; the later
+      // one joins the existing group instead of wiping its members and latest message.
+      const existing = await getDoc(ref);
+      if (existing.exists()) {
+        await setDoc(ref, { members: arrayUnion(prefix) }, { merge: true });
+        return;
+      }
+      await setDoc(ref, {
+        groupName,
+        admin: user.uid + '_' + prefix,
+        members: [prefix],
+        groupId,
+        recentMessage: '',
+        recentMessageSender: '',
+        position: { geopoint: point.geopoint, geohash: point.geohash },
+      });
+    } catch (err) {
+      if (isStoreError(err)) console.log('======exception' + describe(err));
+      else console.log('==exception' + describe(err));
+    }
+  }
+
+  async editGroup(groupId: string): Promise<void> {
+    try {
+      const prefix = emailPrefix(this.auth.currentUser?.email);
+      setDoc(
+        doc(this.db, 'public_chats', groupId),
+        { members: arrayUnion(prefix) },
+        { merge: true },
+      ).catch((err: unknown) => console.log('editobject==' + describe(err)));
+    } catch (err) {
+      console.log('editobject==' + describe(err));
+    }
+  }
+}
+
+/** Failures answered by the back end carry a short `code`; our own faults do not. */
+function isStoreError(err: unknown): boolean {
+  return (
+    typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string'
+  );
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

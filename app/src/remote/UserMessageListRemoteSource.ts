@@ -1,0 +1,69 @@
+import {
+  addDoc,
+  collection,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Firestore,
+} from '../cloud/firestore';
+import { MessageModel } from '../model/MessageModel';
+import type { MessagePublicChat } from '../model/MessagePublicChat';
+import type { Stream } from './stream';
+
+/** How far back the live group looks. */
+export const LIVE_WINDOW_SECONDS = 172800;
+
+export interface UserMessageListRemoteSource {
+  getAllMessages(groupId: string): Stream<MessageModel[]>;
+  getAllPastMessages(groupId: string): Stream<MessageModel[]>;
+  addAMessage(groupId: string, message: MessagePublicChat): Promise<void>;
+}
+
+/** Group messages under `public_chats/{groupId}/message`. */
+export class UserMessageListRemoteSourceImplementation implements UserMessageListRemoteSource {
+  constructor(private readonly db: Firestore) {}
+
+  getAllMessages(groupId: string): Stream<MessageModel[]> {
+    // Taken once: a message that ages past the window stays until the stream is rebuilt.
+    const cutOff = Timestamp.fromMillis(Date.now() - LIVE_WINDOW_SECONDS * 1000);
+    return this.stream(groupId, [where('time', '>', cutOff), orderBy('time')]);
+  }
+
+  getAllPastMessages(groupId: string): Stream<MessageModel[]> {
+    return this.stream(groupId, [orderBy('time')]);
+  }
+
+  async addAMessage(groupId: string, message: MessagePublicChat): Promise<void> {
+    if (!groupId) return;
+    const model = MessageModel.from({ ...message, id: '' } as MessagePublicChat);
+    addDoc(collection(this.db, 'public_chats', groupId, 'message'), model.toJson()).catch(
+      (err: unknown) => console.log('Error storing message: ' + String(err)),
+    );
+    setDoc(
+      doc(this.db, 'public_chats', groupId),
+      {
+        recentMessage: message.message,
+        recentMessageSender: message.sender,
+        recentMessageTime: Timestamp.fromDate(message.time),
+      },
+      { merge: true },
+    ).catch((err: unknown) => console.log('Error storing latest message: ' + String(err)));
+  }
+
+  private stream(groupId: string, constraints: any[]): Stream<MessageModel[]> {
+    return {
+      listen: (onData, onError) => {
+        const q = query(collection(this.db, 'public_chats', groupId, 'message'), ...constraints);
+        return onSnapshot(
+          q,
+          (snap) => onData(snap.docs.map((d) => MessageModel.fromJson(d))),
+          (err) => onError?.(err),
+        );
+      },
+    };
+  }
+}

@@ -1,0 +1,18 @@
+import type { ChatGroupRemoteSource } from '../remote/ChatGroupRemoteSource';
+
+export interface ChatGroupRepo {
+  createGroup(groupName: string, longitude: number, latitude: number): Promise<void>;
+  editGroup(groupId: string): Promise<void>;
+}
+
+export class ChatGroupRepoImplementation implements ChatGroupRepo {
+  constructor(private readonly remote: ChatGroupRemoteSource) {}
+
+  async createGroup(groupName: string, longitude: number, latitude: number): Promise<void> {
+    await this.remote.createGroup(groupName, longitude, latitude);
+  }
+
+  async editGroup(groupId: string): Promise<void> {
+    await this.remote.editGroup(groupId);
+  }
+}

@@ -1,0 +1,10 @@
+import type { MessagePublicChat } from '../model/MessagePublicChat';
+import type { UserListMessagesRepo } from '../repository/UserListMessagesRepo';
+
+export class AddMessageUseCase {
+  constructor(private readonly repo: UserListMessagesRepo) {}
+
+  async call({ message, groupId }: { message: MessagePublicChat; groupId: string }): Promise<void> {
+    await this.repo.addAMessage(groupId, message);
+  }
+}
