@@ -1,5 +1,77 @@
 import type { ServicePlugin } from '../context.js';
+import { ApiError, badRequest } from '../errors.js';
+import { gazetteer } from './gazetteer.js';
+import { nominatimReverse } from './nominatim.js';
+import type { Placemark } from './placemark.js';
 
-// Placeholder until this service is built.
-const plugin: ServicePlugin = () => {};
+/** Remembered answers of the configured geocoder, so that a group of phones at one spot asks it once. */
+const CACHE_SIZE = 500;
+const CACHE_TTL_MS = 10 * 60 * 1000;
+
+/**
+ * Reverse geocoding for signed-in users: place marks for a coordinate, from the
+ * configured Nominatim-compatible service when there is one, else (and whenever it
+ * fails) from the offline gazetteer.
+ */
+const plugin: ServicePlugin = (app, ctx) => {
+  const cache = new Map<string, { at: number; marks: Placemark[] }>();
+  const userAgent = `Nearby-server/1.0 (+${ctx.config.publicUrl})`;
+
+  async function fromService(lat: number, lng: number): Promise<Placemark[] | null> {
+    const base = ctx.config.geocoderUrl;
+    if (!base) return null;
+    // About one metre of rounding: the same spot, the same answer.
+    const key = `${lat.toFixed(5)},${lng.toFixed(5)}`;
+    const hit = cache.get(key);
+    if (hit && Date.now() - hit.at < CACHE_TTL_MS) return hit.marks;
+    try {
+      const marks = [await nominatimReverse(base, lat, lng, userAgent)];
+      cache.delete(key);
+      cache.set(key, { at: Date.now(), marks });
+      if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      return marks;
+    } catch (err) {
+      ctx.log.warn(`reverse geocoding failed, using the gazetteer: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  app.get<{ Querystring: { lat: number; lng: number } }>(
+    '/api/geo/reverse',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: {
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      ctx.auth.requireUser(request);
+      const { lat, lng } = request.query;
+      // The schema's coercion lets "Infinity" through its range checks.
+      if (
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lng) ||
+        Math.abs(lat) > 90 ||
+        Math.abs(lng) > 180
+      )
+        throw badRequest('invalid-argument', 'lat and lng must be finite coordinates');
+      const served = await fromService(lat, lng);
+      if (served) return { placemarks: served };
+      let mark: Placemark | null;
+      try {
+        mark = (await gazetteer()).reverse(lat, lng);
+      } catch (err) {
+        ctx.log.error(`gazetteer unavailable: ${(err as Error).message}`);
+        throw new ApiError(503, 'unavailable', 'no geocoder available');
+      }
+      return { placemarks: mark ? [mark] : [] };
+    },
+  );
+};
 export default plugin;
