@@ -7,8 +7,8 @@ export interface Account {
   email: string;
   passwordHash: string;
   emailVerified: boolean;
-  /** ID tokens of sessions started before this second are refused (set by a password reset). */
-  tokensValidAfter: number;
+  /** Counts password changes; ID tokens carry it, so a change ends every earlier session. */
+  tokenGeneration: number;
 }
 
 export interface PublicUser {
@@ -52,7 +52,7 @@ export class Accounts {
         email TEXT NOT NULL UNIQUE,
         password_hash TEXT NOT NULL,
         email_verified INTEGER NOT NULL DEFAULT 0,
-        tokens_valid_after INTEGER NOT NULL DEFAULT 0,
+        token_generation INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
@@ -76,7 +76,7 @@ export class Accounts {
   private row(where: string, value: string): Account | null {
     const r = this.db
       .prepare(
-        `SELECT uid, email, password_hash, email_verified, tokens_valid_after FROM auth_users WHERE ${where} = ?`,
+        `SELECT uid, email, password_hash, email_verified, token_generation FROM auth_users WHERE ${where} = ?`,
       )
       .get(value) as
       | {
@@ -84,7 +84,7 @@ export class Accounts {
           email: string;
           password_hash: string;
           email_verified: number;
-          tokens_valid_after: number;
+          token_generation: number;
         }
       | undefined;
     if (!r) return null;
@@ -93,7 +93,7 @@ export class Accounts {
       email: r.email,
       passwordHash: r.password_hash,
       emailVerified: r.email_verified === 1,
-      tokensValidAfter: r.tokens_valid_after,
+      tokenGeneration: r.token_generation,
     };
   }
 
@@ -124,10 +124,14 @@ export class Accounts {
   setPassword(uid: string, passwordHash: string): void {
     const tx = this.db.transaction(() => {
       this.db
-        .prepare('UPDATE auth_users SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?')
-        .run(passwordHash, nowSeconds(), uid);
+        .prepare(
+          'UPDATE auth_users SET password_hash = ?, token_generation = token_generation + 1 WHERE uid = ?',
+        )
+        .run(passwordHash, uid);
       this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare("DELETE FROM auth_links WHERE uid = ? AND kind = 'reset'").run(uid);
+      this.db
+        .prepare("DELETE FROM auth_links WHERE uid = ? AND kind = 'reset' AND used_at IS NULL")
+        .run(uid);
     });
     tx();
   }
@@ -151,6 +155,7 @@ export class Accounts {
         email: account.email,
         email_verified: account.emailVerified,
         auth_time: authTime,
+        gen: account.tokenGeneration,
         iat,
         exp: iat + this.idTokenTtl,
       },
@@ -184,9 +189,9 @@ export class Accounts {
     const claims = readIdToken(token, this.secret, nowSeconds());
     if (!claims) return null;
     const row = this.db
-      .prepare('SELECT tokens_valid_after FROM auth_users WHERE uid = ?')
-      .get(claims.uid) as { tokens_valid_after: number } | undefined;
-    if (!row || claims.auth_time < row.tokens_valid_after) return null;
+      .prepare('SELECT token_generation FROM auth_users WHERE uid = ?')
+      .get(claims.uid) as { token_generation: number } | undefined;
+    if (!row || (claims.gen ?? 0) !== row.token_generation) return null;
     return {
       uid: claims.uid,
       email: claims.email,

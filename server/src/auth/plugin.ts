@@ -11,10 +11,11 @@ import type { Principal } from './principal.js';
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const MIN_PASSWORD_LENGTH = 6;
 
-// Local part: a run of characters mail systems accept unquoted, or a quoted text; domain:
-// dot-separated labels or a bracketed IPv4 address.
+// Local part: a run of characters mail systems accept unquoted, or a quoted text without the
+// characters that address parsers read as structure (a mail must reach exactly this address);
+// domain: dot-separated labels or a bracketed IPv4 address.
 const EMAIL_RE =
-  /^(?:[^\s@"<>()[\]\\,;:]+|"[^"\r\n]+")@(?:(?:[^\s@.<>()[\]\\,;:"]+\.)+[^\s@.<>()[\]\\,;:"\d][^\s@.<>()[\]\\,;:"]*|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
+  /^(?:[^\s@"<>()[\]\\,;:]+|"[\w .!#$%&'*+\/=?^`{|}~-]+")@(?:(?:[^\s@.<>()[\]\\,;:"]+\.)+[^\s@.<>()[\]\\,;:"\d][^\s@.<>()[\]\\,;:"]*|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
 
 export function isValidEmail(email: string): boolean {
   const e = email.trim();

@@ -7,6 +7,8 @@ export interface IdTokenClaims {
   email_verified: boolean;
   /** Seconds since the epoch of the sign-in that started the session. */
   auth_time: number;
+  /** The account's token generation when the token was made (see Accounts). */
+  gen?: number;
   iat: number;
   exp: number;
 }

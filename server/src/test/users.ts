@@ -76,7 +76,7 @@ export function readOutbox(server: TestServer): OutboxMail[] {
     if (/quoted-printable/i.test(raw)) text = decodeQuotedPrintable(text);
     return {
       file,
-      to: header('To'),
+      to: header('To').replace(/^<(.*)>$/, '$1'),
       subject: header('Subject'),
       text,
       links: [...text.matchAll(/https?:\/\/[^\s<>"]+/g)].map((m) => m[0]),

@@ -1,0 +1,408 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, lastMailTo, readOutbox, signIn } from '../test/users.js';
+import { signIdToken } from './tokens.js';
+
+const SECRET = 'secret-of-this-test-server';
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({
+    tokenSecret: SECRET,
+    signInLimits: { perEmail: 10, perIp: 1000, windowSeconds: 900 },
+  });
+});
+afterAll(() => server.close());
+
+async function post(path: string, body: unknown, token?: string) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function me(token: string | null) {
+  const res = await fetch(`${server.url}/auth/me`, {
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function deleteAccount(token: string) {
+  const res = await fetch(`${server.url}/auth/account`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('sign-up and sign-in', () => {
+  test('a new account is signed in, unverified, and signs in again with any letter case', async () => {
+    const up = await post('/auth/signup', {
+      email: '  Mixed.Case@Example.com ',
+      password: 'abcdef',
+    });
+    expect(up.status).toBe(200);
+    expect(up.body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'mixed.case@example.com',
+      emailVerified: false,
+    });
+    expect(up.body.expiresIn).toBe(server.ctx.config.idTokenTtlSeconds);
+    expect((await me(up.body.idToken)).body.user.uid).toBe(up.body.user.uid);
+
+    const again = await post('/auth/signin', {
+      email: 'MIXED.case@example.com',
+      password: 'abcdef',
+    });
+    expect(again.status).toBe(200);
+    expect(again.body.user.uid).toBe(up.body.user.uid);
+    expect(again.body.refreshToken).not.toBe(up.body.refreshToken);
+  });
+
+  test('uids are distinct and never contain the separators of room and pair ids', async () => {
+    const uids = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => createUser(server).then((u) => u.uid)),
+    );
+    expect(new Set(uids).size).toBe(5);
+    for (const uid of uids) expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+
+  test.each([
+    ['/auth/signup', { email: 'not-an-address', password: 'abcdef' }, 400, 'invalid-email'],
+    ['/auth/signup', { email: 'a@b', password: 'abcdef' }, 400, 'invalid-email'],
+    ['/auth/signup', { email: '', password: 'abcdef' }, 400, 'invalid-email'],
+    ['/auth/signup', { email: '"<b>x</b>"@example.com', password: 'abcdef' }, 400, 'invalid-email'],
+    ['/auth/signup', { email: 'short@example.com', password: '12345' }, 400, 'weak-password'],
+    ['/auth/signup', { email: 'empty@example.com', password: '' }, 400, 'missing-password'],
+    [
+      '/auth/signup',
+      { email: 'taken@example.com', password: 'abcdef' },
+      400,
+      'email-already-in-use',
+    ],
+    [
+      '/auth/signup',
+      { email: 'TAKEN@example.com', password: 'abcdef' },
+      400,
+      'email-already-in-use',
+    ],
+    ['/auth/signup', { email: 'x@example.com' }, 400, 'invalid-argument'],
+    [
+      '/auth/signin',
+      { email: 'taken@example.com', password: 'wrong-one' },
+      400,
+      'invalid-credential',
+    ],
+    [
+      '/auth/signin',
+      { email: 'nobody@example.com', password: 'abcdef' },
+      400,
+      'invalid-credential',
+    ],
+    ['/auth/signin', { email: 'taken@example.com', password: '' }, 400, 'missing-password'],
+    ['/auth/signin', { email: 'bad address', password: 'abcdef' }, 400, 'invalid-email'],
+    ['/auth/refresh', { refreshToken: 'made-up' }, 401, 'invalid-token'],
+  ])('%s %j -> %i %s', async (path, body, status, code) => {
+    if (!server.ctx.auth.findUidByEmail('taken@example.com')) {
+      await createUser(server, 'taken@example.com', 'right-password');
+    }
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+  });
+
+  test('addresses the sign-up screen accepts are accepted here too', async () => {
+    for (const email of [
+      'first.last+tag@sub.example.co',
+      '"with space"@example.com',
+      'x@[10.0.0.1]',
+    ]) {
+      const user = await createUser(server, email, 'abcdef');
+      // The mail must reach exactly the address that signed up.
+      await post('/auth/send-verification', {}, user.idToken);
+      expect(lastMailTo(server, email, 'Verify your email').to).toBe(email);
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  test('ten failures lock the address, also for the right password, and not other addresses', async () => {
+    const victim = await createUser(server, 'locked@example.com', 'right-password');
+    const bystander = await createUser(server, 'bystander@example.com', 'right-password');
+    for (let i = 0; i < 10; i++) {
+      const res = await post('/auth/signin', { email: victim.email, password: `wrong-${i}` });
+      expect(res.body.error.code).toBe('invalid-credential');
+    }
+    const locked = await post('/auth/signin', {
+      email: 'LOCKED@example.com',
+      password: 'right-password',
+    });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.code).toBe('too-many-requests');
+    expect((await post('/auth/signin', bystander)).status).toBe(200);
+  });
+
+  test('failures across many addresses from one client are limited too', async () => {
+    const strict = await startServer({
+      signInLimits: { perEmail: 10, perIp: 3, windowSeconds: 900 },
+    });
+    try {
+      const user = await createUser(strict, 'real@example.com', 'right-password');
+      for (const n of [1, 2, 3]) {
+        const res = await fetch(`${strict.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `guess${n}@example.com`, password: 'abcdef' }),
+        });
+        expect(res.status).toBe(400);
+      }
+      await expect(signIn(strict, user)).rejects.toThrow(/too-many-requests/);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test('a success clears the failures of the address', async () => {
+    const user = await createUser(server, 'forgetful@example.com', 'right-password');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++)
+        await post('/auth/signin', { email: user.email, password: 'nope-nope' });
+      expect((await post('/auth/signin', user)).status).toBe(200);
+    }
+  });
+});
+
+describe('sessions', () => {
+  test('refresh rotates: the new refresh token works once, the old one never again', async () => {
+    const user = await createUser(server);
+    const first = await post('/auth/refresh', { refreshToken: user.refreshToken });
+    expect(first.status).toBe(200);
+    expect(first.body.user.uid).toBe(user.uid);
+    expect((await me(first.body.idToken)).status).toBe(200);
+    const reused = await post('/auth/refresh', { refreshToken: user.refreshToken });
+    expect(reused.status).toBe(401);
+    expect(reused.body.error.code).toBe('invalid-token');
+    expect((await post('/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(
+      200,
+    );
+  });
+
+  test('sign-out ends the refresh token', async () => {
+    const user = await createUser(server);
+    expect((await post('/auth/signout', { refreshToken: user.refreshToken })).status).toBe(200);
+    expect((await post('/auth/refresh', { refreshToken: user.refreshToken })).status).toBe(401);
+  });
+
+  test('forged, tampered and expired ID tokens are refused', async () => {
+    const user = await createUser(server);
+    const claims = {
+      uid: user.uid,
+      email: user.email,
+      email_verified: false,
+      auth_time: now(),
+      iat: now(),
+      exp: now() + 600,
+    };
+    const [head, , sig] = user.idToken.split('.');
+    const tampered = `${head}.${Buffer.from(JSON.stringify({ ...claims, email_verified: true })).toString('base64url')}.${sig}`;
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const cases: [string, string][] = [
+      ['valid control', signIdToken(claims, SECRET)],
+      ['other secret', signIdToken(claims, 'some-other-secret')],
+      ['tampered claims', tampered],
+      ['alg none', unsigned],
+      ['expired', signIdToken({ ...claims, iat: now() - 7200, exp: now() - 1 }, SECRET)],
+      ['unknown uid', signIdToken({ ...claims, uid: 'A'.repeat(28) }, SECRET)],
+      ['garbage', 'abc.def.ghi'],
+    ];
+    for (const [name, token] of cases) {
+      const res = await me(token);
+      if (name === 'valid control') {
+        expect(res.status, name).toBe(200);
+      } else {
+        expect(res.status, name).toBe(401);
+        expect(res.body.error.code, name).toBe('invalid-token');
+      }
+    }
+    const none = await me(null);
+    expect(none.status).toBe(401);
+    expect(none.body.error.code).toBe('unauthenticated');
+  });
+
+  test('sessions survive a server restart', async () => {
+    const own = await startServer();
+    try {
+      const user = await createUser(own);
+      const again = await own.restart();
+      const res = await fetch(`${again.url}/auth/me`, {
+        headers: { authorization: `Bearer ${user.idToken}` },
+      });
+      expect(res.status).toBe(200);
+      await again.close();
+    } finally {
+      await own.close().catch(() => {});
+    }
+  });
+});
+
+describe('verification', () => {
+  test('the mailed link verifies once; fresh tokens show the flag', async () => {
+    const user = await createUser(server);
+    expect((await post('/auth/send-verification', {}, user.idToken)).status).toBe(200);
+    const mail = lastMailTo(server, user.email, 'Verify your email');
+    expect(mail.link.startsWith(`${server.url}/auth/verify?token=`)).toBe(true);
+
+    const page = await fetch(mail.link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(await page.text()).toContain('Your email address is verified');
+
+    expect((await me(user.idToken)).body.user.emailVerified).toBe(true);
+    // The old token still says what was true when it was made; a refreshed one says more.
+    expect(server.ctx.auth.verifyIdToken(user.idToken)?.emailVerified).toBe(false);
+    const fresh = await post('/auth/refresh', { refreshToken: user.refreshToken });
+    expect(fresh.body.user.emailVerified).toBe(true);
+    expect(server.ctx.auth.verifyIdToken(fresh.body.idToken)?.emailVerified).toBe(true);
+
+    const second = await fetch(mail.link);
+    expect(second.status).toBe(410);
+    expect(await second.text()).toContain('already been used');
+  });
+
+  test('a made-up or missing link token shows an error page', async () => {
+    for (const q of ['?token=made-up', '']) {
+      const res = await fetch(`${server.url}/auth/verify${q}`);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain('This link is invalid.');
+    }
+  });
+
+  test('an expired link does not verify', async () => {
+    const user = await createUser(server);
+    await post('/auth/send-verification', {}, user.idToken);
+    server.ctx.db.prepare('UPDATE auth_links SET expires_at = 0').run();
+    const res = await fetch(lastMailTo(server, user.email, 'Verify your email').link);
+    expect(res.status).toBe(410);
+    expect((await me(user.idToken)).body.user.emailVerified).toBe(false);
+  });
+
+  test('sending needs a session', async () => {
+    const res = await post('/auth/send-verification', {});
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('password reset', () => {
+  async function form(link: string) {
+    const res = await fetch(link);
+    const html = await res.text();
+    return { status: res.status, html, token: /name="token" value="([^"]+)"/.exec(html)?.[1] };
+  }
+  async function submit(token: string, password: string) {
+    const res = await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password }).toString(),
+    });
+    return { status: res.status, html: await res.text() };
+  }
+
+  test('an unknown address answers success and sends nothing', async () => {
+    const before = readOutbox(server).length;
+    const res = await post('/auth/send-password-reset', { email: 'ghost@example.com' });
+    expect(res.status).toBe(200);
+    expect(readOutbox(server).length).toBe(before);
+    expect((await post('/auth/send-password-reset', { email: 'nope' })).body.error.code).toBe(
+      'invalid-email',
+    );
+  });
+
+  test('the link sets a new password once and ends the old sessions', async () => {
+    const user = await createUser(server, 'reset.me@example.com', 'old-password');
+    expect(
+      (await post('/auth/send-password-reset', { email: 'Reset.Me@example.com' })).status,
+    ).toBe(200);
+    const { link } = lastMailTo(server, user.email, 'Reset your password');
+
+    const f = await form(link);
+    expect(f.status).toBe(200);
+    expect(f.html).toContain('reset.me@example.com');
+    const weak = await submit(f.token!, '123');
+    expect(weak.status).toBe(400);
+    expect(weak.html).toContain('at least 6 characters');
+
+    const done = await submit(f.token!, 'new-password');
+    expect(done.status).toBe(200);
+    expect(done.html).toContain('Your password has been changed');
+
+    await expect(signIn(server, { email: user.email, password: 'old-password' })).rejects.toThrow(
+      /invalid-credential/,
+    );
+    expect((await signIn(server, { email: user.email, password: 'new-password' })).user.uid).toBe(
+      user.uid,
+    );
+    expect((await post('/auth/refresh', { refreshToken: user.refreshToken })).status).toBe(401);
+    expect((await me(user.idToken)).status).toBe(401);
+
+    expect((await form(link)).status).toBe(410);
+    expect((await submit(f.token!, 'third-password')).status).toBe(410);
+  });
+
+  test('page texts are escaped', async () => {
+    const user = await createUser(server, "o'hara&co@example.com", 'abcdef');
+    await post('/auth/send-password-reset', { email: user.email });
+    const { html } = await form(lastMailTo(server, user.email, 'Reset your password').link);
+    expect(html).not.toContain("o'hara&co");
+    expect(html).toContain('o&#39;hara&#38;co');
+  });
+});
+
+describe('account deletion', () => {
+  test('right after sign-in the account goes, its tokens die and the address is free again', async () => {
+    const user = await createUser(server, 'leaving@example.com', 'abcdef');
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    expect((await me(user.idToken)).body.error.code).toBe('invalid-token');
+    expect(server.ctx.auth.verifyIdToken(user.idToken)).toBeNull();
+    expect((await post('/auth/refresh', { refreshToken: user.refreshToken })).status).toBe(401);
+    expect(server.ctx.auth.findUidByEmail(user.email)).toBeNull();
+    const back = await createUser(server, 'leaving@example.com', 'abcdef');
+    expect(back.uid).not.toBe(user.uid);
+  });
+
+  test('a session whose sign-in is older than five minutes must sign in again, refreshed or not', async () => {
+    const user = await createUser(server);
+    const old = signIdToken(
+      {
+        uid: user.uid,
+        email: user.email,
+        email_verified: false,
+        auth_time: now() - 301,
+        iat: now(),
+        exp: now() + 600,
+      },
+      SECRET,
+    );
+    const res = await deleteAccount(old);
+    expect(res.status).toBe(403);
+    expect(res.body.error.code).toBe('requires-recent-login');
+
+    server.ctx.db
+      .prepare('UPDATE auth_refresh_tokens SET auth_time = auth_time - 600 WHERE uid = ?')
+      .run(user.uid);
+    const refreshed = await post('/auth/refresh', { refreshToken: user.refreshToken });
+    expect((await deleteAccount(refreshed.body.idToken)).body.error.code).toBe(
+      'requires-recent-login',
+    );
+
+    const again = await signIn(server, user);
+    expect((await deleteAccount(again.idToken)).status).toBe(200);
+  });
+});
