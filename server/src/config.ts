@@ -25,6 +25,10 @@ export interface Config {
   /** Hosted push service (HTTP v1) forward; empty means deliver locally only. */
   fcm: { serviceAccountFile: string; endpoint: string; tokenUri: string };
   vapidSubject: string;
+  /** Push service addresses the server posts Web Push to (origins, "*." for subdomains). */
+  webPushOrigins: string[];
+  /** Recipients one user may push to per minute. */
+  pushRatePerMinute: number;
   gifs: { baseUrl: string; apiKey: string };
   geocoderUrl: string;
   logLevel: string;
@@ -81,6 +85,14 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       tokenUri: env('FCM_TOKEN_URI', ''),
     },
     vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@localhost'),
+    webPushOrigins: env(
+      'WEB_PUSH_ORIGINS',
+      'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.services.mozilla.com,https://*.notify.windows.com,https://*.push.apple.com',
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    pushRatePerMinute: intEnv('PUSH_RATE_PER_MINUTE', 600),
     gifs: {
       baseUrl: env('GIPHY_BASE_URL', 'https://api.giphy.com').replace(/\/+$/, ''),
       apiKey: env('GIPHY_API_KEY', ''),

@@ -36,6 +36,11 @@ export interface Context {
   hub: Hub;
   /** The document store, for server-side code that is trusted (admin command, tests). */
   store: import('./store/api.js').ServerStore;
+  /** The push service: device tokens and a wait for deliveries still under way. */
+  push: {
+    devices: import('./push/devices.js').DeviceRegistry;
+    settle(): Promise<void>;
+  };
 }
 
 export type ServicePlugin = (

@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from '../context.js';
+import type { DeviceRecord, DeviceRegistry } from './devices.js';
+import type { HostedForwarder } from './hostedForward.js';
+import { sendWebPush, WEB_PUSH_MAX_PAYLOAD, type VapidKeys } from './webPush.js';
+
+/** What one push carries to its receiver. */
+export interface PushContent {
+  notification: { title?: string; body?: string };
+  data: Record<string, unknown>;
+  android?: unknown;
+  apns?: unknown;
+}
+
+/** The message an app receives, on its socket or in a Web Push payload. */
+export interface DeliveredPush {
+  messageId: string;
+  /** Who sent it, as proven by the sender's session (the data map is the sender's word only). */
+  senderUid: string;
+  sentTime: number;
+  notification: { title?: string; body?: string };
+  data: Record<string, unknown>;
+}
+
+export type Format = 'legacy' | 'v1';
+
+/** Entries older than this are pruned from the push log. */
+const LOG_RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+export function newMessageId(): string {
+  return `0:${Date.now()}%${randomBytes(8).toString('hex')}`;
+}
+
+/**
+ * Hands pushes to the devices they are addressed to: every open app of the device at
+ * once over its socket; when none is open, the browser's Web Push subscription; and a
+ * native build's hosted push token whenever the server is set up to forward.
+ */
+export class Delivery {
+  private inFlight = new Set<Promise<unknown>>();
+  private lastPrune = 0;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly devices: DeviceRegistry,
+    private readonly vapid: VapidKeys & { subject: string },
+    private readonly forwarder: HostedForwarder | null,
+  ) {
+    ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS push_log (
+        message_id TEXT PRIMARY KEY,
+        sender_uid TEXT NOT NULL,
+        receiver_uid TEXT NOT NULL,
+        format TEXT NOT NULL,
+        sockets INTEGER NOT NULL,
+        web_push INTEGER NOT NULL,
+        forwarded INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_log_created ON push_log(created_at);
+    `);
+  }
+
+  /** Delivers to one device token; null when no device has that token (dropped). */
+  deliver(senderUid: string, token: string, content: PushContent, format: Format): string | null {
+    const device = token ? this.devices.byToken(token) : null;
+    if (!device) return null;
+    const message: DeliveredPush = {
+      messageId: newMessageId(),
+      senderUid,
+      sentTime: Date.now(),
+      notification: content.notification,
+      data: content.data,
+    };
+    const sockets = this.toSockets(device, message);
+    const webPush = sockets === 0 && device.webPush !== null;
+    if (webPush) this.track(this.toWebPush(device, message));
+    const forwarded = this.forwarder !== null && device.nativeToken !== null;
+    if (forwarded) this.track(this.toHosted(device, message, content));
+    this.record(message, device.uid, format, sockets, webPush, forwarded);
+    return message.messageId;
+  }
+
+  /** Waits for the Web Push and forward requests still under way (tests, shutdown). */
+  async settle(): Promise<void> {
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private toSockets(device: DeviceRecord, message: DeliveredPush): number {
+    let n = 0;
+    for (const conn of this.ctx.hub.connections()) {
+      // The device id alone is the client's word; the socket must also be the token's user.
+      if (conn.principal?.uid === device.uid && conn.deviceId === device.deviceId) {
+        conn.send({ type: 'push', message });
+        n++;
+      }
+    }
+    return n;
+  }
+
+  private async toWebPush(device: DeviceRecord, message: DeliveredPush): Promise<void> {
+    const sub = device.webPush!;
+    try {
+      const outcome = await sendWebPush(sub, webPushPayload(message), this.vapid);
+      if (outcome === 'gone') this.devices.dropWebPushByEndpoint(sub.endpoint);
+      else if (outcome === 'failed')
+        this.ctx.log.warn('web push refused by the browser push service');
+    } catch (err) {
+      this.ctx.log.warn(`web push failed: ${(err as Error).message}`);
+    }
+  }
+
+  private async toHosted(
+    device: DeviceRecord,
+    message: DeliveredPush,
+    content: PushContent,
+  ): Promise<void> {
+    const nativeToken = device.nativeToken!;
+    const data: Record<string, string> = {};
+    for (const [k, v] of Object.entries(content.data)) {
+      data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    }
+    data.senderUid = message.senderUid;
+    data.messageId = message.messageId;
+    try {
+      const outcome = await this.forwarder!.send({
+        token: nativeToken,
+        notification: content.notification,
+        data,
+        ...(content.android !== undefined ? { android: content.android } : {}),
+        ...(content.apns !== undefined ? { apns: content.apns } : {}),
+      });
+      if (outcome === 'unregistered') this.devices.dropNativeToken(nativeToken);
+      else if (outcome === 'failed') this.ctx.log.warn('hosted push service refused a push');
+    } catch (err) {
+      this.ctx.log.warn(`hosted push forward failed: ${(err as Error).message}`);
+    }
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+  }
+
+  private record(
+    m: DeliveredPush,
+    receiverUid: string,
+    format: Format,
+    sockets: number,
+    webPush: boolean,
+    forwarded: boolean,
+  ): void {
+    // Who sent what to whom and how it went out; the texts themselves are not kept.
+    this.ctx.db
+      .prepare(
+        `INSERT INTO push_log (message_id, sender_uid, receiver_uid, format, sockets, web_push, forwarded, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        m.messageId,
+        m.senderUid,
+        receiverUid,
+        format,
+        sockets,
+        webPush ? 1 : 0,
+        forwarded ? 1 : 0,
+        m.sentTime,
+      );
+    if (m.sentTime - this.lastPrune > 3600_000) {
+      this.lastPrune = m.sentTime;
+      this.ctx.db
+        .prepare('DELETE FROM push_log WHERE created_at < ?')
+        .run(m.sentTime - LOG_RETENTION_MS);
+    }
+  }
+}
+
+/** The Web Push payload; a body too long for the browser push service is shortened. */
+export function webPushPayload(message: DeliveredPush): string {
+  let payload = JSON.stringify(message);
+  let body = message.notification.body ?? '';
+  while (Buffer.byteLength(payload) > WEB_PUSH_MAX_PAYLOAD && body.length > 0) {
+    body = body.slice(
+      0,
+      Math.max(
+        0,
+        body.length - Math.ceil((Buffer.byteLength(payload) - WEB_PUSH_MAX_PAYLOAD) / 2) - 8,
+      ),
+    );
+    payload = JSON.stringify({
+      ...message,
+      notification: { ...message.notification, body: `${body}…` },
+    });
+  }
+  return payload;
+}
