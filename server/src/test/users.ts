@@ -45,7 +45,7 @@ export interface OutboxMail {
   links: string[];
 }
 
-function decodeQuotedPrintable(text: string): string {
+export function decodeQuotedPrintable(text: string): string {
   const bytes = Buffer.from(
     text
       .replace(/=\r?\n/g, '')
