@@ -1,4 +1,46 @@
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
 
-// Placeholder start-up; replaced by the real start sequence.
-createRoot(document.getElementById('root')!).render(<p>Nearby</p>);
+import { createRoot } from 'react-dom/client';
+import AppRoot, { startNavigation } from './AppRoot';
+import { initializeApp } from './cloud';
+import { init } from './dependancyinjection/injection_container';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { AuthServiceProvider } from './services/auth/AuthServiceContext';
+import { AppNotification, getMessaging } from './services/notification/AppNotification';
+
+/** Pushes arriving while the app is not in front (replaced once the push set-up runs). */
+async function _firebaseMessagingBackgroundHandler(message: unknown): Promise<void> {
+  initializeApp(DefaultFirebaseOptions.currentPlatform);
+  console.log('Handling a background message ', message);
+}
+
+function main(): void {
+  // The web needs no screen binding layer to be prepared; Capacitor wires itself.
+  initializeApp(DefaultFirebaseOptions.currentPlatform);
+
+  // Push set-up one second later, not awaited: the first screen does not wait for it.
+  setTimeout(() => {
+    void new AppNotification(getMessaging(), false)
+      .initMessaging()
+      .catch((err) => console.log('Error setting up pushes: ', err));
+  }, 1000);
+
+  init();
+  AppNotification.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+
+  startNavigation();
+  createRoot(document.getElementById('root')!).render(
+    <AuthServiceProvider>
+      <AppRoot />
+    </AuthServiceProvider>,
+  );
+}
+
+main();

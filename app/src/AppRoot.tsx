@@ -1,0 +1,90 @@
+import { iosTransitionAnimation } from '@ionic/core';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useLayoutEffect, useState, type MouseEvent } from 'react';
+import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import AuthG from './services/auth/AuthG';
+import { bindingsByName, routeTable, type AppRoute } from './routes';
+import { Nav, type HistoryAction } from './router/nav';
+import { RouteEntryContext } from './router/RouteEntryContext';
+
+setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation, swipeBackEnabled: true });
+
+/** Position of the current history entry as react-router records it. */
+export function historyIndex(): number | undefined {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+/**
+ * Takes the start-up location before the first screen is built, so that what the first
+ * screen builds belongs to its route.
+ */
+export function startNavigation(): void {
+  if (historyIndex() === undefined) {
+    // Number the first entry as react-router would, before it reads it.
+    window.history.replaceState({ ...(window.history.state ?? {}), idx: 0 }, '');
+  }
+  Nav.setBindings(bindingsByName());
+  Nav.locationChanged(location.pathname, location.search, 'POP', historyIndex());
+}
+
+/** Hands the Ionic router to `Nav` and reports every location change to it. */
+function NavBridge() {
+  const router = useIonRouter();
+  const location = useLocation();
+  const action = useNavigationType() as HistoryAction;
+  useLayoutEffect(() => {
+    Nav.attach(router);
+  }, [router]);
+  useLayoutEffect(() => {
+    Nav.locationChanged(location.pathname, location.search, action, historyIndex());
+  }, [location, action]);
+  return null;
+}
+
+/** One visit of a route: its screen is built once and sees the visit's entry. */
+function RouteScreen({ route }: { route: AppRoute }) {
+  const [entry] = useState(() => Nav.currentRoute);
+  const [screen] = useState(() => route.screen());
+  return (
+    <RouteEntryContext.Provider value={entry}>
+      <Suspense fallback={null}>{screen}</Suspense>
+    </RouteEntryContext.Provider>
+  );
+}
+
+const gateRoute: AppRoute = { name: '/', screen: () => <AuthG /> };
+
+const INTERACTIVE =
+  'input, textarea, select, button, a, label, [contenteditable], [role="button"], [role="checkbox"], ion-input, ion-textarea, ion-button, ion-checkbox, ion-item[button], ion-tab-button, ion-select, ion-toggle';
+
+/**
+ * A tap that no control takes closes the on-screen keyboard, as on a phone.
+ */
+function dismissKeyboard(event: MouseEvent) {
+  const target = event.target as Element | null;
+  if (target?.closest?.(INTERACTIVE)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.matches('input, textarea, [contenteditable]')) {
+    active.blur();
+  }
+}
+
+export default function AppRoot() {
+  return (
+    <div className="app-frame" onClick={dismissKeyboard}>
+      <IonApp>
+        <IonReactRouter>
+          <NavBridge />
+          <IonRouterOutlet>
+            <Route path="/" element={<RouteScreen route={gateRoute} />} />
+            {routeTable.map((route) => (
+              <Route key={route.name} path={route.name} element={<RouteScreen route={route} />} />
+            ))}
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </div>
+  );
+}

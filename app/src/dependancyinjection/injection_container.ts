@@ -1,0 +1,30 @@
+import { getAuth, getFirestore } from '../cloud';
+import { ContactsController } from '../controller/ContactsController';
+import { PrivateChatController } from '../controller/PrivateChatController';
+import { UserController } from '../controller/UserController';
+import { SharedPref, SharedPreferencesToken } from '../utils/shared_pref';
+import { GeoQueryService } from '../remote/geo/GeoQueryService';
+import { registerGroupControllers, registerGroupPath } from './group_path';
+import { registry as defaultRegistry, token, type Registry } from './registry';
+
+/** The authentication service handle (permanent). */
+export const AuthHandleToken = token<ReturnType<typeof getAuth>>('FirebaseAuth');
+/** The document store handle (permanent). */
+export const FirestoreHandleToken = token<ReturnType<typeof getFirestore>>('FirebaseFirestore');
+
+/** Fills the registry at start-up, in the order the group path and the screens expect. */
+export function init(registry: Registry = defaultRegistry): void {
+  registerGroupControllers(registry);
+  registry.lazyPut(ContactsController, () => new ContactsController());
+  registry.lazyPut(PrivateChatController, () => new PrivateChatController());
+  registry.lazyPut(UserController, () => new UserController());
+  registerGroupPath(registry);
+  void registry
+    .putAsync(SharedPreferencesToken, () => SharedPref.init())
+    .catch((err) => console.log('Error opening preferences: ', err));
+  registry.put(AuthHandleToken, getAuth(), { permanent: true });
+  registry.put(FirestoreHandleToken, getFirestore(), { permanent: true });
+  registry.put(GeoQueryService, new GeoQueryService(() => registry.find(FirestoreHandleToken)), {
+    permanent: true,
+  });
+}

@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export default function HomePageNew({ page }: { page: number }) {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">HomePageNew {page}</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,39 @@
+import { IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { getAuth, onAuthStateChanged } from '../../cloud';
+import { EmbeddedPage } from '../../components/EmbeddedPage';
+import HomePageNew from '../../pages/home/HomePageNew';
+import { useRouteEntry } from '../../router/RouteEntryContext';
+import { applyGate, decideGate, type GateView } from './gate';
+import LoginOrReg from './LoginOrReg';
+import VerifyEmail from './VerifyEmail';
+
+/**
+ * The gate: follows the authentication state and shows the sign-in flow, the
+ * verification screen or the home shell on the tab named by the route's `page`.
+ */
+export default function AuthG() {
+  const page = useRouteEntry().params.page;
+  const [view, setView] = useState<{ view: GateView; uid: string } | null>(null);
+
+  useEffect(
+    () =>
+      onAuthStateChanged(getAuth(), (user) => {
+        const next = decideGate(user, page);
+        applyGate(next);
+        setView({ view: next, uid: user?.uid ?? '' });
+      }),
+    [page],
+  );
+
+  let body = null;
+  if (view?.view.screen === 'signIn') body = <LoginOrReg />;
+  else if (view?.view.screen === 'verify') body = <VerifyEmail key={view.uid} />;
+  else if (view?.view.screen === 'home')
+    body = <HomePageNew key={view.uid} page={view.view.page} />;
+  return (
+    <IonPage>
+      <EmbeddedPage>{body}</EmbeddedPage>
+    </IonPage>
+  );
+}

@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export default function LoginOrReg() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">LoginOrReg</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,57 @@
+import {
+  collection,
+  deleteUser,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  query,
+  where,
+} from '../../cloud';
+
+/** Small operations around the user record `users/{uid}`. Holds nothing. */
+export class FirestoreDB {
+  /** The record's fields, or null when there is no record (or the read failed). */
+  async getUserData(uid: string): Promise<Record<string, any> | null> {
+    try {
+      const snap = await getDoc(doc(getFirestore(), 'users', uid));
+      if (!snap.exists()) return null;
+      return snap.data() ?? null;
+    } catch (err) {
+      console.log('Error fetching user email: ', err);
+      return null;
+    }
+  }
+
+  /** Exact, case-sensitive match; failures reach the caller. */
+  async isUserNameUnique(username: string): Promise<boolean> {
+    const found = await getDocs(
+      query(collection(getFirestore(), 'users'), where('username', '==', username), limit(1)),
+    );
+    return found.docs.length === 0;
+  }
+
+  async isUserExists(uid: string): Promise<boolean> {
+    try {
+      return (await getDoc(doc(getFirestore(), 'users', uid))).exists();
+    } catch (err) {
+      console.log('Error checking user existence: ', err);
+      return false;
+    }
+  }
+
+  /** Deletes the signed-in account; the record is marked by the caller. */
+  async deleteUserData(): Promise<boolean> {
+    try {
+      const user = getAuth().currentUser;
+      if (!user) throw new Error('No signed-in user');
+      await deleteUser(user);
+      return true;
+    } catch (err) {
+      console.log('Error deleting user data: ', err);
+      return false;
+    }
+  }
+}

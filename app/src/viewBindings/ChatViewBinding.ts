@@ -1,0 +1,12 @@
+import { PrivateChatController } from '../controller/PrivateChatController';
+import { registry as defaultRegistry, type Registry } from '../dependancyinjection/registry';
+import type { Binding } from '../router/nav';
+
+/** "/chatPage": a private chat controller per visit. */
+export class ChatViewBinding implements Binding {
+  constructor(private readonly registry: Registry = defaultRegistry) {}
+
+  dependencies(): void {
+    this.registry.lazyPut(PrivateChatController, () => new PrivateChatController());
+  }
+}
