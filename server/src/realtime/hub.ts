@@ -15,6 +15,8 @@ export interface Connection {
   principal: Principal | null;
   deviceId: string;
   send(message: object): void;
+  /** Sends a frame that is already JSON text (fan-out encodes a document once for all). */
+  sendText(text: string): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -86,6 +88,9 @@ export class Hub {
       deviceId: '',
       send: (message) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      },
+      sendText: (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
       },
       close: (code, reason) => socket.close(code, reason),
     };

@@ -1,9 +1,28 @@
+import type { FilterOp } from './query.js';
+
+export { Timestamp, GeoPoint, Double, arrayUnion, arrayRemove } from './plain.js';
+
+export interface ServerQuery {
+  where?: [field: string, op: FilterOp, value: unknown][];
+  orderBy?: [field: string, direction?: 'asc' | 'desc'];
+  limit?: number;
+}
+
 /**
- * Trusted server-side access to the document store, bypassing the access rules.
- * Values use the wire encoding of docs/protocol.md.
+ * Trusted server-side access to the document store, bypassing the access rules (admin
+ * command, tests, other services). Values are plain JS plus the classes of plain.ts:
+ * whole numbers are written as integers, `new Double(x)` as a double; integers beyond
+ * 2^53 read back as bigint. Writes reach live listeners like any other write.
  */
 export interface ServerStore {
   get(path: string): Record<string, unknown> | null;
   set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+  update(path: string, data: Record<string, unknown>): void;
   delete(path: string): void;
+  /** Adds a document with a new id to a collection; returns the id. */
+  add(collection: string, data: Record<string, unknown>): string;
+  query(
+    collection: string,
+    q?: ServerQuery,
+  ): { id: string; path: string; data: Record<string, unknown> }[];
 }

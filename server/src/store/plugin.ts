@@ -1,5 +1,183 @@
+import type { FastifyRequest } from 'fastify';
+import type { Principal } from '../auth/principal.js';
 import type { ServicePlugin } from '../context.js';
+import { SqliteDocuments } from '../db/sqlite-documents.js';
+import type { StoredDoc } from '../db/documents.js';
+import { ApiError, badRequest } from '../errors.js';
+import type { Connection } from '../realtime/hub.js';
+import { canRead, checkList, checkRead, checkWrite } from '../rules/rules.js';
+import type { ServerStore } from './api.js';
+import { LiveQueries } from './listeners.js';
+import { parseDocPath } from './paths.js';
+import { fromFields, toFields, toValue } from './plain.js';
+import { parseQuery } from './query.js';
+import { DocumentStore, type Authorize } from './store.js';
+import { decodeFields, type Value } from './values.js';
 
-// Placeholder until this service is built.
-const plugin: ServicePlugin = () => {};
+const pathBody = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: { path: { type: 'string' } },
+} as const;
+
+const writeBody = {
+  type: 'object',
+  required: ['path', 'fields'],
+  additionalProperties: false,
+  properties: { path: { type: 'string' }, fields: { type: 'object' }, merge: { type: 'boolean' } },
+} as const;
+
+const addBody = {
+  type: 'object',
+  required: ['collection', 'fields'],
+  additionalProperties: false,
+  properties: { collection: { type: 'string' }, fields: { type: 'object' } },
+} as const;
+
+const queryBody = { type: 'object', required: ['collection'] } as const;
+
+function docJson(d: StoredDoc) {
+  return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields: d.fields };
+}
+
+/** The rules' view of a write: the caller must be allowed to move the document from before to after. */
+function authorizeFor(p: Principal | null): Authorize {
+  return (doc, before, after) => checkWrite(p, doc.segments, before?.fields ?? null, after);
+}
+
+function listenId(m: Record<string, unknown>): string | number {
+  const id = m.id;
+  if (
+    (typeof id === 'string' && id.length > 0 && id.length <= 64) ||
+    (typeof id === 'number' && Number.isSafeInteger(id))
+  )
+    return id;
+  throw badRequest(
+    'invalid-argument',
+    'a listener needs an id (text up to 64 characters or an integer)',
+  );
+}
+
+/**
+ * The document store service: one-shot operations over HTTP, live listeners over the
+ * hub's WebSocket, every one of them judged by the access rules for its caller.
+ */
+const plugin: ServicePlugin = (app, ctx) => {
+  const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log);
+  const live = new LiveQueries(store, canRead);
+  const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
+
+  app.post('/api/store/get', { schema: { body: pathBody } }, async (req) => {
+    const p = user(req);
+    const { path } = req.body as { path: string };
+    const doc = parseDocPath(path);
+    const d = store.get(doc.path);
+    checkRead(p, doc.segments, d?.fields ?? null);
+    return d ? docJson(d) : { path: doc.path, id: doc.id, exists: false };
+  });
+
+  app.post('/api/store/set', { schema: { body: writeBody } }, async (req) => {
+    const p = user(req);
+    const b = req.body as { path: string; fields: unknown; merge?: boolean };
+    const fields = decodeFields(b.fields, 'fields', 0, true);
+    const d = store.write(
+      { kind: 'set', path: b.path, fields, merge: b.merge === true },
+      authorizeFor(p),
+    )!;
+    return { path: d.path, id: d.id, updateTime: d.updateTime };
+  });
+
+  app.post('/api/store/update', { schema: { body: writeBody } }, async (req) => {
+    const p = user(req);
+    const b = req.body as { path: string; fields: unknown; merge?: boolean };
+    if (b.merge !== undefined) throw badRequest('invalid-argument', 'update takes no merge flag');
+    // Keys are field paths here ("a.b" is the field b of the map a).
+    const byPath = decodeFields(b.fields, 'fields', 0, true);
+    const d = store.write({ kind: 'update', path: b.path, fields: byPath }, authorizeFor(p))!;
+    return { path: d.path, id: d.id, updateTime: d.updateTime };
+  });
+
+  app.post('/api/store/delete', { schema: { body: pathBody } }, async (req) => {
+    const p = user(req);
+    const { path } = req.body as { path: string };
+    store.write({ kind: 'delete', path }, authorizeFor(p));
+    return {};
+  });
+
+  app.post('/api/store/add', { schema: { body: addBody } }, async (req) => {
+    const p = user(req);
+    const b = req.body as { collection: string; fields: unknown };
+    const fields = decodeFields(b.fields, 'fields', 0, true);
+    const d = store.add(b.collection, fields, authorizeFor(p));
+    return { path: d.path, id: d.id, updateTime: d.updateTime };
+  });
+
+  app.post('/api/store/query', { schema: { body: queryBody } }, async (req) => {
+    const p = user(req);
+    const plan = parseQuery(req.body);
+    checkList(p, plan.query);
+    const docs = store.query(plan).filter((d) => canRead(p, d.path.split('/'), d.fields));
+    return { docs: docs.map(docJson) };
+  });
+
+  ctx.hub.on('listen', (conn: Connection, m) => {
+    const id = listenId(m);
+    try {
+      const target = m.target as Record<string, unknown> | undefined;
+      if (!target || typeof target !== 'object')
+        throw badRequest('invalid-argument', 'listen needs a target');
+      if (typeof target.document === 'string') {
+        const doc = parseDocPath(target.document);
+        const d = store.get(doc.path);
+        checkRead(conn.principal, doc.segments, d?.fields ?? null);
+        live.listenDoc(conn, id, doc.segments);
+      } else if (target.query !== undefined) {
+        const plan = parseQuery(target.query);
+        checkList(conn.principal, plan.query);
+        live.listenQuery(conn, id, plan);
+      } else throw badRequest('invalid-argument', 'target is {document} or {query}');
+    } catch (err) {
+      const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
+      if (!(err instanceof ApiError)) ctx.log.error(err);
+      conn.send({ type: 'listen-error', listen: id, code: e.code, message: e.message });
+    }
+  });
+
+  ctx.hub.on('unlisten', (conn, m) => live.unlisten(conn, listenId(m)));
+  ctx.hub.onClose((conn) => live.dropConnection(conn));
+
+  const trusted: ServerStore = {
+    get(path) {
+      const d = store.get(path);
+      return d ? fromFields(d.fields) : null;
+    },
+    set(path, data, options) {
+      store.write({ kind: 'set', path, fields: toFields(data), merge: options?.merge === true });
+    },
+    update(path, data) {
+      store.write({ kind: 'update', path, fields: toFields(data) });
+    },
+    delete(path) {
+      store.write({ kind: 'delete', path });
+    },
+    add(collection, data) {
+      return store.add(collection, toFields(data)).id;
+    },
+    query(collection, q = {}) {
+      const plan = parseQuery({
+        collection,
+        where: (q.where ?? []).map(([field, op, value]) => ({
+          field,
+          op,
+          value: toValue(value) as Value,
+        })),
+        orderBy: q.orderBy ? { field: q.orderBy[0], direction: q.orderBy[1] ?? 'asc' } : undefined,
+        limit: q.limit,
+      });
+      return store.query(plan).map((d) => ({ id: d.id, path: d.path, data: fromFields(d.fields) }));
+    },
+  };
+  ctx.store = trusted;
+};
 export default plugin;

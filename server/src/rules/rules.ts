@@ -1,0 +1,239 @@
+import { permissionDenied, unauthenticated } from '../errors.js';
+import type { Principal } from '../auth/principal.js';
+import type { Query } from '../store/query.js';
+import { valuesEqual, type Fields } from '../store/values.js';
+
+/**
+ * Who may read and write what. Each rule names a path pattern and, per operation, a
+ * check that sees the caller, the path variables and the document before and after.
+ * Anything no rule allows is refused; docs/rules.md is the same table in words.
+ */
+interface RuleCtx {
+  uid: string;
+  vars: Record<string, string>;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+interface ListCtx {
+  uid: string;
+  vars: Record<string, string>;
+  query: Query;
+}
+
+type Check = (c: RuleCtx) => boolean;
+
+interface Rule {
+  pattern: string[];
+  get?: Check;
+  list?: (c: ListCtx) => boolean;
+  create?: Check;
+  update?: Check;
+  delete?: Check;
+}
+
+export type ReadOp = 'get';
+export type WriteKind = 'create' | 'update' | 'delete';
+
+function text(fields: Fields | null, name: string): string | undefined {
+  const v = fields?.[name];
+  return v && 'stringValue' in v ? v.stringValue : undefined;
+}
+
+/** Top-level fields whose value differs between the two states (added or removed count). */
+export function changedKeys(before: Fields | null, after: Fields | null): Set<string> {
+  const out = new Set<string>();
+  const b = before ?? {};
+  const a = after ?? {};
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+    if (!(k in b) || !(k in a) || !valuesEqual(b[k], a[k])) out.add(k);
+  }
+  return out;
+}
+
+function onlyChanges(c: RuleCtx, allowed: string[]): boolean {
+  for (const k of changedKeys(c.before, c.after)) if (!allowed.includes(k)) return false;
+  return true;
+}
+
+/** The value a query pins a field to with ==, if it does. */
+function pinned(q: Query, field: string): string | undefined {
+  const f = q.filters.find((x) => x.field === field && x.op === '==' && 'stringValue' in x.value);
+  return f && 'stringValue' in f.value ? f.value.stringValue : undefined;
+}
+
+/** The two uids a room id ("a_b") or pair id ("a-b") is made of. */
+function members(id: string, sep: string): string[] {
+  const parts = id.split(sep);
+  return parts.length === 2 ? parts : [];
+}
+
+const signedIn: Check = () => true;
+const roomMember = (c: { uid: string; vars: Record<string, string> }) =>
+  members(c.vars.roomId, '_').includes(c.uid);
+
+export const RULES: Rule[] = [
+  {
+    pattern: ['users', '{userId}'],
+    get: signedIn,
+    list: () => true,
+    create: (c) => c.uid === c.vars.userId,
+    update: (c) => c.uid === c.vars.userId,
+    // User records are kept when an account goes away; nobody deletes them.
+  },
+  {
+    pattern: ['users', '{userId}', 'groups', '{groupId}'],
+    get: signedIn,
+    list: (c) => c.uid === c.vars.userId,
+    // Anybody may block or unblock a user in a group: that touches `isBlock` only.
+    create: (c) =>
+      c.uid === c.vars.userId ||
+      (Object.keys(c.after ?? {}).every((k) => k === 'isBlock') && isBool(c.after, 'isBlock')),
+    update: (c) =>
+      c.uid === c.vars.userId || (onlyChanges(c, ['isBlock']) && isBool(c.after, 'isBlock')),
+    delete: (c) => c.uid === c.vars.userId,
+  },
+  {
+    pattern: ['public_chats', '{groupId}'],
+    get: signedIn,
+    list: () => true,
+    create: (c) => adminIsCaller(c) && senderIsCallerOrEmpty(c),
+    update: (c) =>
+      (!changedKeys(c.before, c.after).has('admin') || adminIsCaller(c)) &&
+      senderIsCallerOrEmpty(c),
+  },
+  {
+    pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
+    get: signedIn,
+    list: () => true,
+    create: (c) => text(c.after, 'sender') === c.uid,
+    update: (c) =>
+      text(c.before, 'sender') === c.uid
+        ? text(c.after, 'sender') === c.uid
+        : onlyChanges(c, ['likedBy']),
+    delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
+  },
+  {
+    // Maintained outside the app.
+    pattern: ['super_admin_ids', '{docId}'],
+    get: signedIn,
+    list: () => true,
+  },
+  {
+    pattern: ['friend_requests', '{requestId}'],
+    get: (c) =>
+      c.before !== null &&
+      (text(c.before, 'senderId') === c.uid || text(c.before, 'receiverId') === c.uid),
+    list: (c) => pinned(c.query, 'senderId') === c.uid || pinned(c.query, 'receiverId') === c.uid,
+    create: (c) =>
+      text(c.after, 'senderId') === c.uid && typeof text(c.after, 'receiverId') === 'string',
+    // Requests are never changed, only answered by deleting them.
+    // Accepting deletes the request twice; the second delete finds nothing and succeeds.
+    delete: (c) =>
+      c.before === null ||
+      text(c.before, 'senderId') === c.uid ||
+      text(c.before, 'receiverId') === c.uid,
+  },
+  {
+    pattern: ['accepted_c', '{ownerId}', 'contacts', '{contactId}'],
+    get: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+    list: (c) => c.uid === c.vars.ownerId,
+    create: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+    update: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+    delete: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+  },
+  {
+    pattern: ['chats', '{pairId}'],
+    get: (c) => members(c.vars.pairId, '-').includes(c.uid),
+    create: (c) => members(c.vars.pairId, '-').includes(c.uid),
+    // Two scans of the same pair may both write it.
+    update: (c) => members(c.vars.pairId, '-').includes(c.uid),
+  },
+  {
+    pattern: ['chat_rooms', '{roomId}'],
+    get: roomMember,
+    create: roomMember,
+    update: roomMember,
+  },
+  {
+    pattern: ['chat_rooms', '{roomId}', 'messages', '{messageId}'],
+    get: roomMember,
+    list: roomMember,
+    create: (c) => roomMember(c) && text(c.after, 'senderId') === c.uid,
+    // The receiver marks a message liked; the text itself is never edited.
+    update: (c) => roomMember(c) && onlyChanges(c, ['like']),
+    delete: (c) => roomMember(c) && (c.before === null || text(c.before, 'senderId') === c.uid),
+  },
+];
+
+function isBool(fields: Fields | null, name: string): boolean {
+  const v = fields?.[name];
+  return !!v && 'booleanValue' in v;
+}
+
+function adminIsCaller(c: RuleCtx): boolean {
+  const admin = text(c.after, 'admin');
+  return admin === undefined || admin.startsWith(`${c.uid}_`);
+}
+
+function senderIsCallerOrEmpty(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('recentMessageSender')) return true;
+  const s = text(c.after, 'recentMessageSender');
+  return s === undefined || s === '' || s === c.uid;
+}
+
+function match(segments: string[]): { rule: Rule; vars: Record<string, string> } | null {
+  for (const rule of RULES) {
+    if (rule.pattern.length !== segments.length) continue;
+    const vars: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < segments.length && ok; i++) {
+      const p = rule.pattern[i];
+      if (p.startsWith('{')) vars[p.slice(1, -1)] = segments[i];
+      else ok = p === segments[i];
+    }
+    if (ok) return { rule, vars };
+  }
+  return null;
+}
+
+function requireSignedIn(p: Principal | null): Principal {
+  if (!p) throw unauthenticated();
+  return p;
+}
+
+/** Whether the caller may read this document (as it is now; null when it does not exist). */
+export function canRead(p: Principal | null, segments: string[], fields: Fields | null): boolean {
+  if (!p) return false;
+  const m = match(segments);
+  return !!m?.rule.get?.({ uid: p.uid, vars: m.vars, before: fields, after: fields });
+}
+
+export function checkRead(p: Principal | null, segments: string[], fields: Fields | null): void {
+  requireSignedIn(p);
+  if (!canRead(p, segments, fields))
+    throw permissionDenied(`read of ${segments.join('/')} refused`);
+}
+
+export function checkWrite(
+  p: Principal | null,
+  segments: string[],
+  before: Fields | null,
+  after: Fields | null,
+): void {
+  const caller = requireSignedIn(p);
+  const m = match(segments);
+  const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update';
+  const check = m?.rule[kind];
+  const ok = !!check?.({ uid: caller.uid, vars: m!.vars, before, after });
+  if (!ok) throw permissionDenied(`${kind} of ${segments.join('/')} refused`);
+}
+
+/** Checks a query's shape before it runs or starts listening. */
+export function checkList(p: Principal | null, query: Query): void {
+  const caller = requireSignedIn(p);
+  // The collection's documents all match the pattern with any id in the last place.
+  const m = match([...query.collectionSegments, '\u0000']);
+  const ok = !!m?.rule.list?.({ uid: caller.uid, vars: m.vars, query });
+  if (!ok) throw permissionDenied(`query on ${query.collection} refused`);
+}

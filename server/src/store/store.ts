@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { badRequest, notFound } from '../errors.js';
+import type { DocumentEngine, StoredDoc } from '../db/documents.js';
+import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths.js';
+import { indexEntries, type Plan } from './query.js';
+import { isTransform, valuesEqual, type Fields, type Value, type WriteValue } from './values.js';
+
+const MAX_DOC_BYTES = 1024 * 1024;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new 20-character document id from the crypto generator (no modulo bias). */
+export function newId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const b of randomBytes(32)) {
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+export type WriteOp =
+  | { kind: 'set'; path: string; fields: Record<string, WriteValue>; merge: boolean }
+  | { kind: 'update'; path: string; fields: Record<string, WriteValue> }
+  | { kind: 'delete'; path: string };
+
+export interface Change {
+  path: string;
+  parent: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+/** Called inside the write with the states before and after; throws to refuse it. */
+export type Authorize = (doc: DocPath, before: StoredDoc | null, after: Fields | null) => void;
+
+function applyTransform(current: Value | undefined, t: WriteValue): Value {
+  if (!isTransform(t)) return t;
+  const base = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
+  if ('arrayUnionValue' in t) {
+    for (const v of t.arrayUnionValue.values)
+      if (!base.some((b) => valuesEqual(b, v))) base.push(v);
+    return { arrayValue: { values: base } };
+  }
+  const remove = t.arrayRemoveValue.values;
+  return { arrayValue: { values: base.filter((b) => !remove.some((r) => valuesEqual(b, r))) } };
+}
+
+/** Replaces transforms inside freshly written maps (no earlier value to apply them to). */
+function resolve(fields: Record<string, WriteValue>, current: Fields | undefined): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if ('mapValue' in v) out[k] = { mapValue: { fields: resolve(v.mapValue.fields, undefined) } };
+    else out[k] = applyTransform(current?.[k], v);
+  }
+  return out;
+}
+
+/** Deep merge: maps merge key by key, everything else replaces; transforms see the old value. */
+function deepMerge(current: Fields, incoming: Record<string, WriteValue>): Fields {
+  const out: Fields = { ...current };
+  for (const [k, v] of Object.entries(incoming)) {
+    const cur = current[k];
+    if ('mapValue' in v && Object.keys(v.mapValue.fields).length > 0) {
+      const base = cur && 'mapValue' in cur ? cur.mapValue.fields : {};
+      out[k] = { mapValue: { fields: deepMerge(base, v.mapValue.fields) } };
+    } else out[k] = applyTransform(cur, v);
+  }
+  return out;
+}
+
+function setAtPath(fields: Fields, names: string[], v: WriteValue): Fields {
+  const [head, ...rest] = names;
+  const out: Fields = { ...fields };
+  if (rest.length === 0) {
+    out[head] =
+      'mapValue' in v
+        ? { mapValue: { fields: resolve(v.mapValue.fields, undefined) } }
+        : applyTransform(fields[head], v);
+    return out;
+  }
+  const cur = fields[head];
+  const base = cur && 'mapValue' in cur ? cur.mapValue.fields : {};
+  out[head] = { mapValue: { fields: setAtPath(base, rest, v) } };
+  return out;
+}
+
+/**
+ * The document store: reads, writes and queries over the engine. Each write reads the
+ * old state, asks `authorize`, commits, then reports the change to `onChange` (the live
+ * listeners) before the caller is answered, so an acknowledged write is both durable
+ * and already on its way to every listener.
+ */
+export class DocumentStore {
+  private changeListeners: ((c: Change) => void)[] = [];
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly log: { error(obj: unknown, msg?: string): void } = console,
+  ) {}
+
+  onChange(fn: (c: Change) => void): void {
+    this.changeListeners.push(fn);
+  }
+
+  get(path: string): StoredDoc | null {
+    return this.engine.get(parseDocPath(path).path);
+  }
+
+  query(plan: Plan): StoredDoc[] {
+    if (plan.empty) return [];
+    return this.engine.query(plan);
+  }
+
+  write(op: WriteOp, authorize?: Authorize): StoredDoc | null {
+    const doc = parseDocPath(op.path);
+    const change = this.engine.transaction(() => {
+      const before = this.engine.get(doc.path);
+      let after: Fields | null;
+      if (op.kind === 'delete') after = null;
+      else if (op.kind === 'update') {
+        if (!before) throw notFound(`no document at ${doc.path}`);
+        after = before.fields;
+        for (const [fp, v] of Object.entries(op.fields))
+          after = setAtPath(after, parseFieldPath(fp), v);
+      } else if (op.merge) after = deepMerge(before?.fields ?? {}, op.fields);
+      else after = resolve(op.fields, undefined);
+      authorize?.(doc, before, after);
+      if (after === null) {
+        if (!before) return null; // deleting nothing is fine and tells nobody
+        this.engine.delete(doc.path);
+        return { path: doc.path, parent: doc.parent, id: doc.id, before, after: null };
+      }
+      if (Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES)
+        throw badRequest('invalid-argument', 'document larger than 1 MiB');
+      const stored = this.engine.put(
+        { path: doc.path, parent: doc.parent, id: doc.id, fields: after },
+        indexEntries(after),
+        Date.now(),
+      );
+      return { path: doc.path, parent: doc.parent, id: doc.id, before, after: stored };
+    });
+    if (change) {
+      for (const l of this.changeListeners) {
+        try {
+          l(change);
+        } catch (err) {
+          // The write is committed; a failing listener must not turn it into an error.
+          this.log.error(err, 'store change listener failed');
+        }
+      }
+    }
+    return change?.after ?? null;
+  }
+
+  /** Adds a document with a new id to a collection. */
+  add(collection: string, fields: Record<string, WriteValue>, authorize?: Authorize): StoredDoc {
+    const col = parseCollectionPath(collection);
+    return this.write(
+      { kind: 'set', path: `${col.path}/${newId()}`, fields, merge: false },
+      authorize,
+    )!;
+  }
+}
