@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
+import './components/components.css';
 
 import { createRoot } from 'react-dom/client';
 import AppRoot, { startNavigation } from './AppRoot';

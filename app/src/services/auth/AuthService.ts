@@ -10,6 +10,7 @@ import {
 } from '../../cloud';
 import { AppNotification, getMessaging } from '../notification/AppNotification';
 import { StorageMethods } from '../storage/fire_storage';
+import { errorText } from '../../utils/errors';
 
 type Auth = ReturnType<typeof getAuth>;
 type Firestore = ReturnType<typeof getFirestore>;
@@ -18,11 +19,6 @@ type Firestore = ReturnType<typeof getFirestore>;
 export function authException(err: unknown): Error {
   const code = (err as { code?: unknown } | null)?.code;
   return new Error(`Exception: ${typeof code === 'string' && code ? code : errorText(err)}`);
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** Sign-in, sign-up with the user record, the push token and password resets. */
