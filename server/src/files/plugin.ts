@@ -1,5 +1,241 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServicePlugin } from '../context.js';
+import { ApiError } from '../errors.js';
+import { FOLDERS, checkReader, checkWriter, parseObjectPath, tooLarge } from './paths.js';
+import { sniffContentType } from './sniff.js';
 
-// Placeholder until this service is built.
-const plugin: ServicePlugin = () => {};
+const LARGEST = Math.max(...Object.values(FOLDERS).map((f) => f.maxBytes));
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+interface BlobRow {
+  token: string;
+  path: string;
+  file: string;
+  size: number;
+  content_type: string;
+  created_at: number;
+}
+
+const pathQuery = {
+  type: 'object',
+  required: ['path'],
+  properties: { path: { type: 'string' } },
+} as const;
+
+/**
+ * The file store. Each upload becomes a new blob on disk under a random name with its own
+ * random download token; the object path only points at its latest blob. Replacing an
+ * object therefore gives a new download address while the earlier address keeps serving
+ * the earlier bytes, which messages that still link to it rely on.
+ */
+const plugin: ServicePlugin = async (app, ctx) => {
+  const root = path.join(ctx.config.dataDir, 'files');
+  mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  const db = ctx.db;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files_blobs (
+      token TEXT PRIMARY KEY,
+      path TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      file TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS files_objects (
+      path TEXT PRIMARY KEY,
+      token TEXT NOT NULL REFERENCES files_blobs(token),
+      created_at INTEGER NOT NULL
+    );
+  `);
+  const insertBlob = db.prepare(
+    'INSERT INTO files_blobs (token, path, uid, file, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const pointObject = db.prepare(
+    'INSERT INTO files_objects (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET token = excluded.token',
+  );
+  const objectByPath = db.prepare(
+    'SELECT b.*, o.created_at AS object_created FROM files_objects o JOIN files_blobs b ON b.token = o.token WHERE o.path = ?',
+  );
+  const blobByToken = db.prepare('SELECT * FROM files_blobs WHERE token = ?');
+
+  const downloadUrl = (token: string) => `${ctx.config.publicUrl}/files/d/${token}`;
+
+  function describe(row: BlobRow & { object_created?: number }) {
+    const segments = row.path.split('/');
+    return {
+      ref: { fullPath: row.path, name: segments[segments.length - 1] },
+      metadata: {
+        fullPath: row.path,
+        name: segments[segments.length - 1],
+        size: row.size,
+        contentType: row.content_type,
+        timeCreated: new Date(row.object_created ?? row.created_at).toISOString(),
+        updated: new Date(row.created_at).toISOString(),
+      },
+      downloadURL: downloadUrl(row.token),
+    };
+  }
+
+  await app.register(async (scope: FastifyInstance) => {
+    // Uploads are raw bytes of any (or no) declared type; the type is read from the bytes.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LARGEST }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    const upload = async (request: FastifyRequest<{ Querystring: { path: string } }>) => {
+      const principal = ctx.auth.requireUser(request);
+      const target = parseObjectPath(request.query.path);
+      checkWriter(target, principal.uid);
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (bytes.length > target.maxBytes) throw tooLarge(target);
+      if (bytes.length === 0) throw new ApiError(400, 'invalid-argument', 'the upload is empty');
+
+      const id = randomBytes(16).toString('hex');
+      const file = path.join(id.slice(0, 2), id);
+      const tmp = path.join(root, 'tmp', id);
+      mkdirSync(path.join(root, id.slice(0, 2)), { recursive: true });
+      writeFileSync(tmp, bytes, { mode: 0o600 });
+      renameSync(tmp, path.join(root, file));
+
+      const token = randomBytes(32).toString('base64url');
+      const row: BlobRow = {
+        token,
+        path: target.path,
+        file,
+        size: bytes.length,
+        content_type: sniffContentType(bytes.subarray(0, 64), target.kind),
+        created_at: Date.now(),
+      };
+      db.transaction(() => {
+        insertBlob.run(
+          token,
+          row.path,
+          principal.uid,
+          file,
+          row.size,
+          row.content_type,
+          row.created_at,
+        );
+        pointObject.run(row.path, token, row.created_at);
+      })();
+      return describe({ ...(objectByPath.get(row.path) as BlobRow) });
+    };
+
+    const uploadOptions = {
+      schema: { querystring: pathQuery },
+      // Refuse strangers and oversized uploads before reading a byte of the body.
+      preParsing: async (
+        request: FastifyRequest,
+        _reply: FastifyReply,
+        payload: NodeJS.ReadableStream,
+      ) => {
+        const principal = ctx.auth.requireUser(request);
+        const target = parseObjectPath((request.query as { path?: string }).path);
+        checkWriter(target, principal.uid);
+        const declared = Number(request.headers['content-length'] ?? NaN);
+        if (declared > target.maxBytes) throw tooLarge(target);
+        let seen = 0;
+        return payload.pipe(
+          new Transform({
+            transform(chunk: Buffer, _enc, cb) {
+              seen += chunk.length;
+              cb(seen > target.maxBytes ? tooLarge(target) : null, chunk);
+            },
+          }),
+        );
+      },
+    };
+    scope.put<{ Querystring: { path: string } }>('/files/o', uploadOptions, upload);
+    scope.post<{ Querystring: { path: string } }>('/files/o', uploadOptions, upload);
+
+    scope.get<{ Querystring: { path: string } }>(
+      '/files/o',
+      { schema: { querystring: pathQuery } },
+      async (request) => {
+        const principal = ctx.auth.requireUser(request);
+        const target = parseObjectPath(request.query.path);
+        checkReader(target, principal.uid);
+        const row = objectByPath.get(target.path) as BlobRow | undefined;
+        if (!row) throw new ApiError(404, 'object-not-found', 'no object at this path');
+        return describe(row);
+      },
+    );
+
+    scope.get<{ Params: { token: string } }>('/files/d/:token', async (request, reply) => {
+      const { token } = request.params;
+      const row = TOKEN_RE.test(token)
+        ? (blobByToken.get(token) as BlobRow | undefined)
+        : undefined;
+      if (!row) throw new ApiError(404, 'object-not-found', 'no such download');
+      const file = path.join(root, row.file);
+      let size: number;
+      try {
+        size = statSync(file).size;
+      } catch {
+        throw new ApiError(404, 'object-not-found', 'no such download');
+      }
+      reply.headers({
+        'content-type': row.content_type,
+        'accept-ranges': 'bytes',
+        // The address names these bytes forever: a replaced object gets a new address.
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: `"${token}"`,
+        'last-modified': new Date(row.created_at).toUTCString(),
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'cross-origin-resource-policy': 'cross-origin',
+        'access-control-allow-origin': '*',
+      });
+      if (request.headers['if-none-match'] === `"${token}"`) return reply.status(304).send();
+
+      const range = parseRange(request.headers.range, size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${size}`).send();
+      }
+      if (range) {
+        const [start, end] = range;
+        return reply
+          .status(206)
+          .header('content-range', `bytes ${start}-${end}/${size}`)
+          .header('content-length', end - start + 1)
+          .send(createReadStream(file, { start, end }));
+      }
+      return reply.header('content-length', size).send(createReadStream(file));
+    });
+  });
+
+  // A crash between writing a blob and recording it leaves a file in tmp; nothing points there.
+  rmSync(path.join(root, 'tmp'), { recursive: true, force: true });
+  mkdirSync(path.join(root, 'tmp'), { recursive: true });
+};
+
+/** One byte range of a `Range` header; several ranges are answered with the whole body. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
+}
+
 export default plugin;

@@ -41,6 +41,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     async restart() {
       await server.app.close();
+      // Let this process's own HTTP clients see their kept-alive sockets close before the
+      // next request, or that request goes out on a dead socket ("other side closed").
+      await new Promise((r) => setTimeout(r, 20));
       return startServer({ ...overrides, dataDir, port, publicUrl: config.publicUrl });
     },
     async close() {

@@ -1,0 +1,313 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, type TestUser } from '../test/users.js';
+import { MB } from './paths.js';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let roomId: string;
+beforeAll(async () => {
+  server = await startServer();
+  alice = await createUser(server);
+  bob = await createUser(server);
+  roomId = [alice.uid, bob.uid].sort().join('_');
+});
+afterAll(() => server.close());
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const bytes = (head: Buffer | string, total = 2048) => {
+  const b = Buffer.alloc(total, 7);
+  Buffer.from(head).copy(b);
+  return b;
+};
+
+async function upload(user: TestUser | null, objectPath: string, body: Uint8Array, method = 'PUT') {
+  const res = await fetch(`${server.url}/files/o?path=${encodeURIComponent(objectPath)}`, {
+    method,
+    headers: user ? { authorization: `Bearer ${user.idToken}` } : {},
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function lookup(user: TestUser, objectPath: string) {
+  const res = await fetch(`${server.url}/files/o?path=${encodeURIComponent(objectPath)}`, {
+    headers: { authorization: `Bearer ${user.idToken}` },
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('uploads', () => {
+  test('an upload answers an address that serves the bytes to anyone, without a session', async () => {
+    const p = `profilePics/${alice.uid}/${alice.uid}`;
+    const content = bytes(JPEG);
+    const up = await upload(alice, p, content);
+    expect(up.status).toBe(200);
+    expect(up.body.ref).toEqual({ fullPath: p, name: alice.uid });
+    expect(up.body.metadata).toMatchObject({
+      fullPath: p,
+      size: content.length,
+      contentType: 'image/jpeg',
+    });
+    expect(up.body.downloadURL).toMatch(new RegExp(`^${server.url}/files/d/[A-Za-z0-9_-]{43}$`));
+
+    const res = await fetch(up.body.downloadURL);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
+
+    expect((await lookup(bob, p)).body.downloadURL).toBe(up.body.downloadURL);
+  });
+
+  test('a second upload replaces the object; the earlier address keeps its own bytes', async () => {
+    const p = `autogen/Main Street, Springfield/1700000000000/${alice.uid}`;
+    const first = await upload(alice, p, bytes(JPEG));
+    const second = await upload(alice, p, bytes(PNG));
+    expect(second.status).toBe(200);
+    expect(second.body.downloadURL).not.toBe(first.body.downloadURL);
+    expect((await lookup(alice, p)).body).toMatchObject({
+      downloadURL: second.body.downloadURL,
+      metadata: { contentType: 'image/png' },
+    });
+    expect((await fetch(first.body.downloadURL)).headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(second.body.downloadURL)).headers.get('content-type')).toBe('image/png');
+  });
+
+  test('POST with the path in the query works the same way', async () => {
+    const up = await upload(
+      alice,
+      `chatImages/${roomId}/1700000000001/${alice.uid}`,
+      bytes(PNG),
+      'POST',
+    );
+    expect(up.status).toBe(200);
+    expect(up.body.metadata.contentType).toBe('image/png');
+  });
+
+  test('downloads are addressed by random tokens, not by anything derived from the path', async () => {
+    const p = `profilePics/${bob.uid}/${bob.uid}`;
+    const urls = new Set<string>();
+    for (let i = 0; i < 3; i++) urls.add((await upload(bob, p, bytes(JPEG))).body.downloadURL);
+    expect(urls.size).toBe(3);
+    for (const url of urls) expect(url).not.toContain(bob.uid);
+    for (const made of ['A'.repeat(43), '..%2F..%2Fapp.db', 'x']) {
+      const res = await fetch(`${server.url}/files/d/${made}`);
+      expect(res.status, made).toBe(404);
+    }
+  });
+
+  test.each([
+    ['no session', null, () => `profilePics/${alice.uid}/${alice.uid}`, 401, 'unauthenticated'],
+    [
+      'path of another user',
+      'bob',
+      () => `profilePics/${alice.uid}/${alice.uid}`,
+      403,
+      'permission-denied',
+    ],
+    [
+      'profile folder of another user',
+      'bob',
+      () => `profilePics/${alice.uid}/${bob.uid}`,
+      403,
+      'permission-denied',
+    ],
+    [
+      'chat room of others',
+      'bob',
+      () => `chatImages/${alice.uid}_zzzz/1/${bob.uid}`,
+      403,
+      'permission-denied',
+    ],
+    ['unknown folder', 'alice', () => `secrets/${alice.uid}`, 400, 'invalid-path'],
+    ['empty segment', 'alice', () => `autogen//1/${alice.uid}`, 400, 'invalid-path'],
+    ['too short', 'alice', () => `autogen/${alice.uid}`, 400, 'invalid-path'],
+    ['control character', 'alice', () => `autogen/a\nb/1/${alice.uid}`, 400, 'invalid-path'],
+    ['empty body', 'alice', () => `profilePics/${alice.uid}/${alice.uid}`, 400, 'invalid-argument'],
+  ])('refused: %s', async (name, who, makePath, status, code) => {
+    const user = who === 'alice' ? alice : who === 'bob' ? bob : null;
+    const res = await upload(
+      user,
+      makePath(),
+      name === 'empty body' ? new Uint8Array(0) : bytes(JPEG),
+    );
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+  });
+
+  test('place names with "..", "/" and odd characters stay keys: files land only inside the store', async () => {
+    const places = [
+      '../../..',
+      '..',
+      'a/../../b',
+      '/etc/passwd',
+      'C:\\Windows',
+      '%2e%2e',
+      'Café ☕ <b>&',
+      '.',
+    ];
+    const stored: string[] = [];
+    for (const place of places) {
+      const p = `autogen/${place}/1700000000000/${alice.uid}`;
+      const up = await upload(alice, p, bytes(JPEG));
+      if (up.status === 400) {
+        // Only paths with empty segments ("/etc" gives one) may be refused.
+        expect(p).toMatch(/\/\//);
+        continue;
+      }
+      expect(up.status, place).toBe(200);
+      expect(up.body.ref.fullPath).toBe(p);
+      expect((await lookup(alice, p)).body.downloadURL).toBe(up.body.downloadURL);
+      stored.push(p);
+    }
+    expect(stored.length).toBeGreaterThanOrEqual(places.length - 1);
+    // Everything on disk is a random hex name two levels below files/.
+    const root = path.join(server.dataDir, 'files');
+    for (const dir of readdirSync(root)) {
+      if (dir === 'tmp') continue;
+      expect(dir).toMatch(/^[0-9a-f]{2}$/);
+      for (const f of readdirSync(path.join(root, dir))) expect(f).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(readdirSync(server.dataDir).sort()).not.toContain('etc');
+  });
+
+  test('pictures stop at 10 MB and voice clips at 60 MB', async () => {
+    const pic = `chatImages/${roomId}/1700000000002/${alice.uid}`;
+    const clip = `chatAudio/${roomId}/1700000000003/${alice.uid}`;
+    expect((await upload(alice, pic, bytes(JPEG, 10 * MB))).status).toBe(200);
+    const over = await upload(alice, pic, bytes(JPEG, 10 * MB + 1));
+    expect(over.status).toBe(413);
+    expect(over.body.error).toEqual({
+      code: 'payload-too-large',
+      message: 'pictures are limited to 10 MB',
+    });
+    expect((await upload(alice, clip, bytes('OggS', 12 * MB))).status).toBe(200);
+    const long = await upload(alice, clip, bytes('OggS', 60 * MB + 1));
+    expect(long.status).toBe(413);
+    expect(long.body.error.message).toBe('voice clips are limited to 60 MB');
+  });
+
+  test('a body without a declared length is cut off at the limit too', async () => {
+    const big = new Uint8Array(10 * MB + 5);
+    const body = new ReadableStream({
+      start(c) {
+        for (let i = 0; i < big.length; i += MB) c.enqueue(big.subarray(i, i + MB));
+        c.close();
+      },
+    });
+    const res = await fetch(
+      `${server.url}/files/o?path=${encodeURIComponent(`profilePics/${alice.uid}/${alice.uid}`)}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${alice.idToken}` },
+        body,
+        duplex: 'half',
+      } as RequestInit,
+    );
+    expect(res.status).toBe(413);
+  });
+
+  test('chat media paths can be looked up only by the two members of the room', async () => {
+    const carol = await createUser(server);
+    const p = `chatAudio/${roomId}/1700000000004/${alice.uid}`;
+    await upload(alice, p, bytes('OggS'));
+    expect((await lookup(bob, p)).status).toBe(200);
+    expect((await lookup(carol, p)).status).toBe(403);
+    expect((await lookup(alice, `chatAudio/${roomId}/404/${alice.uid}`)).body.error.code).toBe(
+      'object-not-found',
+    );
+  });
+});
+
+describe('downloads', () => {
+  test.each([
+    ['JPEG', 'image/jpeg', 'chatImages', JPEG as Buffer | string],
+    ['PNG', 'image/png', 'chatImages', PNG],
+    ['GIF', 'image/gif', 'chatImages', 'GIF89a'],
+    ['WebP', 'image/webp', 'chatImages', 'RIFF\x10\x00\x00\x00WEBPVP8 '],
+    ['MP4 from MediaRecorder', 'audio/mp4', 'chatAudio', '\x00\x00\x00\x1cftypiso5'],
+    ['M4A', 'audio/mp4', 'chatAudio', '\x00\x00\x00\x20ftypM4A '],
+    ['WebM', 'audio/webm', 'chatAudio', Buffer.from([0x1a, 0x45, 0xdf, 0xa3])],
+    ['OGG', 'audio/ogg', 'chatAudio', 'OggS'],
+    ['MP3 with tag', 'audio/mpeg', 'chatAudio', 'ID3\x04'],
+    ['MP3 frame', 'audio/mpeg', 'chatAudio', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
+    ['WAV', 'audio/wav', 'chatAudio', 'RIFF\x10\x00\x00\x00WAVEfmt '],
+    [
+      'HTML is never served as a page',
+      'application/octet-stream',
+      'chatImages',
+      '<html><script>alert(1)</script>',
+    ],
+    [
+      'SVG neither',
+      'application/octet-stream',
+      'chatImages',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    ],
+  ])('%s is served as %s', async (_name, type, folder, head) => {
+    const p = `${folder}/${roomId}/${Date.now()}${Math.random().toString().slice(2, 6)}/${alice.uid}`;
+    const up = await upload(alice, p, bytes(head));
+    expect(up.body.metadata.contentType).toBe(type);
+    expect((await fetch(up.body.downloadURL)).headers.get('content-type')).toBe(type);
+  });
+
+  test('ranges: a part, a suffix, an open end, and one past the end', async () => {
+    const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    content.write('OggS');
+    const up = await upload(alice, `chatAudio/${roomId}/1700000000005/${alice.uid}`, content);
+    const get = (range: string) => fetch(up.body.downloadURL, { headers: { range } });
+
+    const part = await get('bytes=10-19');
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(Buffer.from(await part.arrayBuffer()).equals(content.subarray(10, 20))).toBe(true);
+
+    const suffix = await get('bytes=-5');
+    expect(suffix.headers.get('content-range')).toBe('bytes 995-999/1000');
+    expect(Buffer.from(await suffix.arrayBuffer()).equals(content.subarray(995))).toBe(true);
+
+    const open = await get('bytes=990-');
+    expect((await open.arrayBuffer()).byteLength).toBe(10);
+
+    const clipped = await get('bytes=998-5000');
+    expect(clipped.headers.get('content-range')).toBe('bytes 998-999/1000');
+
+    const past = await get('bytes=1000-');
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe('bytes */1000');
+
+    const whole = await fetch(up.body.downloadURL);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('content-length')).toBe('1000');
+  });
+
+  test('a known copy is answered 304 and stored files survive a restart', async () => {
+    const up = await upload(alice, `chatImages/${roomId}/1700000000006/${alice.uid}`, bytes(PNG));
+    const first = await fetch(up.body.downloadURL);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    const cached = await fetch(up.body.downloadURL, { headers: { 'if-none-match': etag } });
+    expect(cached.status).toBe(304);
+    await cached.arrayBuffer();
+
+    server = await server.restart();
+    const again = await fetch(up.body.downloadURL);
+    expect(again.status).toBe(200);
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes(PNG))).toBe(true);
+    // The files on disk hold exactly the uploaded bytes.
+    const root = path.join(server.dataDir, 'files');
+    const found = readdirSync(root)
+      .filter((d) => d !== 'tmp')
+      .flatMap((d) =>
+        readdirSync(path.join(root, d)).map((f) => readFileSync(path.join(root, d, f))),
+      )
+      .some((b) => b.equals(bytes(PNG)));
+    expect(found).toBe(true);
+  });
+});
