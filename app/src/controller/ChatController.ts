@@ -41,6 +41,9 @@ const ADMIN_WINDOW_SECONDS = 86400;
 
 /** Where the user is, which group that puts them in, and that group's conversation. */
 export class ChatController {
+  /** The controller of the live group while it exists (past groups compare with it). */
+  static live: ChatController | null = null;
+
   groupId = '';
   streetName = '';
   isBlocked = false;
@@ -114,10 +117,18 @@ export class ChatController {
   }
 
   onInit(): void {
+    ChatController.live = this;
     auth();
     void this.isSuperAdmin();
     void this.getUserLocation();
     void this.gif.fetchGifs();
+  }
+
+  onClose(): void {
+    if (ChatController.live === this) ChatController.live = null;
+    this.messagesBinding?.();
+    this.pastGroupsBinding?.();
+    this.positionWatch?.();
   }
 
   fetchGifs(): Promise<void> {

@@ -1,3 +1,4 @@
+import { token } from '../dependancyinjection/registry';
 import type { Auth } from '../cloud/auth';
 import { arrayUnion, doc, getDoc, setDoc, type Firestore } from '../cloud/firestore';
 import { groupIdFor } from '../model/groupId';
@@ -71,3 +72,5 @@ function isStoreError(err: unknown): boolean {
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+export const ChatGroupRemoteSourceToken = token<ChatGroupRemoteSource>('ChatGroupRemoteSource');

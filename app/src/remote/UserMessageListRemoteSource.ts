@@ -1,3 +1,4 @@
+import { token } from '../dependancyinjection/registry';
 import {
   addDoc,
   collection,
@@ -67,3 +68,7 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
     };
   }
 }
+
+export const UserMessageListRemoteSourceToken = token<UserMessageListRemoteSource>(
+  'UserMessageListRemoteSource',
+);

@@ -1,3 +1,4 @@
+import { token } from '../dependancyinjection/registry';
 import type { ChatGroupRemoteSource } from '../remote/ChatGroupRemoteSource';
 
 export interface ChatGroupRepo {
@@ -16,3 +17,5 @@ export class ChatGroupRepoImplementation implements ChatGroupRepo {
     await this.remote.editGroup(groupId);
   }
 }
+
+export const ChatGroupRepoToken = token<ChatGroupRepo>('ChatGroupRepo');

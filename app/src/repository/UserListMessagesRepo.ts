@@ -1,3 +1,4 @@
+import { token } from '../dependancyinjection/registry';
 import type { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import type { Stream } from '../remote/stream';
@@ -24,3 +25,5 @@ export class UserMessagesListRepoImplementation implements UserListMessagesRepo 
     return this.remote.addAMessage(groupId, message);
   }
 }
+
+export const UserListMessagesRepoToken = token<UserListMessagesRepo>('UserListMessagesRepo');

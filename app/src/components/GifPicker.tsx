@@ -1,0 +1,101 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonModal } from '@ionic/react';
+import { closeOutline, searchOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { TextInputValue } from '../remote/textInput';
+import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
+
+/** The GIF search state and operations a chat controller holds. */
+export interface GifSource {
+  gifUrls: string[];
+  gifSearchText: TextInputValue;
+  isGifSearching: boolean;
+  searchByGifName(): Promise<void>;
+  cancelSearch(): Promise<void>;
+}
+
+/**
+ * The GIF picker sheet: a search field and a grid of three GIFs a row; a tap picks one.
+ */
+export const GifPicker = observer(function GifPicker({
+  isOpen,
+  source,
+  onPick,
+  onClose,
+  heightFraction = 0.7,
+}: {
+  isOpen: boolean;
+  source: GifSource;
+  onPick: (url: string) => void;
+  onClose: () => void;
+  heightFraction?: number;
+}) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, heightFraction]}
+      initialBreakpoint={heightFraction}
+      className="gif-picker"
+    >
+      <IonContent>
+        <IonItem lines="full">
+          <IonInput
+            aria-label="Search Gif..."
+            placeholder="Search Gif..."
+            value={source.gifSearchText.text}
+            enterkeyhint="done"
+            onIonInput={(e) => source.gifSearchText.set(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void source.searchByGifName();
+            }}
+          />
+          {source.isGifSearching ? (
+            <IonButton
+              fill="clear"
+              slot="end"
+              aria-label="Close search"
+              onClick={() => void source.cancelSearch()}
+            >
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          ) : (
+            <IonButton
+              fill="clear"
+              slot="end"
+              aria-label="Search"
+              onClick={() => void source.searchByGifName()}
+            >
+              <IonIcon slot="icon-only" icon={searchOutline} />
+            </IonButton>
+          )}
+        </IonItem>
+        <div
+          className="gif-grid"
+          style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8, padding: 8 }}
+        >
+          {source.gifUrls.map((url, i) => (
+            <button
+              key={url + i}
+              type="button"
+              className="gif-cell"
+              aria-label={`GIF ${i + 1}`}
+              onClick={() => onPick(url)}
+              style={{
+                aspectRatio: '1 / 1',
+                padding: 0,
+                border: 0,
+                background: '#eee',
+                borderRadius: 4,
+                overflow: 'hidden',
+              }}
+            >
+              <CustomCachedNetworkImage url={url} width="100%" height="100%" alt="" />
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+});
+
+export default GifPicker;

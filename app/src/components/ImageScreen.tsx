@@ -1,0 +1,70 @@
+import type { CSSProperties } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
+
+/** A picture shown large over the message list; a tap on it or the back button closes it. */
+export function ImageScreen({ url, onClose }: { url: string; onClose: () => void }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#000', '--color': '#fff' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onClose} style={{ color: '#fff' }}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#000' } as CSSProperties}>
+        <div
+          data-testid="image-screen"
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CustomCachedNetworkImage
+            url={url}
+            alt="Picture"
+            onClick={onClose}
+            style={{ maxHeight: '100%', objectFit: 'contain', viewTransitionName: 'picture' }}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+const Opener = createContext<((url: string) => void) | null>(null);
+
+/** Lets every tile of a message list push the one image screen of that list. */
+export function ImageScreenHost({ children }: { children: ReactNode }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const open = useCallback((next: string) => setUrl(next), []);
+  return (
+    <Opener.Provider value={open}>
+      {children}
+      <IonModal isOpen={url !== null} onDidDismiss={() => setUrl(null)}>
+        {url !== null && <ImageScreen url={url} onClose={() => setUrl(null)} />}
+      </IonModal>
+    </Opener.Provider>
+  );
+}
+
+export function useImageScreen(): (url: string) => void {
+  return useContext(Opener) ?? (() => {});
+}
+
+export default ImageScreen;

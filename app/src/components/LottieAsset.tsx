@@ -1,0 +1,40 @@
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+
+const Lottie = lazy(() => import('lottie-react'));
+
+const cache = new Map<string, Promise<unknown>>();
+
+function load(path: string): Promise<unknown> {
+  let p = cache.get(path);
+  if (!p) {
+    p = fetch(path).then((r) => {
+      if (!r.ok) throw new Error(`animation ${path}: ${r.status}`);
+      return r.json();
+    });
+    cache.set(path, p);
+  }
+  return p;
+}
+
+/** A looping vector animation from an asset under /images/animation. */
+export function LottieAsset({ path, style }: { path: string; style?: CSSProperties }) {
+  const [data, setData] = useState<unknown>(null);
+  useEffect(() => {
+    let live = true;
+    load(path)
+      .then((d) => live && setData(d))
+      .catch(() => cache.delete(path));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return (
+    <div style={style} aria-hidden="true">
+      {data !== null && (
+        <Suspense fallback={null}>
+          <Lottie animationData={data} loop autoplay style={{ width: '100%', height: '100%' }} />
+        </Suspense>
+      )}
+    </div>
+  );
+}

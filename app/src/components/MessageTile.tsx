@@ -1,0 +1,260 @@
+import { IonIcon } from '@ionic/react';
+import { heart, heartOutline, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { collection, doc, getDoc, getDocs, query, where } from '../cloud/firestore';
+import { ChatController } from '../controller/ChatController';
+import { PastChatListController } from '../controller/PastChatListController';
+import { registry } from '../dependancyinjection/registry';
+import { currentUid, db } from '../remote/services';
+import { Nav } from '../router/nav';
+import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
+import { useImageScreen } from './ImageScreen';
+
+export interface MessageTileProps {
+  messageText: string;
+  senderName: string;
+  timeText: string;
+  isMine: boolean;
+  mediaUrl: string;
+  senderId: string;
+  hasMedia: boolean;
+  groupId: string;
+  dateHeader?: string;
+  likedByMe?: boolean;
+  messageId: string;
+  fromPastGroup?: boolean;
+  likedBy?: string[];
+}
+
+interface SenderData {
+  username: string;
+  proImage: string;
+  email: string;
+  color: number;
+}
+
+const noSender: SenderData = { username: '', proImage: '', email: '', color: 0 };
+
+/** A stored 32-bit ARGB colour as CSS; 0 means none. */
+export function cssColor(argb: number): string | undefined {
+  if (!argb) return undefined;
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+function textField(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Reads the sender's name, picture and colour for another user's message. */
+function useSender(senderId: string, enabled: boolean): SenderData {
+  const [sender, setSender] = useState<SenderData>(noSender);
+  useEffect(() => {
+    if (!enabled || !senderId) return;
+    let live = true;
+    getDoc(doc(db(), 'users', senderId))
+      .then((snap) => {
+        if (!live || !snap.exists()) return;
+        const d = snap.data() ?? {};
+        setSender({
+          username: textField(d.username),
+          proImage: textField(d.proImage),
+          email: textField(d.email),
+          color: typeof d.color === 'number' ? d.color : 0,
+        });
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [senderId, enabled]);
+  return sender;
+}
+
+async function fetchFriendRequests(): Promise<void> {
+  try {
+    await getDocs(
+      query(collection(db(), 'friend_requests'), where('receiverId', '==', currentUid())),
+    );
+  } catch (err) {
+    console.log('Failed to fetch friend requests: ' + String(err));
+  }
+}
+
+/** The bubble of one group message. */
+export function MessageTile(props: MessageTileProps) {
+  const { isMine, hasMedia, mediaUrl, messageText, timeText, likedBy } = props;
+  const sender = useSender(props.senderId, !isMine);
+  const openImage = useImageScreen();
+  const likes = likedBy?.length ?? 0;
+
+  const picture = hasMedia ? (
+    <CustomCachedNetworkImage
+      url={mediaUrl}
+      width={150}
+      alt="Picture"
+      className="message-picture"
+      onClick={() => openImage(mediaUrl)}
+      style={{ borderRadius: 6, cursor: 'pointer' }}
+    />
+  ) : null;
+
+  if (isMine) {
+    return (
+      <div
+        className="message-tile mine"
+        style={{
+          margin: '4px 8px',
+          padding: '3px 12px',
+          background: '#D8FDD6',
+          borderRadius: 8,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          maxWidth: '80%',
+          marginLeft: 'auto',
+        }}
+      >
+        {picture}
+        <div style={{ height: 5 }} />
+        {messageText && (
+          <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {messageText}
+          </div>
+        )}
+        <div style={{ height: 10 }} />
+        <div style={{ display: 'flex', alignItems: 'center', fontSize: 12, color: '#797C7B' }}>
+          {likes > 0 && <IonIcon icon={heart} aria-label="Liked" style={{ color: 'red' }} />}
+          <span style={{ width: 2 }} />
+          {likes > 0 && <span className="like-count">{likes}</span>}
+          <span style={{ width: 10 }} />
+          <span className="message-time">{timeText}</span>
+        </div>
+      </div>
+    );
+  }
+
+  const like = () => {
+    const controller = props.fromPastGroup
+      ? registry.find(PastChatListController)
+      : registry.find(ChatController);
+    void controller.likOrDislikeMessage(props.messageId, props.groupId);
+  };
+
+  const openProfile = () =>
+    void Nav.toNamed('/publicChatProfilePage', {
+      arguments: {
+        senderName: props.senderName,
+        username: sender.username,
+        image: sender.proImage,
+        senderId: props.senderId,
+        groupId: props.groupId,
+        onFriendRequestSent: fetchFriendRequests,
+      },
+    });
+
+  const placeholderAvatar = (
+    <div
+      style={{
+        width: 35,
+        height: 35,
+        background: '#888888',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        flex: 'none',
+      }}
+    >
+      <IonIcon icon={person} aria-hidden="true" />
+    </div>
+  );
+
+  return (
+    <div
+      className="message-tile theirs"
+      style={{
+        margin: '4px 2px',
+        padding: '3px 2px',
+        background: '#fff',
+        border: '1px solid #F5F5F5',
+        borderRadius: 8,
+        display: 'flex',
+        alignItems: 'flex-start',
+        maxWidth: '85%',
+      }}
+    >
+      {sender.proImage ? (
+        <button
+          type="button"
+          aria-label={`Profile of ${sender.username || props.senderName}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            openProfile();
+          }}
+          style={{ padding: 0, border: 0, background: 'none', flex: 'none' }}
+        >
+          <CustomCachedNetworkImage
+            url={sender.proImage}
+            width={35}
+            height={35}
+            alt=""
+            style={{ borderRadius: '50%' }}
+            errorContent={<IonIcon icon={person} aria-hidden="true" style={{ fontSize: 28 }} />}
+          />
+        </button>
+      ) : (
+        placeholderAvatar
+      )}
+      <div style={{ width: 10, flex: 'none' }} />
+      <div
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}
+      >
+        <div
+          className="sender-name"
+          style={{ fontWeight: 'bold', color: cssColor(sender.color) ?? '#000' }}
+        >
+          {sender.username}
+        </div>
+        {picture}
+        <div style={{ height: 5 }} />
+        {messageText && (
+          <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {messageText}
+          </div>
+        )}
+        <div style={{ height: 10 }} />
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <button
+            type="button"
+            className="like-button"
+            aria-label={props.likedByMe ? 'Unlike' : 'Like'}
+            aria-pressed={!!props.likedByMe}
+            onClick={(e) => {
+              e.stopPropagation();
+              like();
+            }}
+            style={{ padding: 0, border: 0, background: 'none', display: 'flex', fontSize: 18 }}
+          >
+            <IonIcon
+              icon={props.likedByMe ? heart : heartOutline}
+              style={{ color: props.likedByMe ? 'red' : '#797C7B' }}
+            />
+          </button>
+          <span style={{ width: 2 }} />
+          {likes > 0 && (
+            <span className="like-count" style={{ fontSize: 12 }}>
+              {likes}
+            </span>
+          )}
+          <span style={{ width: 10 }} />
+          <span className="message-time" style={{ fontSize: 11, color: 'grey' }}>
+            {timeText}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export default MessageTile;

@@ -1,0 +1,66 @@
+import { ChatController } from '../controller/ChatController';
+import { useImageScreen } from './ImageScreen';
+import { MessageTile, type MessageTileProps } from './MessageTile';
+
+const PICTURE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif'];
+
+/** Whether a tap on the message opens its picture. */
+export function opensPicture(hasMedia: boolean, mediaUrl: string): boolean {
+  if (hasMedia) return true;
+  const lower = mediaUrl.toLowerCase();
+  return PICTURE_EXTENSIONS.some((ext) => lower.includes(ext));
+}
+
+function blockedBy(senderName: string): boolean {
+  return ChatController.live?.isUserBlocked(senderName) ?? false;
+}
+
+/** One message of a group list: its date header, its strip and the tap that opens its picture. */
+export function TimestampedMessageTile(props: MessageTileProps) {
+  const openImage = useImageScreen();
+  if (blockedBy(props.senderName)) {
+    console.log('Blocked user: ' + props.senderName);
+    return <div />;
+  }
+  return (
+    <div
+      className="timestamped-tile"
+      data-message-id={props.messageId}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: props.isMine ? 'flex-end' : 'flex-start',
+      }}
+      onClick={() => {
+        if (opensPicture(props.hasMedia, props.mediaUrl)) openImage(props.mediaUrl);
+      }}
+    >
+      {props.dateHeader && (
+        <div
+          style={{
+            alignSelf: 'center',
+            background: '#ADD8E6',
+            borderRadius: 12,
+            padding: '4px 12px',
+            margin: '8px 0',
+            fontSize: 13,
+          }}
+        >
+          {props.dateHeader}
+        </div>
+      )}
+      <div
+        style={{
+          width: '100%',
+          background: props.isMine ? '#F5F5F5' : '#fff',
+          padding: '3px 0',
+          display: 'flex',
+        }}
+      >
+        <MessageTile {...props} />
+      </div>
+    </div>
+  );
+}
+
+export default TimestampedMessageTile;

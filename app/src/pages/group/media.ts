@@ -1,0 +1,38 @@
+import { CustomLoader } from '../../components/CustomLoader';
+import { StorageMethods } from '../../services/storage/fire_storage';
+import { handleImageUpload, type ImageSource } from '../../utils/image_select';
+import { showUploadOption, type UploadOptionDialog } from '../../utils/upload_image_dialogue';
+
+/**
+ * The picture button of a group screen: the option dialog, the picker, the upload into
+ * `folder()` (asked once per upload) and then `onUploaded` with the download address.
+ * Nothing picked, or a failed upload, leaves the dialog open and sends nothing.
+ */
+export function openPictureUpload(folder: () => string, onUploaded: (url: string) => void): void {
+  let dialog: UploadOptionDialog | null = null;
+  const action = (source: ImageSource) => async () => {
+    try {
+      const bytes = await handleImageUpload(source);
+      if (!bytes) throw new Error('no picture picked');
+      CustomLoader.setLoading();
+      const url = await new StorageMethods().uploadImageToStorage(folder(), bytes);
+      onUploaded(url);
+      CustomLoader.hideLoading();
+      dialog?.close();
+    } catch (err) {
+      CustomLoader.hideLoading();
+      console.log('error occurred: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  };
+  dialog = showUploadOption(action('gallery'), action('camera'), true);
+}
+
+/** Runs a step under the loading overlay. */
+export async function withLoader(step: () => Promise<void>): Promise<void> {
+  CustomLoader.setLoading();
+  try {
+    await step();
+  } finally {
+    CustomLoader.hideLoading();
+  }
+}
