@@ -108,6 +108,20 @@ export class SqliteDocuments implements DocumentEngine {
   }
 
   query(plan: EnginePlan): StoredDoc[] {
+    const { stmt, params } = this.compile(plan);
+    return (stmt.all(...params) as DocRow[]).map(toDoc);
+  }
+
+  /** SQLite's plan for a query, one line per step (tests check that it searches an index). */
+  explain(plan: EnginePlan): string[] {
+    const { sql, params } = this.compile(plan);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  private compile(plan: EnginePlan): { sql: string; stmt: Statement; params: unknown[] } {
     const params: unknown[] = [];
     const where: string[] = [];
     let sql: string;
@@ -150,7 +164,7 @@ export class SqliteDocuments implements DocumentEngine {
       stmt = this.db.prepare(sql);
       this.stmts.set(sql, stmt);
     }
-    return (stmt.all(...params) as DocRow[]).map(toDoc);
+    return { sql, stmt, params };
   }
 
   private bound(b: Bound, side: '>' | '<', where: string[], params: unknown[]): void {

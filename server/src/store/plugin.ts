@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/principal.js';
-import type { ServicePlugin } from '../context.js';
+import type { Context, ServicePlugin } from '../context.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
@@ -59,6 +59,13 @@ function listenId(m: Record<string, unknown>): string | number {
   );
 }
 
+const registry = new WeakMap<Context, LiveQueries>();
+
+/** How many live listeners a server holds (tests check that closed sockets release theirs). */
+export function liveListenerCount(ctx: Context): number {
+  return registry.get(ctx)?.size ?? 0;
+}
+
 /**
  * The document store service: one-shot operations over HTTP, live listeners over the
  * hub's WebSocket, every one of them judged by the access rules for its caller.
@@ -66,6 +73,7 @@ function listenId(m: Record<string, unknown>): string | number {
 const plugin: ServicePlugin = (app, ctx) => {
   const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log);
   const live = new LiveQueries(store, canRead);
+  registry.set(ctx, live);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
   app.post('/api/store/get', { schema: { body: pathBody } }, async (req) => {

@@ -116,3 +116,19 @@ export class SocketClient {
     this.ws.close();
   }
 }
+
+/**
+ * Rebuilds a listener's list from one change frame, as clients do: drop removed and
+ * modified documents, then insert added and modified ones at their new index in
+ * ascending order.
+ */
+export function applyChanges(
+  list: { id: string; fields: any }[],
+  changes: any[],
+): { id: string; fields: any }[] {
+  const gone = new Set(changes.filter((c) => c.type !== 'added').map((c) => c.id));
+  const out = list.filter((d) => !gone.has(d.id));
+  const ins = changes.filter((c) => c.type !== 'removed').sort((a, b) => a.newIndex - b.newIndex);
+  for (const c of ins) out.splice(c.newIndex, 0, { id: c.id, fields: c.fields });
+  return out;
+}

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, type TestUser } from '../test/users.js';
+import { liveListenerCount } from './plugin.js';
+import { applyChanges, arr, int, ok, SocketClient, str, ts } from './testing.js';
+
+let server: TestServer;
+let u: TestUser;
+let sock: SocketClient;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  u = await createUser(server);
+  sock = await SocketClient.open(server, u.idToken);
+});
+afterAll(async () => {
+  sock.close();
+  await server.close();
+});
+
+const group = () => `public_chats/live${++n}/message`;
+const msg = (time: number, extra: Record<string, unknown> = {}) => ({
+  sender: str(u.uid),
+  time: ts(time),
+  ...extra,
+});
+const put = (path: string, fields: Record<string, unknown>, merge = false) =>
+  ok(server, u.idToken, 'set', { path, fields, merge });
+const del = (path: string) => ok(server, u.idToken, 'delete', { path });
+const timeQuery = (collection: string, extra: Record<string, unknown> = {}) => ({
+  collection,
+  where: [{ field: 'time', op: '>=', value: ts(1000) }],
+  orderBy: { field: 'time' },
+  ...extra,
+});
+const idsOf = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+describe('document listener', () => {
+  it('gets the current state, then every change, until unlisten', async () => {
+    const path = `${group()}/d1`;
+    sock.send({ type: 'listen', id: 'doc1', target: { document: path } });
+    expect(await sock.forListener('doc1')).toMatchObject({ type: 'doc', exists: false, id: 'd1' });
+    await put(path, msg(2000));
+    expect(await sock.forListener('doc1')).toMatchObject({
+      exists: true,
+      fields: { time: ts(2000) },
+    });
+    await put(path, { likedBy: arr(str(u.uid)) }, true);
+    expect((await sock.forListener('doc1')).fields.likedBy).toEqual(arr(str(u.uid)));
+    await del(path);
+    expect(await sock.forListener('doc1')).toMatchObject({ exists: false });
+    sock.send({ type: 'unlisten', id: 'doc1' });
+    await put(path, msg(3000));
+    await expect(sock.forListener('doc1', 300)).rejects.toThrow(/no matching frame/);
+  });
+});
+
+describe('query listener', () => {
+  it('sends the result first, then added, modified, moved and removed documents', async () => {
+    const c = group();
+    await put(`${c}/a`, msg(2000));
+    await put(`${c}/old`, msg(500)); // before the cut-off
+    await put(`${c}/b`, msg(3000));
+    sock.send({ type: 'listen', id: 'q1', target: { query: timeQuery(c) } });
+    const first = await sock.forListener('q1');
+    expect(first.initial).toBe(true);
+    expect(idsOf(first.docs)).toEqual(['a', 'b']);
+
+    await put(`${c}/c`, msg(2500));
+    expect((await sock.forListener('q1')).changes).toEqual([
+      {
+        type: 'added',
+        id: 'c',
+        oldIndex: -1,
+        newIndex: 1,
+        updateTime: expect.any(Number),
+        fields: msg(2500),
+      },
+    ]);
+
+    await put(`${c}/c`, { likedBy: arr(str(u.uid)) }, true);
+    expect((await sock.forListener('q1')).changes).toMatchObject([
+      { type: 'modified', id: 'c', oldIndex: 1, newIndex: 1 },
+    ]);
+
+    await put(`${c}/a`, { time: ts(4000) }, true);
+    expect((await sock.forListener('q1')).changes).toMatchObject([
+      { type: 'modified', id: 'a', oldIndex: 0, newIndex: 2 },
+    ]);
+
+    await put(`${c}/b`, { time: ts(100) }, true); // leaves the filter
+    expect((await sock.forListener('q1')).changes).toEqual([
+      { type: 'removed', id: 'b', oldIndex: 1, newIndex: -1 },
+    ]);
+
+    await del(`${c}/c`);
+    expect((await sock.forListener('q1')).changes).toEqual([
+      { type: 'removed', id: 'c', oldIndex: 0, newIndex: -1 },
+    ]);
+
+    await put(`public_chats/other/message/x`, msg(5000)); // another collection
+    await put(`${c}/old`, { note: str('still old') }, true); // not a member before or after
+    await expect(sock.forListener('q1', 300)).rejects.toThrow(/no matching frame/);
+    sock.send({ type: 'unlisten', id: 'q1' });
+  });
+
+  it('keeps a limit window filled: entering pushes the last out, leaving pulls the next in', async () => {
+    const c = group();
+    for (const [id, t] of [
+      ['a', 2000],
+      ['b', 3000],
+      ['c', 4000],
+    ] as const)
+      await put(`${c}/${id}`, msg(t));
+    sock.send({ type: 'listen', id: 'w', target: { query: timeQuery(c, { limit: 2 }) } });
+    let list = (await sock.forListener('w')).docs;
+    expect(idsOf(list)).toEqual(['a', 'b']);
+
+    const step = async (write: () => Promise<unknown>, expected: string[]) => {
+      await write();
+      list = applyChanges(list, (await sock.forListener('w')).changes);
+      expect(idsOf(list)).toEqual(expected);
+    };
+    await step(() => put(`${c}/x`, msg(2500)), ['a', 'x']); // enters, b drops out
+    await put(`${c}/late`, msg(9000)); // sorts after the window: no frame
+    await expect(sock.forListener('w', 300)).rejects.toThrow(/no matching frame/);
+    await step(() => del(`${c}/a`), ['x', 'b']); // leaves: the next one comes in
+    await step(() => put(`${c}/x`, { time: ts(8000) }, true), ['b', 'c']); // moves out past c
+    await step(() => put(`${c}/c`, { time: ts(2100) }, true), ['c', 'b']); // moves up inside
+    expect(list[0].fields.time).toEqual(ts(2100));
+    sock.send({ type: 'unlisten', id: 'w' });
+  });
+
+  it('rebuilt lists equal a fresh query after a run of random writes', async () => {
+    const c = group();
+    const shapes = [
+      timeQuery(c),
+      timeQuery(c, { limit: 3 }),
+      { collection: c, orderBy: { field: 'time', direction: 'desc' }, limit: 4 },
+      { collection: c, where: [{ field: 'n', op: '==', value: int(1) }] },
+    ];
+    const lists: { id: string; fields: any }[][] = [];
+    for (const [i, q] of shapes.entries()) {
+      sock.send({ type: 'listen', id: `r${i}`, target: { query: q } });
+      lists[i] = (await sock.forListener(`r${i}`)).docs;
+    }
+    let seed = 7;
+    const rand = (k: number) => ((seed = (seed * 48271) % 2147483647), seed % k);
+    for (let step = 0; step < 60; step++) {
+      const id = `d${rand(8)}`;
+      if (rand(4) === 0) await del(`${c}/${id}`);
+      else await put(`${c}/${id}`, msg(rand(6) * 500, { n: int(rand(2)) }));
+      // Give the frames of this write time to arrive, then fold them in.
+      await new Promise((r) => setTimeout(r, 15));
+      for (let i = 0; i < shapes.length; i++) {
+        for (const f of sock.frames.filter((m) => m.listen === `r${i}`)) {
+          sock.frames.splice(sock.frames.indexOf(f), 1);
+          lists[i] = applyChanges(lists[i], f.changes);
+        }
+      }
+      for (const [i, q] of shapes.entries()) {
+        const fresh = (await ok(server, u.idToken, 'query', q)).docs;
+        expect(lists[i].map((d) => [d.id, d.fields])).toEqual(
+          fresh.map((d: any) => [d.id, d.fields]),
+        );
+      }
+    }
+  });
+
+  it('forgets the listeners of a closed connection', async () => {
+    const other = await SocketClient.open(server, u.idToken);
+    other.send({ type: 'listen', id: 1, target: { query: timeQuery(group()) } });
+    await other.forListener(1);
+    const before = liveListenerCount(server.ctx);
+    other.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(liveListenerCount(server.ctx)).toBe(before - 1);
+  });
+
+  it('answers a bad listen with listen-error and keeps the socket serving', async () => {
+    sock.send({ type: 'listen', id: 'bad', target: { query: { collection: 'a/b', where: 'x' } } });
+    expect(await sock.forListener('bad')).toMatchObject({
+      type: 'listen-error',
+      code: 'invalid-argument',
+    });
+    sock.send({ type: 'listen', id: 'bad2', target: {} });
+    expect(await sock.forListener('bad2')).toMatchObject({
+      type: 'listen-error',
+      code: 'invalid-argument',
+    });
+    sock.send({ type: 'listen', target: { document: 'users/x' } });
+    expect(await sock.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-argument' });
+    sock.send({ type: 'listen', id: 'fine', target: { document: `users/${u.uid}` } });
+    expect(await sock.forListener('fine')).toMatchObject({ type: 'doc' });
+  });
+});
