@@ -15,6 +15,7 @@ const UserPrivateProfilePage = lazy(() => import('./pages/UserPrivateProfilePage
 const PublicChatProfilePage = lazy(() => import('./pages/PublicChatProfilePage'));
 const ImageViewPage = lazy(() => import('./pages/ImageViewPage'));
 const RequestPage = lazy(() => import('./pages/request/RequestPage'));
+const AddContactPage = lazy(() => import('./pages/AddContactPage'));
 
 /**
  * A named route. Screens read their parameters (query string) and arguments (handed
@@ -52,6 +53,9 @@ export const routeTable: AppRoute[] = [
   { name: '/publicChatProfilePage', screen: () => <PublicChatProfilePage /> },
   { name: '/imageView', screen: () => <ImageViewPage /> },
   { name: '/requests', screen: () => <RequestPage /> },
+  // Not a named route of the app: the home shell opens the add-contact screen as a new
+  // page, handing it `{ onFriendRequestSent }` as arguments.
+  { name: '/addContactPage', screen: () => <AddContactPage /> },
 ];
 
 export function bindingsByName(): Map<string, Binding> {

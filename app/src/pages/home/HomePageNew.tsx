@@ -1,9 +1,174 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { chatbubbles, idCard, logOutOutline, person, personAdd } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { doc, getAuth, getFirestore, setDoc, signOut as authSignOut } from '../../cloud';
+import { EmbeddedPage } from '../../components/EmbeddedPage';
+import { ContactsController } from '../../controller/ContactsController';
+import { UserController } from '../../controller/UserController';
+import { findHomeChatController, publicChatsTab } from '../../dependancyinjection/group_path';
+import { registry } from '../../dependancyinjection/registry';
+import { Nav } from '../../router/nav';
+import { FirestoreDB } from '../../services/firestore/FirestoreDB';
+import { useMounted } from '../useMounted';
+import { SignOutDialog } from './SignOutDialog';
+import './home.css';
 
+const ContactsPage = lazy(() => import('../ContactsPage'));
+const RequestPage = lazy(() => import('../request/RequestPage'));
+const UserProfilePage = lazy(() => import('../UserProfilePage'));
+
+interface Tab {
+  icon: string;
+  label: string;
+  title: string;
+}
+
+export const TABS: Tab[] = [
+  { icon: idCard, label: 'Contact', title: 'Private Chats' },
+  { icon: personAdd, label: 'Request', title: 'Friend Requests' },
+  { icon: chatbubbles, label: 'Chat', title: 'Public Chats' },
+  { icon: person, label: 'Profile', title: 'Profile' },
+];
+
+/** The record's values the shell shows; throws where the record lacks them. */
+export function userInfoFrom(
+  record: Record<string, unknown> | null,
+  set: { proImage(v: string): void; email(v: string): void; username(v: string): void },
+): void {
+  if (!record || Object.keys(record).length === 0) throw new Error('no user record');
+  if (typeof record.proImage !== 'string') throw new Error('the user record has no proImage');
+  set.proImage(record.proImage);
+  if (typeof record.email !== 'string') throw new Error('the user record has no email');
+  set.email(record.email);
+  set.username(typeof record.username === 'string' ? record.username : record.email.split('@')[0]);
+}
+
+/** The home shell: app bar, the selected tab's screen and the bottom bar. */
 export default function HomePageNew({ page }: { page: number }) {
+  const [selectedIndex, setSelectedIndex] = useState(page);
+  const [askSignOut, setAskSignOut] = useState(false);
+  const isMounted = useMounted();
+
+  // Created once per shell; the registry hands back the shared instances.
+  const [shared] = useState(() => ({
+    user: registry.put(UserController, new UserController()),
+    contacts: registry.put(ContactsController, new ContactsController()),
+    chat: findHomeChatController(registry),
+  }));
+
+  const pages: (() => ReactElement)[] = useMemo(
+    () => [
+      () => <ContactsPage />,
+      () => <RequestPage />,
+      () => publicChatsTab(shared.chat),
+      () => <UserProfilePage />,
+    ],
+    [shared],
+  );
+
+  useEffect(() => {
+    setSelectedIndex(page);
+    const getUserDataInfo = async () => {
+      const values = { email: '', username: '', proImage: '' };
+      try {
+        const uid = getAuth().currentUser?.uid ?? '';
+        const record = await new FirestoreDB().getUserData(uid);
+        userInfoFrom(record, {
+          proImage: (v) => (values.proImage = v),
+          email: (v) => (values.email = v),
+          username: (v) => (values.username = v),
+        });
+        shared.user.setUser({
+          email: values.email,
+          username: values.username,
+          proImage: values.proImage,
+          uid,
+        });
+      } catch (err) {
+        console.log('e: ', err);
+      }
+    };
+    void getUserDataInfo();
+    shared.contacts.fetchAcceptedContacts();
+    // Opening steps run once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const signOut = async () => {
+    const uid = getAuth().currentUser?.uid ?? '';
+    let tokenCleared = true;
+    try {
+      await setDoc(doc(getFirestore(), 'users', uid), { token: '' }, { merge: true });
+    } catch (err) {
+      tokenCleared = false;
+      console.log('Failed to sign out: ', err);
+    }
+    try {
+      await authSignOut(getAuth());
+    } catch (err) {
+      console.log('Failed to sign out: ', err);
+    }
+    if (isMounted()) setAskSignOut(false);
+    if (tokenCleared) shared.user.clear();
+  };
+
+  const navigateToAddContact = () => {
+    void Nav.toNamed('/addContactPage', {
+      arguments: { onFriendRequestSent: () => {} },
+    });
+  };
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">HomePageNew {page}</IonContent>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="home-bar">
+          <div className="home-bar__row">
+            <button
+              type="button"
+              className="home-bar__icon"
+              aria-label="Add Contact"
+              title="Add Contact"
+              onClick={navigateToAddContact}
+            >
+              <IonIcon icon={personAdd} aria-hidden="true" />
+            </button>
+            <h1 className="home-bar__title">{TABS[selectedIndex]?.title}</h1>
+            <button
+              type="button"
+              className="home-bar__icon"
+              aria-label="Sign Out"
+              title="Sign Out"
+              onClick={() => setAskSignOut(true)}
+            >
+              <IonIcon icon={logOutOutline} aria-hidden="true" />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-body" scrollY={false}>
+        <div className="home-body__tab">
+          <EmbeddedPage key={selectedIndex}>
+            <Suspense fallback={null}>{pages[selectedIndex]?.()}</Suspense>
+          </EmbeddedPage>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <nav className="home-tabs" aria-label="Sections">
+          {TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              className={`home-tabs__item${index === selectedIndex ? ' home-tabs__item--selected' : ''}`}
+              aria-label={tab.label}
+              aria-current={index === selectedIndex ? 'page' : undefined}
+              onClick={() => setSelectedIndex(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
+      {askSignOut && <SignOutDialog onSignOut={signOut} onCancel={() => setAskSignOut(false)} />}
     </IonPage>
   );
 }

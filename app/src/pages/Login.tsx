@@ -1,0 +1,127 @@
+import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { MyButton } from '../components/MyButton';
+import { MyTextField } from '../components/MyTextField';
+import { TextInputController } from '../components/TextInputController';
+import { showSnackBar } from '../platform/toast';
+import { useAuthService } from '../services/auth/AuthServiceContext';
+import { errorText } from '../utils/errors';
+import { AppSharedPrefs, SharedPref } from '../utils/shared_pref';
+import { useMounted } from './useMounted';
+import './auth.css';
+
+/** The sign-in screen. */
+export default function Login({ onTap }: { onTap: () => void }) {
+  const authService = useAuthService();
+  const [emailController] = useState(() => new TextInputController());
+  const [passwordController] = useState(() => new TextInputController());
+  const [rememberMe, setRememberMe] = useState(false);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    const goForIsRememberMe = async () => {
+      const flag = await AppSharedPrefs.isRememberMe();
+      const email = await AppSharedPrefs.getString('PhoneNumber');
+      let password: string | null = null;
+      try {
+        password = await AppSharedPrefs.getString('Password_save');
+      } catch (err) {
+        console.log('Error reading the saved password: ', err);
+      }
+      if (flag === true) {
+        setRememberMe(true);
+        if (email !== null) emailController.setText(email);
+        if (password !== null) passwordController.setText(password);
+      }
+    };
+    goForIsRememberMe().catch((err) => console.log('Error reading remember me: ', err));
+  }, [emailController, passwordController]);
+
+  const onRememberMe = async (value: boolean) => {
+    await SharedPref.init();
+    if (!isMounted()) return;
+    setRememberMe(value);
+    void AppSharedPrefs.setRememberMe(value);
+  };
+
+  const signIn = async () => {
+    if (rememberMe) {
+      void AppSharedPrefs.saveString('PhoneNumber', emailController.text);
+      void AppSharedPrefs.saveString('Password_save', passwordController.text);
+    }
+    try {
+      await authService.signInWithEmailandPassword(emailController.text, passwordController.text);
+    } catch (err) {
+      showSnackBar(errorText(err));
+    }
+  };
+
+  const resetPassword = async () => {
+    try {
+      await authService.resetPassword(emailController.text);
+      showSnackBar('Password reset email sent. Check your email for instructions.');
+    } catch (err) {
+      showSnackBar(errorText(err));
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="auth-screen">
+        <div className="auth-screen__body">
+          <img
+            className="auth-screen__logo"
+            src="/images/logo2.png"
+            alt="Nearby"
+            width={120}
+            height={120}
+          />
+          <img className="auth-screen__art" src="/images/login_logo.svg" alt="" />
+          <p className="auth-screen__lead">Enter email/password to get start</p>
+          <form
+            className="auth-screen__fields"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void signIn();
+            }}
+          >
+            <MyTextField
+              controller={emailController}
+              hintText="Email"
+              obscureText={false}
+              type="email"
+              autoComplete="username"
+            />
+            <MyTextField
+              controller={passwordController}
+              hintText="Password"
+              obscureText={true}
+              autoComplete="current-password"
+            />
+            <IonCheckbox
+              className="auth-screen__remember"
+              checked={rememberMe}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(e) => void onRememberMe(e.detail.checked)}
+            >
+              Remember me
+            </IonCheckbox>
+            <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+          </form>
+          <MyButton onTap={() => void signIn()} text="Sign In" />
+          <button type="button" className="auth-screen__link" onClick={() => void resetPassword()}>
+            Forgot Password?
+          </button>
+          <div className="auth-screen__switch">
+            <span>Not a member?</span>
+            <button type="button" onClick={onTap}>
+              Sign Up!
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
