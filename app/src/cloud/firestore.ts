@@ -1,0 +1,2 @@
+// The document store client; filled in by its own module.
+export {};
