@@ -74,7 +74,8 @@ export class NativeMessaging implements Messaging {
   ): Promise<void> {}
 
   async getToken(): Promise<string | null> {
-    if (!sessionSource()?.currentUid()) return null;
+    // Waits for a saved session to be restored; nobody signed in means no token.
+    if (!(await sessionSource()?.getIdToken())) return null;
     const id = deviceId();
     const { token } = await apiFetch<{ token: string }>('/api/push/register', {
       body: { deviceId: id },

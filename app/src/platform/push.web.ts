@@ -116,7 +116,8 @@ export class WebMessaging implements Messaging {
   }
 
   async getToken(): Promise<string | null> {
-    if (!sessionSource()?.currentUid()) return null;
+    // Waits for a saved session to be restored; nobody signed in means no token.
+    if (!(await sessionSource()?.getIdToken())) return null;
     const id = deviceId();
     const { token } = await apiFetch<{ token: string }>('/api/push/register', {
       body: { deviceId: id },

@@ -1,4 +1,4 @@
-import { initializeApp } from '../../cloud';
+import { initializeApp } from '../../cloud/app';
 import { DefaultFirebaseOptions } from '../../firebase_options';
 import { platformMessaging, type Messaging, type RemoteMessage } from '../../platform/push';
 import { Nav, type Navigation } from '../../router/nav';
