@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPER_ADMINS_PATH, runAdmin } from './admin.js';
+import { startServer, type TestServer } from './test/harness.js';
+import { createUser, type TestUser } from './test/users.js';
+
+let server: TestServer;
+let a: TestUser;
+let b: TestUser;
+beforeAll(async () => {
+  server = await startServer();
+  a = await createUser(server);
+  b = await createUser(server);
+});
+afterAll(() => server.close());
+
+function admin(...args: string[]) {
+  const lines: string[] = [];
+  const code = runAdmin(args, server.ctx, (l) => lines.push(l));
+  return { code, lines };
+}
+
+const uids = () => server.ctx.store.get(SUPER_ADMINS_PATH)?.uids;
+
+describe('admin command', () => {
+  it('adds, lists and removes super administrators by email', () => {
+    expect(admin('list').lines).toEqual(['no super administrators']);
+    expect(admin('add', a.email).code).toBe(0);
+    expect(uids()).toEqual([a.uid]);
+    // Adding again keeps one entry; the address is matched regardless of case.
+    expect(admin('add', a.email.toUpperCase()).code).toBe(0);
+    expect(admin('add', b.email).code).toBe(0);
+    expect(uids()).toEqual([a.uid, b.uid]);
+    expect(admin('list').lines).toEqual([`${a.uid} ${a.email}`, `${b.uid} ${b.email}`]);
+    expect(admin('remove', a.email).code).toBe(0);
+    expect(uids()).toEqual([b.uid]);
+    const again = admin('remove', a.email);
+    expect(again.code).toBe(0);
+    expect(again.lines[0]).toContain('is not a super administrator');
+    expect(uids()).toEqual([b.uid]);
+  });
+
+  it('removes an entry whose account is gone by its uid', () => {
+    server.ctx.store.set(SUPER_ADMINS_PATH, { uids: [b.uid, 'gone-account-uid'] });
+    expect(admin('list').lines).toContain('gone-account-uid (no account)');
+    expect(admin('remove', 'gone-account-uid').code).toBe(0);
+    expect(uids()).toEqual([b.uid]);
+  });
+
+  it.each([
+    [['add', 'nobody@example.com'], 1],
+    [['remove', 'nobody@example.com'], 1],
+    [[], 2],
+    [['add'], 2],
+    [['add', 'not-an-email'], 2],
+    [['grant', 'x@example.com'], 2],
+    [['list', 'extra'], 2],
+    [['add', 'x@example.com', 'y@example.com'], 2],
+  ])('%j exits with %i and changes nothing', (args, code) => {
+    const before = uids();
+    expect(admin(...args).code).toBe(code);
+    expect(uids()).toEqual(before);
+  });
+});
+
+function cli(...args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((r) => child.once('exit', (code) => r({ code, out })));
+}
+
+it('runs from the command line against the data folder of a running server', async () => {
+  const added = await cli('add', a.email);
+  expect(added.out).toContain(`added ${a.email}`);
+  expect(added.code).toBe(0);
+  // The running server sees the change at its next read.
+  expect(uids()).toContain(a.uid);
+  const listed = await cli('list');
+  expect(listed.out).toContain(`${a.uid} ${a.email}`);
+  const unknown = await cli('add', 'nobody@example.com');
+  expect(unknown.code).toBe(1);
+  expect(unknown.out).toContain('no account with the email address nobody@example.com');
+});
