@@ -17,25 +17,30 @@ import { decodeFields, type Value } from './values.js';
 const pathBody = {
   type: 'object',
   required: ['path'],
-  additionalProperties: false,
   properties: { path: { type: 'string' } },
 } as const;
 
 const writeBody = {
   type: 'object',
   required: ['path', 'fields'],
-  additionalProperties: false,
   properties: { path: { type: 'string' }, fields: { type: 'object' }, merge: { type: 'boolean' } },
 } as const;
 
 const addBody = {
   type: 'object',
   required: ['collection', 'fields'],
-  additionalProperties: false,
   properties: { collection: { type: 'string' }, fields: { type: 'object' } },
 } as const;
 
 const queryBody = { type: 'object', required: ['collection'] } as const;
+
+/** The route schemas check types; unknown keys are refused here, since the validator strips them. */
+function body<T>(req: FastifyRequest, keys: string[]): T {
+  const b = req.body as Record<string, unknown>;
+  for (const k of Object.keys(b))
+    if (!keys.includes(k)) throw badRequest('invalid-argument', `unknown key "${k.slice(0, 40)}"`);
+  return b as T;
+}
 
 function docJson(d: StoredDoc) {
   return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields: d.fields };
@@ -78,7 +83,7 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   app.post('/api/store/get', { schema: { body: pathBody } }, async (req) => {
     const p = user(req);
-    const { path } = req.body as { path: string };
+    const { path } = body<{ path: string }>(req, ['path']);
     const doc = parseDocPath(path);
     const d = store.get(doc.path);
     checkRead(p, doc.segments, d?.fields ?? null);
@@ -87,7 +92,11 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   app.post('/api/store/set', { schema: { body: writeBody } }, async (req) => {
     const p = user(req);
-    const b = req.body as { path: string; fields: unknown; merge?: boolean };
+    const b = body<{ path: string; fields: unknown; merge?: boolean }>(req, [
+      'path',
+      'fields',
+      'merge',
+    ]);
     const fields = decodeFields(b.fields, 'fields', 0, true);
     const d = store.write(
       { kind: 'set', path: b.path, fields, merge: b.merge === true },
@@ -98,7 +107,11 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   app.post('/api/store/update', { schema: { body: writeBody } }, async (req) => {
     const p = user(req);
-    const b = req.body as { path: string; fields: unknown; merge?: boolean };
+    const b = body<{ path: string; fields: unknown; merge?: boolean }>(req, [
+      'path',
+      'fields',
+      'merge',
+    ]);
     if (b.merge !== undefined) throw badRequest('invalid-argument', 'update takes no merge flag');
     // Keys are field paths here ("a.b" is the field b of the map a).
     const byPath = decodeFields(b.fields, 'fields', 0, true);
@@ -108,14 +121,14 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   app.post('/api/store/delete', { schema: { body: pathBody } }, async (req) => {
     const p = user(req);
-    const { path } = req.body as { path: string };
+    const { path } = body<{ path: string }>(req, ['path']);
     store.write({ kind: 'delete', path }, authorizeFor(p));
     return {};
   });
 
   app.post('/api/store/add', { schema: { body: addBody } }, async (req) => {
     const p = user(req);
-    const b = req.body as { collection: string; fields: unknown };
+    const b = body<{ collection: string; fields: unknown }>(req, ['collection', 'fields']);
     const fields = decodeFields(b.fields, 'fields', 0, true);
     const d = store.add(b.collection, fields, authorizeFor(p));
     return { path: d.path, id: d.id, updateTime: d.updateTime };

@@ -115,6 +115,10 @@ export class DocumentStore {
 
   write(op: WriteOp, authorize?: Authorize): StoredDoc | null {
     const doc = parseDocPath(op.path);
+    const updates =
+      op.kind === 'update'
+        ? Object.entries(op.fields).map(([fp, v]) => [parseFieldPath(fp), v] as const)
+        : [];
     const change = this.engine.transaction(() => {
       const before = this.engine.get(doc.path);
       let after: Fields | null;
@@ -122,8 +126,7 @@ export class DocumentStore {
       else if (op.kind === 'update') {
         if (!before) throw notFound(`no document at ${doc.path}`);
         after = before.fields;
-        for (const [fp, v] of Object.entries(op.fields))
-          after = setAtPath(after, parseFieldPath(fp), v);
+        for (const [names, v] of updates) after = setAtPath(after, names, v);
       } else if (op.merge) after = deepMerge(before?.fields ?? {}, op.fields);
       else after = resolve(op.fields, undefined);
       authorize?.(doc, before, after);

@@ -1,0 +1,824 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIdToken } from '../auth/tokens.js';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, type TestUser } from '../test/users.js';
+import { arr, bool, call, SocketClient, str, ts } from '../store/testing.js';
+
+let server: TestServer;
+let A: TestUser;
+let B: TestUser;
+let C: TestUser;
+let room = '';
+let pair = '';
+
+beforeAll(async () => {
+  server = await startServer();
+  [A, B, C] = [await createUser(server), await createUser(server), await createUser(server)];
+  const [lo, hi] = [A.uid, B.uid].sort();
+  room = `${lo}_${hi}`;
+  pair = `${lo}-${hi}`;
+});
+afterAll(() => server.close());
+
+type Who = 'A' | 'B' | 'C' | null;
+const token = (w: Who) => (w === null ? null : { A, B, C }[w].idToken);
+const uid = (w: 'A' | 'B' | 'C') => ({ A, B, C })[w].uid;
+
+interface Case {
+  name: string;
+  as: Who;
+  /** Documents put in place first, through the trusted store (plain values). */
+  seed?: [path: () => string, data: () => Record<string, unknown>][];
+  op: 'get' | 'set' | 'update' | 'delete' | 'add' | 'query';
+  body: () => Record<string, unknown>;
+  status: number;
+}
+
+const seedUserGroup: Case['seed'] = [
+  [
+    () => `users/${A.uid}/groups/g1`,
+    () => ({ status: 1, groupId: 'g1', groupName: 'Main St', isGif: false }),
+  ],
+];
+const seedMessage: Case['seed'] = [
+  [() => 'public_chats/g1/message/m1', () => ({ sender: A.uid, message: 'hi', likedBy: null })],
+];
+const seedRequest: Case['seed'] = [
+  [() => 'friend_requests/r1', () => ({ senderId: A.uid, receiverId: B.uid, status: 'pending' })],
+];
+const seedRoomMessage: Case['seed'] = [
+  [
+    () => `chat_rooms/${room}/messages/x1`,
+    () => ({ senderId: A.uid, receiverId: B.uid, message: 'yo', like: '0' }),
+  ],
+];
+
+const cases: Case[] = [
+  // users
+  {
+    name: 'nobody signed in reads a user',
+    as: null,
+    op: 'get',
+    body: () => ({ path: `users/${A.uid}` }),
+    status: 401,
+  },
+  {
+    name: 'nobody signed in writes a user',
+    as: null,
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, fields: {} }),
+    status: 401,
+  },
+  {
+    name: 'a user writes their own record',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, fields: { uid: str(A.uid) } }),
+    status: 200,
+  },
+  {
+    name: 'another user writes the record',
+    as: 'B',
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, merge: true, fields: { token: str('t') } }),
+    status: 403,
+  },
+  {
+    name: 'another user reads the record',
+    as: 'B',
+    op: 'get',
+    body: () => ({ path: `users/${A.uid}` }),
+    status: 200,
+  },
+  {
+    name: 'the owner deletes the record',
+    as: 'A',
+    op: 'delete',
+    body: () => ({ path: `users/${A.uid}` }),
+    status: 403,
+  },
+  {
+    name: 'a user searches users by name',
+    as: 'B',
+    op: 'query',
+    body: () => ({
+      collection: 'users',
+      where: [{ field: 'username', op: '==', value: str('x') }],
+      limit: 1,
+    }),
+    status: 200,
+  },
+  // users/{uid}/groups
+  {
+    name: 'the owner writes a group entry',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/g1`,
+      fields: { status: { integerValue: '1' }, groupId: str('g1') },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user blocks (creating the entry)',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/new`,
+      merge: true,
+      fields: { isBlock: bool(true) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user unblocks an existing entry',
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/g1`,
+      merge: true,
+      fields: { isBlock: bool(false) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user merges more than isBlock',
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/g1`,
+      merge: true,
+      fields: { isBlock: bool(true), groupName: str('x') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'another user replaces the entry with isBlock alone',
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}/groups/g1`, fields: { isBlock: bool(true) } }),
+    status: 403,
+  },
+  {
+    name: 'another user writes isBlock as text',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/g2`,
+      merge: true,
+      fields: { isBlock: str('true') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'another user deletes the entry',
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'delete',
+    body: () => ({ path: `users/${A.uid}/groups/g1` }),
+    status: 403,
+  },
+  {
+    name: 'another user reads the entry (block flag)',
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'get',
+    body: () => ({ path: `users/${A.uid}/groups/g1` }),
+    status: 200,
+  },
+  {
+    name: 'another user lists the entries',
+    as: 'B',
+    op: 'query',
+    body: () => ({ collection: `users/${A.uid}/groups` }),
+    status: 403,
+  },
+  {
+    name: 'the owner lists the entries',
+    as: 'A',
+    op: 'query',
+    body: () => ({
+      collection: `users/${A.uid}/groups`,
+      where: [{ field: 'groupId', op: '!=', value: str('g9') }],
+    }),
+    status: 200,
+  },
+  {
+    name: 'the owner deletes an entry',
+    as: 'A',
+    seed: seedUserGroup,
+    op: 'delete',
+    body: () => ({ path: `users/${A.uid}/groups/g1` }),
+    status: 200,
+  },
+  // public_chats
+  {
+    name: 'a user creates a group as its admin',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      fields: {
+        admin: str(`${A.uid}_abcdef`),
+        members: arr(str('abcdef')),
+        recentMessageSender: str(''),
+      },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user creates a group naming another admin',
+    as: 'B',
+    op: 'set',
+    body: () => ({ path: 'public_chats/9.09.0', fields: { admin: str(`${A.uid}_abcdef`) } }),
+    status: 403,
+  },
+  {
+    name: 'a user joins a group',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { members: { arrayUnionValue: { values: [str('bbbbbb')] } } },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user posts the latest message as someone else',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { recentMessage: str('x'), recentMessageSender: str(A.uid) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user posts their own latest message',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: {
+        recentMessage: str('x'),
+        recentMessageSender: str(B.uid),
+        recentMessageTime: ts(5),
+      },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user deletes a group',
+    as: 'A',
+    op: 'delete',
+    body: () => ({ path: 'public_chats/1.52.25' }),
+    status: 403,
+  },
+  {
+    name: 'a user queries groups by geohash',
+    as: 'C',
+    op: 'query',
+    body: () => ({
+      collection: 'public_chats',
+      orderBy: { field: 'position.geohash' },
+      startAt: { values: [str('tsq')] },
+      endAt: { values: [str('tsq~')] },
+    }),
+    status: 200,
+  },
+  // group messages
+  {
+    name: 'a user adds a message as themselves',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: 'public_chats/g1/message',
+      fields: { sender: str(A.uid), message: str('hi') },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user adds a message as someone else',
+    as: 'B',
+    op: 'add',
+    body: () => ({
+      collection: 'public_chats/g1/message',
+      fields: { sender: str(A.uid), message: str('hi') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'another user likes a message',
+    as: 'B',
+    seed: seedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m1',
+      merge: true,
+      fields: { likedBy: arr(str(B.uid)) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user edits the text',
+    as: 'B',
+    seed: seedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m1',
+      merge: true,
+      fields: { message: str('edited') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'the sender hands the message to someone else',
+    as: 'A',
+    seed: seedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m1',
+      merge: true,
+      fields: { sender: str(B.uid) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'another user deletes a message',
+    as: 'B',
+    seed: seedMessage,
+    op: 'delete',
+    body: () => ({ path: 'public_chats/g1/message/m1' }),
+    status: 403,
+  },
+  {
+    name: 'a user reads a group stream',
+    as: 'C',
+    op: 'query',
+    body: () => ({ collection: 'public_chats/g1/message', orderBy: { field: 'time' } }),
+    status: 200,
+  },
+  // super_admin_ids
+  {
+    name: 'a user reads the administrator list',
+    as: 'A',
+    op: 'get',
+    body: () => ({ path: 'super_admin_ids/super_admin_uids' }),
+    status: 200,
+  },
+  {
+    name: 'a user writes the administrator list',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: 'super_admin_ids/super_admin_uids', fields: { uids: arr(str(A.uid)) } }),
+    status: 403,
+  },
+  // friend_requests
+  {
+    name: 'a user sends a request as themselves',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: 'friend_requests',
+      fields: { senderId: str(A.uid), receiverId: str(B.uid), status: str('pending') },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user sends a request in another name',
+    as: 'C',
+    op: 'add',
+    body: () => ({
+      collection: 'friend_requests',
+      fields: { senderId: str(A.uid), receiverId: str(B.uid), status: str('pending') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a third user reads a request',
+    as: 'C',
+    seed: seedRequest,
+    op: 'get',
+    body: () => ({ path: 'friend_requests/r1' }),
+    status: 403,
+  },
+  {
+    name: 'the receiver reads a request',
+    as: 'B',
+    seed: seedRequest,
+    op: 'get',
+    body: () => ({ path: 'friend_requests/r1' }),
+    status: 200,
+  },
+  {
+    name: 'the sender changes a request',
+    as: 'A',
+    seed: seedRequest,
+    op: 'set',
+    body: () => ({ path: 'friend_requests/r1', merge: true, fields: { status: str('accepted') } }),
+    status: 403,
+  },
+  {
+    name: 'a third user deletes a request',
+    as: 'C',
+    seed: seedRequest,
+    op: 'delete',
+    body: () => ({ path: 'friend_requests/r1' }),
+    status: 403,
+  },
+  {
+    name: 'the receiver deletes a request',
+    as: 'B',
+    seed: seedRequest,
+    op: 'delete',
+    body: () => ({ path: 'friend_requests/r1' }),
+    status: 200,
+  },
+  {
+    name: 'deleting a request that is already gone',
+    as: 'B',
+    op: 'delete',
+    body: () => ({ path: 'friend_requests/gone' }),
+    status: 200,
+  },
+  {
+    name: 'the receiver lists requests received',
+    as: 'B',
+    op: 'query',
+    body: () => ({
+      collection: 'friend_requests',
+      where: [{ field: 'receiverId', op: '==', value: str(B.uid) }],
+    }),
+    status: 200,
+  },
+  {
+    name: 'a duplicate check in the other direction',
+    as: 'A',
+    op: 'query',
+    body: () => ({
+      collection: 'friend_requests',
+      where: [
+        { field: 'senderId', op: '==', value: str(B.uid) },
+        { field: 'receiverId', op: '==', value: str(A.uid) },
+      ],
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user lists requests received by someone else',
+    as: 'C',
+    op: 'query',
+    body: () => ({
+      collection: 'friend_requests',
+      where: [{ field: 'receiverId', op: '==', value: str(B.uid) }],
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user lists every request',
+    as: 'C',
+    op: 'query',
+    body: () => ({ collection: 'friend_requests' }),
+    status: 403,
+  },
+  // accepted_c
+  {
+    name: 'the owner writes a contact',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `accepted_c/${A.uid}/contacts/${B.uid}`,
+      fields: { userId: str(A.uid), isRead: bool(true) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'the contact writes it (acceptance, read marks)',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `accepted_c/${A.uid}/contacts/${B.uid}`,
+      merge: true,
+      fields: { isRead: bool(false) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a third user writes a contact',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: `accepted_c/${A.uid}/contacts/${B.uid}`,
+      merge: true,
+      fields: { isRead: bool(false) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a third user deletes a contact',
+    as: 'C',
+    op: 'delete',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}` }),
+    status: 403,
+  },
+  {
+    name: 'a third user reads a contact',
+    as: 'C',
+    op: 'get',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}` }),
+    status: 403,
+  },
+  {
+    name: 'the owner lists contacts',
+    as: 'A',
+    op: 'query',
+    body: () => ({ collection: `accepted_c/${A.uid}/contacts` }),
+    status: 200,
+  },
+  {
+    name: 'another user lists the contacts',
+    as: 'B',
+    op: 'query',
+    body: () => ({ collection: `accepted_c/${A.uid}/contacts` }),
+    status: 403,
+  },
+  {
+    name: 'the parent document of contacts',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: `accepted_c/${A.uid}`, fields: {} }),
+    status: 403,
+  },
+  // chats
+  {
+    name: 'a member writes the pair',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: `chats/${pair}`, fields: { members: arr(str(A.uid), str(B.uid)) } }),
+    status: 200,
+  },
+  {
+    name: 'a user writes their self pair',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: `chats/${C.uid}-${C.uid}`,
+      fields: { members: arr(str(C.uid), str(C.uid)) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a stranger writes the pair',
+    as: 'C',
+    op: 'set',
+    body: () => ({ path: `chats/${pair}`, fields: { members: arr(str(C.uid)) } }),
+    status: 403,
+  },
+  {
+    name: 'a stranger reads the pair',
+    as: 'C',
+    op: 'get',
+    body: () => ({ path: `chats/${pair}` }),
+    status: 403,
+  },
+  // chat_rooms
+  {
+    name: 'a member merges the room summary',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `chat_rooms/${room}`,
+      merge: true,
+      fields: { lastMsg: str('hi'), [B.uid]: bool(true) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a stranger merges the room',
+    as: 'C',
+    op: 'set',
+    body: () => ({ path: `chat_rooms/${room}`, merge: true, fields: { lastMsg: str('x') } }),
+    status: 403,
+  },
+  {
+    name: 'a stranger reads the room',
+    as: 'C',
+    op: 'get',
+    body: () => ({ path: `chat_rooms/${room}` }),
+    status: 403,
+  },
+  {
+    name: 'a member sends a room message',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: `chat_rooms/${room}/messages`,
+      fields: { senderId: str(A.uid), receiverId: str(B.uid) },
+    }),
+    status: 200,
+  },
+  {
+    name: "a member sends in the other member's name",
+    as: 'A',
+    op: 'add',
+    body: () => ({ collection: `chat_rooms/${room}/messages`, fields: { senderId: str(B.uid) } }),
+    status: 403,
+  },
+  {
+    name: 'a stranger sends as themselves',
+    as: 'C',
+    op: 'add',
+    body: () => ({ collection: `chat_rooms/${room}/messages`, fields: { senderId: str(C.uid) } }),
+    status: 403,
+  },
+  {
+    name: 'the receiver likes a message',
+    as: 'B',
+    seed: seedRoomMessage,
+    op: 'set',
+    body: () => ({
+      path: `chat_rooms/${room}/messages/x1`,
+      merge: true,
+      fields: { like: str('1') },
+    }),
+    status: 200,
+  },
+  {
+    name: 'the receiver edits a message',
+    as: 'B',
+    seed: seedRoomMessage,
+    op: 'set',
+    body: () => ({
+      path: `chat_rooms/${room}/messages/x1`,
+      merge: true,
+      fields: { message: str('edited') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'the receiver deletes a message',
+    as: 'B',
+    seed: seedRoomMessage,
+    op: 'delete',
+    body: () => ({ path: `chat_rooms/${room}/messages/x1` }),
+    status: 403,
+  },
+  {
+    name: 'the sender deletes a message',
+    as: 'A',
+    seed: seedRoomMessage,
+    op: 'delete',
+    body: () => ({ path: `chat_rooms/${room}/messages/x1` }),
+    status: 200,
+  },
+  {
+    name: 'a member lists the messages',
+    as: 'B',
+    op: 'query',
+    body: () => ({ collection: `chat_rooms/${room}/messages`, orderBy: { field: 'timestamp' } }),
+    status: 200,
+  },
+  {
+    name: 'a stranger lists the messages',
+    as: 'C',
+    op: 'query',
+    body: () => ({ collection: `chat_rooms/${room}/messages`, orderBy: { field: 'timestamp' } }),
+    status: 403,
+  },
+  // everything else
+  {
+    name: 'a collection no rule names',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: 'secrets/x', fields: {} }),
+    status: 403,
+  },
+  {
+    name: 'reading a collection no rule names',
+    as: 'A',
+    op: 'get',
+    body: () => ({ path: 'secrets/x' }),
+    status: 403,
+  },
+];
+
+describe('access rules over HTTP', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
+    for (const [p, d] of c.seed ?? []) server.ctx.store.set(p(), d());
+    const before =
+      c.op === 'set' || c.op === 'delete' || c.op === 'update'
+        ? server.ctx.store.get(c.body().path as string)
+        : null;
+    const r = await call(server, token(c.as), c.op, c.body());
+    expect(r.status, JSON.stringify(r.body)).toBe(c.status);
+    if (c.status !== 200) {
+      expect(r.body.error.code).toBe(c.status === 401 ? 'unauthenticated' : 'permission-denied');
+      // A refused write leaves the document as it was.
+      if (c.op === 'set' || c.op === 'delete' || c.op === 'update')
+        expect(server.ctx.store.get(c.body().path as string)).toEqual(before);
+    }
+  });
+
+  it('refuses forged and expired tokens with invalid-token', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      uid: A.uid,
+      email: A.email,
+      email_verified: false,
+      auth_time: now,
+      iat: now,
+      exp: now + 600,
+    };
+    const forged = signIdToken(claims, 'not-the-server-secret');
+    const expired = signIdToken(
+      { ...claims, iat: now - 7200, exp: now - 3600 },
+      server.ctx.config.tokenSecret,
+    );
+    for (const t of [forged, expired, 'garbage']) {
+      const r = await call(server, t, 'set', {
+        path: `users/${A.uid}`,
+        fields: { hacked: bool(true) },
+      });
+      expect(r.status).toBe(401);
+      expect(r.body.error.code).toBe('invalid-token');
+    }
+    expect(server.ctx.store.get(`users/${A.uid}`)?.hacked).toBeUndefined();
+  });
+});
+
+describe('access rules on live listeners', () => {
+  it.each([
+    [
+      "another user's contacts",
+      'C',
+      () => ({ query: { collection: `accepted_c/${A.uid}/contacts` } }),
+    ],
+    [
+      'requests received by someone else',
+      'C',
+      () => ({
+        query: {
+          collection: 'friend_requests',
+          where: [{ field: 'receiverId', op: '==', value: str(B.uid) }],
+        },
+      }),
+    ],
+    ['a room of others', 'C', () => ({ document: `chat_rooms/${room}` })],
+    [
+      'the messages of a room of others',
+      'C',
+      () => ({ query: { collection: `chat_rooms/${room}/messages` } }),
+    ],
+    ["another user's group list", 'B', () => ({ query: { collection: `users/${A.uid}/groups` } })],
+  ] as const)('refuses %s when opened', async (_n, who, target) => {
+    const s = await SocketClient.open(server, token(who)!);
+    s.send({ type: 'listen', id: 'x', target: target() });
+    expect(await s.forListener('x')).toMatchObject({
+      type: 'listen-error',
+      code: 'permission-denied',
+    });
+    s.close();
+  });
+
+  it('delivers a receiver the requests addressed to them and nothing else', async () => {
+    const s = await SocketClient.open(server, B.idToken);
+    s.send({
+      type: 'listen',
+      id: 'in',
+      target: {
+        query: {
+          collection: 'friend_requests',
+          where: [{ field: 'receiverId', op: '==', value: str(B.uid) }],
+        },
+      },
+    });
+    const first = await s.forListener('in');
+    expect(first.docs.every((d: any) => d.fields.receiverId.stringValue === B.uid)).toBe(true);
+    const other = await call(server, A.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(A.uid), receiverId: str(C.uid), status: str('pending') },
+    });
+    expect(other.status).toBe(200);
+    const mine = await call(server, A.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(A.uid), receiverId: str(B.uid), status: str('pending') },
+    });
+    const frame = await s.forListener('in');
+    expect(frame.changes).toEqual([
+      expect.objectContaining({ type: 'added', id: mine.body.id, newIndex: expect.any(Number) }),
+    ]);
+    s.close();
+  });
+
+  it('a socket with a forged token is closed before any listen', async () => {
+    const s = await SocketClient.open(server, 'forged.token.value');
+    const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+    expect(await closed).toBe(4401);
+  });
+});
