@@ -1,0 +1,296 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+
+// The real server, started in this process. Loaded by a computed path so that the app's
+// type check does not pull in the server's sources.
+interface TestServer {
+  url: string;
+  ctx: { auth: { verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null } };
+  close(): Promise<void>;
+}
+const serverModule = (name: string) =>
+  new URL(`../../../server/src/test/${name}.ts`, import.meta.url).pathname;
+let server: TestServer;
+let helpers: {
+  createUser(
+    s: TestServer,
+    email?: string,
+    password?: string,
+  ): Promise<{ uid: string; email: string }>;
+  verifyUser(s: TestServer, uid: string): Promise<void>;
+  lastMailTo(s: TestServer, email: string, subject: string): { link: string };
+};
+
+/** localStorage as the browser keeps it: shared by every "page load" of one test. */
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+}
+
+beforeAll(async () => {
+  const harness = await import(/* @vite-ignore */ serverModule('harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('users'));
+  server = await harness.startServer({ idTokenTtlSeconds: 4 });
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server?.close();
+});
+
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  vi.stubGlobal('localStorage', storage);
+});
+
+type Cloud = typeof import('./index');
+
+/** A fresh start of the app: new module instances over the same localStorage. */
+async function loadApp(): Promise<Cloud> {
+  vi.resetModules();
+  return import('./index');
+}
+
+/** Records what onAuthStateChanged hands out, as uids (null for signed out). */
+function watch(cloud: Cloud) {
+  const seen: (string | null)[] = [];
+  const unsubscribe = cloud.onAuthStateChanged(cloud.getAuth(), (u) => seen.push(u?.uid ?? null));
+  return { seen, unsubscribe };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+let n = 0;
+const address = () => `client${++n}.${Date.now().toString(36)}@example.com`;
+
+test('the stream starts with the restored session and then follows sign-ins and sign-outs', async () => {
+  let cloud = await loadApp();
+  let w = watch(cloud);
+  await settle();
+  expect(w.seen).toEqual([null]);
+
+  const email = address();
+  const cred = await cloud.createUserWithEmailAndPassword(cloud.getAuth(), email, 'secret-1');
+  expect(cred.user).toMatchObject({ email, emailVerified: false });
+  expect(cloud.getAuth().currentUser).toBe(cred.user);
+  expect(w.seen).toEqual([null, cred.user.uid]);
+
+  // A page reload stays signed in, and the first thing a new listener hears is the user.
+  cloud = await loadApp();
+  w = watch(cloud);
+  await cloud.getAuth().authStateReady();
+  await settle();
+  expect(w.seen).toEqual([cred.user.uid]);
+  expect(cloud.getAuth().currentUser?.email).toBe(email);
+
+  await cloud.signOut(cloud.getAuth());
+  expect(w.seen).toEqual([cred.user.uid, null]);
+  expect(cloud.getAuth().currentUser).toBeNull();
+
+  cloud = await loadApp();
+  w = watch(cloud);
+  await settle();
+  expect(w.seen).toEqual([null]);
+
+  await cloud.signInWithEmailAndPassword(cloud.getAuth(), email.toUpperCase(), 'secret-1');
+  expect(w.seen).toEqual([null, cred.user.uid]);
+});
+
+test('failures carry the short codes and change nothing', async () => {
+  const cloud = await loadApp();
+  const auth = cloud.getAuth();
+  const w = watch(cloud);
+  const user = await helpers.createUser(server, address(), 'right-pass');
+  const cases: [() => Promise<unknown>, string][] = [
+    [() => cloud.signInWithEmailAndPassword(auth, user.email, 'wrong-pass'), 'invalid-credential'],
+    [
+      () => cloud.signInWithEmailAndPassword(auth, 'nobody@example.com', 'whatever'),
+      'invalid-credential',
+    ],
+    [
+      () => cloud.createUserWithEmailAndPassword(auth, user.email, 'another'),
+      'email-already-in-use',
+    ],
+    [() => cloud.createUserWithEmailAndPassword(auth, address(), '123'), 'weak-password'],
+    [() => cloud.createUserWithEmailAndPassword(auth, 'no-at-sign', 'secret-1'), 'invalid-email'],
+    [() => cloud.sendPasswordResetEmail(auth, 'not an address'), 'invalid-email'],
+  ];
+  for (const [run, code] of cases) {
+    const err = await run().catch((e) => e);
+    expect(err, code).toBeInstanceOf(cloud.AuthError);
+    expect(err.code).toBe(code);
+  }
+  await settle();
+  expect(w.seen).toEqual([null]);
+  expect(auth.currentUser).toBeNull();
+});
+
+test('verification shows after reload without a new event, and in the next ID token', async () => {
+  const cloud = await loadApp();
+  const auth = cloud.getAuth();
+  const w = watch(cloud);
+  const { user } = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
+  await cloud.sendEmailVerification(user);
+  const { link } = helpers.lastMailTo(server, user.email!, 'Verify your email');
+  expect((await fetch(link)).status).toBe(200);
+
+  expect(user.emailVerified).toBe(false);
+  await cloud.reload(user);
+  expect(user.emailVerified).toBe(true);
+  expect(auth.currentUser).toBe(user);
+  expect(server.ctx.auth.verifyIdToken(await user.getIdToken())?.emailVerified).toBe(true);
+  await settle();
+  expect(w.seen).toEqual([null, user.uid]);
+});
+
+test('deleting the account signs out; without a recent sign-in it is refused', async () => {
+  const cloud = await loadApp();
+  const auth = cloud.getAuth();
+  const w = watch(cloud);
+  const { user } = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
+  const token = await user.getIdToken();
+  await cloud.deleteUser(user);
+  expect(auth.currentUser).toBeNull();
+  expect(w.seen).toEqual([null, user.uid, null]);
+  expect(server.ctx.auth.verifyIdToken(token)).toBeNull();
+  expect(storage.getItem('nearby.session')).toBeNull();
+
+  // A session whose sign-in is old: sign-in time travels with the refresh token.
+  const other = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
+  const realNow = Date.now;
+  vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 6 * 60 * 1000);
+  try {
+    const err = await cloud.deleteUser(other.user).catch((e) => e);
+    expect(err?.code).toBe('requires-recent-login');
+  } finally {
+    vi.restoreAllMocks();
+  }
+});
+
+test('ID tokens are renewed before they expire and the old refresh token is rotated away', async () => {
+  const cloud = await loadApp();
+  const { user } = await cloud.createUserWithEmailAndPassword(
+    cloud.getAuth(),
+    address(),
+    'secret-1',
+  );
+  const first = await user.getIdToken();
+  const savedBefore = storage.getItem('nearby.session');
+  expect(await user.getIdToken()).toBe(first);
+  // The server gives 4 s tokens; the client renews in the last quarter.
+  await new Promise((r) => setTimeout(r, 3200));
+  const second = await user.getIdToken();
+  expect(second).not.toBe(first);
+  expect(server.ctx.auth.verifyIdToken(second)?.uid).toBe(user.uid);
+  expect(storage.getItem('nearby.session')).not.toBe(savedBefore);
+  // Concurrent callers share one renewal.
+  const tokens = await Promise.all([1, 2, 3].map(() => user.getIdToken(true)));
+  expect(new Set(tokens).size).toBe(1);
+});
+
+test('a session ended on the server signs the app out on its next renewal or start', async () => {
+  let cloud = await loadApp();
+  const w = watch(cloud);
+  const email = address();
+  const { user } = await cloud.createUserWithEmailAndPassword(cloud.getAuth(), email, 'secret-1');
+  await fetch(`${server.url}/auth/send-password-reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  const { link } = helpers.lastMailTo(server, email, 'Reset your password');
+  const token = new URL(link).searchParams.get('token')!;
+  await fetch(`${server.url}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password: 'secret-2' }).toString(),
+  });
+
+  const err = await user.getIdToken(true).catch((e) => e);
+  expect(err.code).toBe('user-token-expired');
+  expect(w.seen).toEqual([null, user.uid, null]);
+
+  await cloud.signInWithEmailAndPassword(cloud.getAuth(), email, 'secret-2');
+  const saved = storage.getItem('nearby.session')!;
+  await cloud.signOut(cloud.getAuth());
+  // A saved session the server no longer honours starts signed out.
+  storage.setItem('nearby.session', saved);
+  cloud = await loadApp();
+  const w2 = watch(cloud);
+  await settle();
+  expect(w2.seen).toEqual([null]);
+  expect(storage.getItem('nearby.session')).toBeNull();
+});
+
+test('the session link tells the socket and HTTP calls about the user', async () => {
+  const cloud = await loadApp();
+  const auth = cloud.getAuth();
+  const source = await cloud.whenSessionSource();
+  const changes: (string | null)[] = [];
+  source.onChange((uid) => changes.push(uid));
+  await auth.authStateReady();
+  expect(await source.getIdToken()).toBeNull();
+  const { user } = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
+  expect(source.currentUid()).toBe(user.uid);
+  const me = await cloud.apiFetch<{ user: { uid: string } }>('/auth/me');
+  expect(me.user.uid).toBe(user.uid);
+  await cloud.signOut(auth);
+  expect(changes).toEqual([user.uid, null]);
+});
+
+test('file store: references, refusal without a user, upload and download address', async () => {
+  const cloud = await loadApp();
+  const storageRef = cloud.getStorage();
+  const folder = cloud.ref(storageRef, '/profilePics/abc/');
+  expect(folder.fullPath).toBe('profilePics/abc');
+  expect(cloud.ref(folder, 'x').fullPath).toBe('profilePics/abc/x');
+  expect(cloud.ref(folder, 'x').name).toBe('x');
+  expect(cloud.ref(folder, 'x').parent?.fullPath).toBe('profilePics/abc');
+  expect(cloud.ref(storageRef, 'autogen/a//b/').fullPath).toBe('autogen/a/b');
+
+  await cloud.getAuth().authStateReady();
+  const fetchSpy = vi.spyOn(globalThis, 'fetch');
+  const refused = await cloud.uploadBytes(folder, new Uint8Array([1])).catch((e) => e);
+  expect(refused.code).toBe('unauthenticated');
+  expect(fetchSpy).not.toHaveBeenCalled();
+  fetchSpy.mockRestore();
+
+  const { user } = await cloud.createUserWithEmailAndPassword(
+    cloud.getAuth(),
+    address(),
+    'secret-1',
+  );
+  const target = cloud.ref(cloud.ref(storageRef, `profilePics/${user.uid}`), user.uid);
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const result = await cloud.uploadBytes(target, png);
+  expect(result.metadata).toMatchObject({
+    fullPath: target.fullPath,
+    size: png.length,
+    contentType: 'image/png',
+  });
+  const url = await cloud.getDownloadURL(result.ref);
+  expect(await cloud.getDownloadURL(target)).toBe(url);
+  const res = await fetch(url);
+  expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+
+  const other = await cloud
+    .uploadBytes(cloud.ref(storageRef, `profilePics/${user.uid}/someone`), png)
+    .catch((e) => e);
+  expect(other).toBeInstanceOf(cloud.StorageError);
+  expect(other.code).toBe('permission-denied');
+  const missing = await cloud
+    .getDownloadURL(cloud.ref(storageRef, `chatImages/${user.uid}_x/1/${user.uid}`))
+    .catch((e) => e);
+  expect(missing.code).toBe('object-not-found');
+});
