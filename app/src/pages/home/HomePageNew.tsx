@@ -11,6 +11,7 @@ import { Nav } from '../../router/nav';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 import { useMounted } from '../useMounted';
 import { SignOutDialog } from './SignOutDialog';
+import { userInfoFrom } from './userInfo';
 import './home.css';
 
 const ContactsPage = lazy(() => import('../ContactsPage'));
@@ -29,19 +30,6 @@ export const TABS: Tab[] = [
   { icon: chatbubbles, label: 'Chat', title: 'Public Chats' },
   { icon: person, label: 'Profile', title: 'Profile' },
 ];
-
-/** The record's values the shell shows; throws where the record lacks them. */
-export function userInfoFrom(
-  record: Record<string, unknown> | null,
-  set: { proImage(v: string): void; email(v: string): void; username(v: string): void },
-): void {
-  if (!record || Object.keys(record).length === 0) throw new Error('no user record');
-  if (typeof record.proImage !== 'string') throw new Error('the user record has no proImage');
-  set.proImage(record.proImage);
-  if (typeof record.email !== 'string') throw new Error('the user record has no email');
-  set.email(record.email);
-  set.username(typeof record.username === 'string' ? record.username : record.email.split('@')[0]);
-}
 
 /** The home shell: app bar, the selected tab's screen and the bottom bar. */
 export default function HomePageNew({ page }: { page: number }) {

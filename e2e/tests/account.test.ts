@@ -1,0 +1,221 @@
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../server/src/test/harness.js';
+import { createUser, lastMailTo, verifyUser } from '../../server/src/test/users.js';
+import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+let n = 0;
+const uniqueEmail = () => `acct${++n}.${Date.now().toString(36)}@example.com`;
+
+/** A small picture as a phone's gallery would hand it over. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = (i / 4) % 64 < 32 ? 200 : 30;
+    png.data[i + 1] = 120;
+    png.data[i + 2] = 109;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+async function openApp(path = '/') {
+  const { context, page } = await newPhone(browser, server);
+  await page.goto(path);
+  return { context, page };
+}
+
+/** The bottom message bar's text once it shows. */
+async function bar(page: Page): Promise<string> {
+  const el = page.locator('.app-snackbar');
+  await el.waitFor();
+  return (await el.textContent()) ?? '';
+}
+
+async function toRegister(page: Page) {
+  await page.getByRole('button', { name: 'Sign Up!' }).click();
+  await page.getByPlaceholder('Username').waitFor();
+}
+
+async function fillRegister(
+  page: Page,
+  f: { username: string; email: string; password: string; confirm: string },
+) {
+  await page.getByPlaceholder('Username').fill(f.username);
+  await page.getByPlaceholder('Email').fill(f.email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(f.password);
+  await page.getByPlaceholder('Confirm Password').fill(f.confirm);
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+const title = (page: Page) => page.locator('.home-bar__title');
+
+async function verifiedUser(username: string) {
+  const user = await createUser(server, uniqueEmail(), 'secret-password');
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username,
+    proImage: 'http://127.0.0.1/none.jpg',
+    UserDeleted: false,
+    color: 0xff0a141e,
+  });
+  await verifyUser(server, user.uid);
+  return user;
+}
+
+describe('registration', () => {
+  it('registers with a picture, verifies from the mail and lands on the home shell', async () => {
+    const { context, page } = await openApp();
+    const email = uniqueEmail();
+    await toRegister(page);
+    await page.getByText('Connecting People through Location').waitFor();
+
+    await page.getByRole('button', { name: 'Choose a profile picture' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload an Image').waitFor();
+    // Registration offers the gallery only.
+    expect(await dialog.getByText('Gallery').count()).toBe(1);
+    expect(await dialog.getByText('Camera').count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.register-picture__picked').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await fillRegister(page, {
+      username: 'Ann Lee',
+      email,
+      password: 'secret-password',
+      confirm: 'secret-password',
+    });
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByText('Verify Your Email').waitFor();
+
+    const { link } = lastMailTo(server, email, 'Verify your email');
+    expect((await fetch(link)).status).toBe(200);
+    await page.getByText('Private Chats').waitFor({ timeout: 8000 });
+
+    const uid = await page.evaluate(() => {
+      const saved = JSON.parse(localStorage.getItem('nearby.session') ?? '{}');
+      return saved.user?.uid as string;
+    });
+    const record = server.ctx.store.get(`users/${uid}`)!;
+    expect(record).toMatchObject({ uid, email, username: 'Ann Lee', UserDeleted: false });
+    const color = record.color as number;
+    expect(Math.floor(color / 2 ** 24)).toBe(0xff);
+    for (const shift of [16, 8, 0]) expect((color >>> shift) & 0xff).toBeLessThan(200);
+    // The picture went up re-encoded as JPEG under the profile path.
+    const pic = await fetch(record.proImage as string);
+    expect(pic.status).toBe(200);
+    const bytes = new Uint8Array(await pic.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a taken user name',
+      { username: 'taken_name', confirm: 'pw-123456' },
+      'username taken_name not available \nTry a another username',
+    ],
+    ['mismatched passwords', { username: '', confirm: 'other' }, "Passwords don't match!"],
+    ['no picture', { username: 'free_name', confirm: 'pw-123456' }, 'please load profile pic'],
+  ])('refuses %s with its message', async (_, f, message) => {
+    server.ctx.store.set('users/someone', { uid: 'someone', username: 'taken_name' });
+    const { context, page } = await openApp();
+    await toRegister(page);
+    await fillRegister(page, { email: uniqueEmail(), password: 'pw-123456', ...f });
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    expect(await bar(page)).toBe(message);
+    expect(await page.getByText('Verify Your Email').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows "Invalid email" under the input and no bar for an empty address', async () => {
+    const { context, page } = await openApp();
+    await toRegister(page);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByText('Invalid email').waitFor();
+    expect(await page.locator('.app-snackbar').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sign-in', () => {
+  it('shows "Exception: " and the code for a wrong password', async () => {
+    const user = await verifiedUser('wrong_pw');
+    const { context, page } = await openApp();
+    await signIn(page, user.email, 'not-the-password');
+    expect(await bar(page)).toBe('Exception: invalid-credential');
+    await expect(page.getByPlaceholder('Email').inputValue()).resolves.toBe(user.email);
+    await context.close();
+  });
+
+  it('remembers the sign-in, keeps the password out of plain storage, and clears the token on sign-out', async () => {
+    const user = await verifiedUser('remember_me');
+    const { context, page } = await openApp();
+    await page.getByText('Remember me').click();
+    await signIn(page, user.email, user.password);
+    await title(page).getByText('Private Chats').waitFor();
+    server.ctx.store.set(`users/${user.uid}`, { token: 'device-token' }, { merge: true });
+
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).toContain(user.email);
+    expect(plain).not.toContain(user.password);
+
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Are you sure you want to sign out?').waitFor();
+    await dialog.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByText('Enter email/password to get start').waitFor();
+    expect(server.ctx.store.get(`users/${user.uid}`)!.token).toBe('');
+
+    await expect.poll(() => page.getByPlaceholder('Email').inputValue()).toBe(user.email);
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe(user.password);
+    expect(await page.locator('ion-checkbox').getAttribute('aria-checked')).toBe('true');
+
+    // A fresh start of the app reads the same values back.
+    await page.reload();
+    await expect.poll(() => page.getByPlaceholder('Password').inputValue()).toBe(user.password);
+    await context.close();
+  });
+
+  it('opens the home shell on the tab named by the page parameter', async () => {
+    const user = await verifiedUser('tabs_user');
+    const { context, page } = await openApp();
+    await signIn(page, user.email, user.password);
+    await title(page).getByText('Private Chats').waitFor();
+    for (const [path, expected] of [
+      ['/authG?page=2', 'Public Chats'],
+      ['/authG?page=abc', 'Private Chats'],
+      ['/authG?page=1', 'Friend Requests'],
+    ]) {
+      await page.goto(path);
+      await title(page).getByText(expected).waitFor();
+    }
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await title(page).getByText('Profile').waitFor();
+    await context.close();
+  });
+});
