@@ -13,8 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+type Op = 'get' | 'set' | 'update' | 'delete' | 'add' | 'query';
+
 describe('bad input is refused with a code and writes nothing', () => {
-  it.each([
+  const cases: [name: string, op: Op, body: () => unknown, status: number, code: string][] = [
     ['malformed JSON', 'set', () => '{"path": "x", ', 400, 'invalid-json'],
     ['a body that is a list', 'set', () => '[1,2]', 400, 'invalid-argument'],
     ['a missing path', 'set', () => ({ fields: {} }), 400, 'invalid-argument'],
@@ -188,7 +190,8 @@ describe('bad input is refused with a code and writes nothing', () => {
       400,
       'invalid-argument',
     ],
-  ] as const)('%s', async (_n, op, body, status, code) => {
+  ];
+  it.each(cases)('%s', async (_n, op, body, status, code) => {
     const r = await call(server, u.idToken, op, body());
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
