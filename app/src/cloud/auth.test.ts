@@ -127,9 +127,9 @@ test('failures carry the short codes and change nothing', async () => {
     [() => cloud.sendPasswordResetEmail(auth, 'not an address'), 'invalid-email'],
   ];
   for (const [run, code] of cases) {
-    const err = await run().catch((e) => e);
+    const err = await run().catch((e: { code?: string }) => e);
     expect(err, code).toBeInstanceOf(cloud.AuthError);
-    expect(err.code).toBe(code);
+    expect((err as { code?: string }).code).toBe(code);
   }
   await settle();
   expect(w.seen).toEqual([null]);
