@@ -1,15 +1,7 @@
 import { ChatController } from '../controller/ChatController';
 import { useImageScreen } from './ImageScreen';
 import { MessageTile, type MessageTileProps } from './MessageTile';
-
-const PICTURE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif'];
-
-/** Whether a tap on the message opens its picture. */
-export function opensPicture(hasMedia: boolean, mediaUrl: string): boolean {
-  if (hasMedia) return true;
-  const lower = mediaUrl.toLowerCase();
-  return PICTURE_EXTENSIONS.some((ext) => lower.includes(ext));
-}
+import { opensPicture } from './pictureLinks';
 
 function blockedBy(senderName: string): boolean {
   return ChatController.live?.isUserBlocked(senderName) ?? false;

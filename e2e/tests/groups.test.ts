@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+
+// Degrees of latitude per metre on the sphere the group distance uses.
+const DEG_PER_M = 360 / (Math.PI * 12735989.3);
+const HOME = { latitude: 31.5204, longitude: 74.3587 };
+const north = (m: number, from = HOME) => ({
+  latitude: from.latitude + m * DEG_PER_M,
+  longitude: from.longitude,
+});
+
+interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+  /** Push frames that reached this phone's socket. */
+  pushes: any[];
+}
+
+let server: TestServer;
+let browser: Browser;
+let a: Phone;
+let b: Phone;
+const deviceIds = new Map<string, string>();
+
+function randomDeviceId(): string {
+  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+}
+
+async function account(name: string, color: number): Promise<TestUser> {
+  const user = await createUser(server, `${name}.groups@example.com`);
+  await verifyUser(server, user.uid);
+  // Each phone's installation id, and the push token the server binds to it.
+  const deviceId = randomDeviceId();
+  deviceIds.set(user.uid, deviceId);
+  const res = await fetch(`${server.url}/api/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
+    body: JSON.stringify({ deviceId }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username: name,
+    proImage: '',
+    color,
+    token,
+    isPCNOn: true,
+    UserDeleted: false,
+  });
+  return user;
+}
+
+async function phone(
+  user: TestUser,
+  position: { latitude: number; longitude: number },
+): Promise<Phone> {
+  const { context, page } = await newPhone(browser, server, { position });
+  const deviceId = deviceIds.get(user.uid)!;
+  await context.addInitScript((id) => {
+    // Keep the installation id the push token was registered for, but never overwrite a
+    // value the app itself already holds.
+    if (!localStorage.getItem('nearby.deviceId')) localStorage.setItem('nearby.deviceId', id);
+  }, deviceId);
+  const pushes: any[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (frame) => {
+      try {
+        const msg = JSON.parse(String(frame.payload));
+        if (msg.type === 'push') pushes.push(msg.message);
+      } catch {}
+    }),
+  );
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByText('Sign In', { exact: true }).click();
+  await page.getByText('Public Chats').first().waitFor();
+  return { user, context, page, pushes };
+}
+
+/** Opens the live group from the "Public Chats" tab. */
+async function openLiveGroup(p: Phone): Promise<void> {
+  await p.page.goto('/authG?page=2');
+  await p.page.getByRole('button', { name: 'Open the live group' }).click();
+  await p.page.getByTestId('group-composer').waitFor();
+}
+
+async function send(p: Phone, text: string): Promise<void> {
+  const field = p.page.locator('.composer-field textarea');
+  await field.fill(text);
+  await p.page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+const tile = (p: Phone, text: string) =>
+  p.page.locator('.timestamped-tile', { has: p.page.locator('.message-text', { hasText: text }) });
+
+function groupsNamed(): { id: string; data: Record<string, unknown> }[] {
+  return server.ctx.store.query('public_chats');
+}
+
+function tinyPng(): Buffer {
+  const png = new PNG({ width: 16, height: 16 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 200;
+    png.data[i + 1] = (i / 4) % 16 < 8 ? 40 : 160;
+    png.data[i + 2] = 90;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  const alice = await account('alice', 0xff1e88e5);
+  const bob = await account('bob', 0);
+  a = await phone(alice, HOME);
+  b = await phone(bob, north(150));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('location groups', () => {
+  let firstGroupId = '';
+
+  it('puts two people 150 m apart into one group and shows their messages live', async () => {
+    await openLiveGroup(a);
+    await send(a, 'Hello from A');
+    await tile(a, 'Hello from A').waitFor();
+
+    const groups = groupsNamed();
+    expect(groups).toHaveLength(1);
+    firstGroupId = groups[0].id;
+    expect(firstGroupId).toBe(`${HOME.latitude}${HOME.longitude}`);
+    expect(groups[0].data.groupId).toBe(firstGroupId);
+    const title = String(groups[0].data.groupName);
+    expect(title).not.toBe('');
+    await expect(a.page.locator('.group-title-text').textContent()).resolves.toContain(title);
+
+    await openLiveGroup(b);
+    await tile(b, 'Hello from A').waitFor();
+    // Another writer's name is read from the user record.
+    await expect(tile(b, 'Hello from A').locator('.sender-name').textContent()).resolves.toBe(
+      'alice',
+    );
+    await send(b, 'Hi from B');
+    await tile(a, 'Hi from B').waitFor();
+    expect(groupsNamed()).toHaveLength(1);
+    const members = server.ctx.store.get(`public_chats/${firstGroupId}`)!.members as string[];
+    expect(members.sort()).toEqual(['alice.', 'bob.gr']);
+  });
+
+  it("shows B's like on A's message and pushes B when A writes again", async () => {
+    await tile(b, 'Hello from A').getByRole('button', { name: 'Like' }).click();
+    await tile(a, 'Hello from A').locator('.like-count').filter({ hasText: '1' }).waitFor();
+    await tile(b, 'Hello from A').getByRole('button', { name: 'Unlike' }).waitFor();
+
+    const before = b.pushes.length;
+    await send(a, 'Anyone here?');
+    await expect.poll(() => b.pushes.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const push = b.pushes[b.pushes.length - 1];
+    expect(JSON.stringify(push)).toContain('Anyone here?');
+    expect(JSON.stringify(push)).toContain(firstGroupId);
+  });
+
+  it('sends a GIF from the picker and a picture from the gallery as pictures', async () => {
+    await a.page.getByRole('button', { name: 'Send a GIF' }).click();
+    const cell = a.page.locator('.gif-cell').first();
+    await cell.waitFor();
+    await cell.click();
+    const gifOnB = b.page.locator('.timestamped-tile .message-picture').first();
+    await gifOnB.waitFor();
+    const gifSrc = await gifOnB.getAttribute('src');
+    expect(gifSrc).toBeTruthy();
+
+    await b.page.getByRole('button', { name: 'Send a picture' }).click();
+    const chooser = b.page.waitForEvent('filechooser');
+    await b.page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
+    await expect
+      .poll(() => a.page.locator('.timestamped-tile .message-picture').count(), { timeout: 15_000 })
+      .toBe(2);
+    const srcs = await a.page
+      .locator('.timestamped-tile .message-picture')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    expect(new Set(srcs).size).toBe(2);
+    // The picture opens large on a tap.
+    await a.page.locator('.timestamped-tile .message-picture').first().click();
+    await a.page.getByTestId('image-screen').waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).last().click();
+  });
+
+  it('moves A 300 m away into a new group and keeps the old one under "Public Chats"', async () => {
+    await a.context.setGeolocation(north(300));
+    await expect.poll(() => groupsNamed().length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => a.page.locator('.timestamped-tile').count()).toBe(0);
+
+    await a.page.goto('/authG?page=2');
+    const oldName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
+    const row = a.page.locator('.past-card', { hasText: oldName });
+    await row.waitFor();
+    await row.click();
+    await tile(a, 'Hello from A').waitFor();
+    await tile(a, 'Hi from B').waitFor();
+    await send(a, 'Back in the old place');
+    await tile(b, 'Back in the old place').waitFor();
+  });
+
+  it('hides the composer from a user blocked in the group', async () => {
+    server.ctx.store.set(
+      `users/${b.user.uid}/groups/${firstGroupId}`,
+      { isBlock: true },
+      { merge: true },
+    );
+    await openLiveGroupWithoutComposer(b);
+    await tile(b, 'Hello from A').waitFor();
+    await expect(b.page.getByTestId('group-composer')).toHaveCount(0);
+  });
+
+  it('shows a super administrator every recently active group', async () => {
+    const carol = await account('carol', 0);
+    server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: [carol.uid] });
+    const c = await phone(carol, north(5000));
+    await c.page.goto('/authG?page=2');
+    const oldName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
+    await c.page.locator('.past-card', { hasText: oldName }).waitFor();
+    await c.context.close();
+  });
+});
+
+async function openLiveGroupWithoutComposer(p: Phone): Promise<void> {
+  await p.page.goto('/authG?page=2');
+  await p.page.getByRole('button', { name: 'Open the live group' }).click();
+  await p.page.getByTestId('group-messages').waitFor();
+}
