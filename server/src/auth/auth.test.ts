@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, lastMailTo, readOutbox, signIn } from '../test/users.js';
 import { signIdToken } from './tokens.js';
@@ -366,6 +367,28 @@ describe('password reset', () => {
 });
 
 describe('account deletion', () => {
+  test('the user record is marked deleted and open sockets of the user are closed', async () => {
+    const user = await createUser(server);
+    server.ctx.store.set(`users/${user.uid}`, {
+      uid: user.uid,
+      email: user.email,
+      UserDeleted: false,
+    });
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((r) => ws.addEventListener('open', r));
+    const ready = new Promise((r) => ws.addEventListener('message', r, { once: true }));
+    ws.send(JSON.stringify({ type: 'auth', token: user.idToken, deviceId: 'd1' }));
+    await ready;
+    const closed = new Promise<number>((r) => ws.addEventListener('close', (e) => r(e.code)));
+
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    expect(await closed).toBe(4401);
+    expect(server.ctx.store.get(`users/${user.uid}`)).toMatchObject({
+      uid: user.uid,
+      UserDeleted: true,
+    });
+  });
+
   test('right after sign-in the account goes, its tokens die and the address is free again', async () => {
     const user = await createUser(server, 'leaving@example.com', 'abcdef');
     expect((await deleteAccount(user.idToken)).status).toBe(200);

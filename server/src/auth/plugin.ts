@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthApi, Context, ServicePlugin } from '../context.js';
+import type { AuthApi, ServicePlugin } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
-import { Accounts, normalizeEmail, type Account, type Session } from './accounts.js';
+import { Accounts, normalizeEmail, type Account } from './accounts.js';
 import { WindowLimiter } from './limiter.js';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -115,10 +115,6 @@ const plugin: ServicePlugin = async (app, ctx) => {
     }
   }
 
-  function sessionAnswer(s: Session) {
-    return s;
-  }
-
   await app.register(async (scope: FastifyInstance) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -139,7 +135,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
         if (!account)
           throw badRequest('email-already-in-use', 'the email address is already in use');
         log.info({ uid: account.uid }, 'account created');
-        return sessionAnswer(accounts.startSession(account));
+        return accounts.startSession(account);
       },
     );
 
@@ -161,7 +157,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
           throw badRequest('invalid-credential', 'the email address or the password is wrong');
         }
         failuresByEmail.reset(emailKey);
-        return sessionAnswer(accounts.startSession(account));
+        return accounts.startSession(account);
       },
     );
 
@@ -172,7 +168,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
         const session = accounts.refresh(request.body.refreshToken);
         if (!session)
           throw new ApiError(401, 'invalid-token', 'the session has ended, sign in again');
-        return sessionAnswer(session);
+        return session;
       },
     );
 
@@ -295,6 +291,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
       }
       accounts.remove(principal.uid);
       closeSockets(principal.uid, 'account deleted');
+      markRecordDeleted(principal.uid);
       log.info({ uid: principal.uid }, 'account deleted');
       return {};
     });
@@ -302,6 +299,18 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
   function emailOf(uid: string): string {
     return (accounts.byUid(uid) as Account).email;
+  }
+
+  /**
+   * The app marks the user record after the deletion, when it is already signed out and
+   * its own write can no longer pass the access rules; the server makes the mark instead.
+   */
+  function markRecordDeleted(uid: string): void {
+    try {
+      ctx.store?.set(`users/${uid}`, { UserDeleted: true }, { merge: true });
+    } catch (err) {
+      log.error({ uid, err: (err as Error).message }, 'could not mark the user record deleted');
+    }
   }
 
   function closeSockets(uid: string, reason: string): void {
