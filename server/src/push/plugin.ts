@@ -268,13 +268,16 @@ const plugin: ServicePlugin = (app, ctx) => {
       if (!sendLimiter.take(sender, Math.max(1, body.registration_ids.length)))
         throw tooManyRequests();
       let success = 0;
-      const results = body.registration_ids.map((token) => {
-        if (!TOKEN_PATTERN.test(token)) return { error: 'InvalidRegistration' };
-        const messageId = delivery.deliver(sender, token, content, 'legacy');
-        if (!messageId) return { error: 'NotRegistered' };
-        success++;
-        return { message_id: messageId };
-      });
+      // One transaction for the log rows of a whole list.
+      const results = ctx.db.transaction(() =>
+        body.registration_ids.map((token) => {
+          if (!TOKEN_PATTERN.test(token)) return { error: 'InvalidRegistration' };
+          const messageId = delivery.deliver(sender, token, content, 'legacy');
+          if (!messageId) return { error: 'NotRegistered' };
+          success++;
+          return { message_id: messageId };
+        }),
+      )();
       return {
         multicast_id: randomInt(2 ** 47),
         success,
