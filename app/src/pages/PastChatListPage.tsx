@@ -22,6 +22,12 @@ import { Nav } from '../router/nav';
 import { withLoader } from './group/media';
 import './group/pastChats.css';
 
+/** Lets a swiped row spring back. */
+function closeRow(target: EventTarget | null): void {
+  const row = (target as HTMLElement | null)?.closest?.('ion-item-sliding');
+  void (row as HTMLIonItemSlidingElement | null)?.close();
+}
+
 /** The groups the user wrote in lately (every active group for super administrators). */
 const PastChatListPage = observer(function PastChatListPage({
   chatController,
@@ -82,9 +88,7 @@ const PastChatListPage = observer(function PastChatListPage({
                   side="end"
                   onIonSwipe={(e) => {
                     // The row springs back; the dialog decides.
-                    void (
-                      e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement
-                    )?.close();
+                    closeRow(e.target);
                     setTimeout(() => setDeleting(g.groupId), 1);
                   }}
                 >
@@ -93,9 +97,7 @@ const PastChatListPage = observer(function PastChatListPage({
                     expandable
                     aria-label="Delete"
                     onClick={(e) => {
-                      void (
-                        e.currentTarget.closest('ion-item-sliding') as HTMLIonItemSlidingElement
-                      )?.close();
+                      closeRow(e.target);
                       setTimeout(() => setDeleting(g.groupId), 1);
                     }}
                   >

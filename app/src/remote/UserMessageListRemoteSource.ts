@@ -9,7 +9,9 @@ import {
   setDoc,
   Timestamp,
   where,
+  type DocumentData,
   type Firestore,
+  type QueryConstraint,
 } from '../cloud/firestore';
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
@@ -55,10 +57,14 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
     ).catch((err: unknown) => console.log('Error storing latest message: ' + String(err)));
   }
 
-  private stream(groupId: string, constraints: any[]): Stream<MessageModel[]> {
+  private stream(groupId: string, constraints: QueryConstraint[]): Stream<MessageModel[]> {
     return {
       listen: (onData, onError) => {
-        const q = query(collection(this.db, 'public_chats', groupId, 'message'), ...constraints);
+        const q = query<DocumentData>(
+          collection(this.db, 'public_chats', groupId, 'message'),
+          ...constraints,
+        );
+        // Messages are plain field maps.
         return onSnapshot(
           q,
           (snap) => onData(snap.docs.map((d) => MessageModel.fromJson(d))),
