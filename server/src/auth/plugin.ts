@@ -87,6 +87,10 @@ function checkNewPassword(password: string): void {
   }
 }
 
+// The request log line holds the URL, and link URLs hold their secret: keep these routes'
+// request lines out of the log.
+const LINK_LOG_LEVEL = 'warn';
+
 const tooMany = () => new ApiError(429, 'too-many-requests', 'too many attempts, try again later');
 
 const plugin: ServicePlugin = async (app, ctx) => {
@@ -206,7 +210,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
     scope.get<{ Querystring: { token?: string } }>(
       '/auth/verify',
-      { schema: { querystring: tokenQuery } },
+      { schema: { querystring: tokenQuery }, logLevel: LINK_LOG_LEVEL },
       async (request, reply) => {
         const state = accounts.useLink(request.query.token ?? '', 'verify');
         if (state && typeof state === 'object') {
@@ -243,7 +247,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
     scope.get<{ Querystring: { token?: string } }>(
       '/auth/reset',
-      { schema: { querystring: tokenQuery } },
+      { schema: { querystring: tokenQuery }, logLevel: LINK_LOG_LEVEL },
       async (request, reply) => {
         const token = request.query.token ?? '';
         const state = accounts.checkLink(token, 'reset');
@@ -254,31 +258,35 @@ const plugin: ServicePlugin = async (app, ctx) => {
       },
     );
 
-    scope.post<{ Body: Record<string, unknown> }>('/auth/reset', async (request, reply) => {
-      const body = request.body && typeof request.body === 'object' ? request.body : {};
-      const token = typeof body.token === 'string' ? body.token : '';
-      const password = typeof body.password === 'string' ? body.password : '';
-      const state = accounts.checkLink(token, 'reset');
-      if (!state || typeof state !== 'object') return linkFailure(reply, state);
-      try {
-        checkNewPassword(password);
-      } catch (err) {
-        return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
-      }
-      const used = accounts.useLink(token, 'reset');
-      if (!used || typeof used !== 'object') return linkFailure(reply, used);
-      accounts.setPassword(used.uid, await hashPassword(password));
-      closeSockets(used.uid, 'password changed');
-      log.info({ uid: used.uid }, 'password reset');
-      return html(
-        reply,
-        200,
-        messagePage(
-          'Password changed',
-          'Your password has been changed. You can now sign in with your new password.',
-        ),
-      );
-    });
+    scope.post<{ Body: Record<string, unknown> }>(
+      '/auth/reset',
+      { logLevel: LINK_LOG_LEVEL },
+      async (request, reply) => {
+        const body = request.body && typeof request.body === 'object' ? request.body : {};
+        const token = typeof body.token === 'string' ? body.token : '';
+        const password = typeof body.password === 'string' ? body.password : '';
+        const state = accounts.checkLink(token, 'reset');
+        if (!state || typeof state !== 'object') return linkFailure(reply, state);
+        try {
+          checkNewPassword(password);
+        } catch (err) {
+          return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
+        }
+        const used = accounts.useLink(token, 'reset');
+        if (!used || typeof used !== 'object') return linkFailure(reply, used);
+        accounts.setPassword(used.uid, await hashPassword(password));
+        closeSockets(used.uid, 'password changed');
+        log.info({ uid: used.uid }, 'password reset');
+        return html(
+          reply,
+          200,
+          messagePage(
+            'Password changed',
+            'Your password has been changed. You can now sign in with your new password.',
+          ),
+        );
+      },
+    );
 
     scope.delete('/auth/account', async (request) => {
       const principal = auth.requireUser(request);
