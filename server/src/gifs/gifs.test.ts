@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { catalogue } from './catalogue.js';
+import { PROXY_REQUESTS_PER_MINUTE } from './plugin.js';
 
 async function get(server: { url: string }, route: string, token?: string) {
   const res = await fetch(`${server.url}${route}`, {
@@ -225,6 +226,20 @@ describe('GIFs through the GIF service when a key is configured', () => {
     const { status, body } = await get(server, '/v1/gifs/search?limit=10&q=cat', user.idToken);
     expect(status).toBe(502);
     expect(body.error.code).toMatch(/^gif-service-/);
+  });
+
+  it('holds back one user who sends too many requests, not the others', async () => {
+    giphy.answer = () => ({ status: 200, body: giphyAnswer() });
+    const busy = await createUser(server);
+    for (let i = 0; i < PROXY_REQUESTS_PER_MINUTE; i++) {
+      expect((await get(server, '/v1/gifs/trending?limit=10', busy.idToken)).status).toBe(200);
+    }
+    const before = giphy.requests.length;
+    const refused = await get(server, '/v1/gifs/trending?limit=10', busy.idToken);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe('too-many-requests');
+    expect(giphy.requests.length).toBe(before);
+    expect((await get(server, '/v1/gifs/trending?limit=10', user.idToken)).status).toBe(200);
   });
 
   it('refuses callers that are not signed in without asking the service', async () => {

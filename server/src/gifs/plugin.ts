@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServicePlugin } from '../context.js';
+import { WindowLimiter } from '../auth/limiter.js';
 import { ApiError, notFound } from '../errors.js';
 import { MEDIA_PREFIX, catalogue, giphyPage, searchCatalogue } from './catalogue.js';
 
@@ -8,6 +9,12 @@ export const MAX_LIMIT = 50;
 export const MAX_OFFSET = 4999;
 const DEFAULT_LIMIT = 25;
 const UPSTREAM_TIMEOUT_MS = 8000;
+/**
+ * Requests one user may send through to the GIF service per minute. The key's quota is
+ * shared by everyone, so one busy or hostile account must not use it up; a person typing
+ * searches stays far below this.
+ */
+export const PROXY_REQUESTS_PER_MINUTE = 60;
 
 /** Query keys passed on to the GIF service; anything else the caller sends is dropped. */
 const FORWARDED = ['limit', 'offset', 'q', 'rating', 'lang', 'bundle', 'random_id', 'country_code'];
@@ -46,6 +53,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   const log = ctx.log.child({ service: 'gifs' });
   // The key must not appear in anything we send back or write down.
   const scrub = (s: string) => (apiKey ? s.split(apiKey).join('[key]') : s);
+  const perUser = new WindowLimiter(PROXY_REQUESTS_PER_MINUTE, 60_000);
 
   async function proxy(request: FastifyRequest, reply: FastifyReply, route: string) {
     const q = request.query as GifQuery;
@@ -93,8 +101,14 @@ const plugin: ServicePlugin = (app, ctx) => {
     ['/v1/gifs/search', true],
   ] as const) {
     app.get(route, { schema: { querystring } }, async (request, reply) => {
-      ctx.auth.requireUser(request);
-      if (apiKey) return proxy(request, reply, route);
+      const { uid } = ctx.auth.requireUser(request);
+      if (apiKey) {
+        if (perUser.blocked(uid)) {
+          throw new ApiError(429, 'too-many-requests', 'too many GIF requests, try again soon');
+        }
+        perUser.hit(uid);
+        return proxy(request, reply, route);
+      }
       return fromCatalogue(request, search);
     });
   }
