@@ -7,3 +7,5 @@ export * from './session';
 export * from './config';
 export * from './socket';
 export * from './device';
+export * from './geocoder';
+export * from './gifs';
