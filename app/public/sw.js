@@ -52,9 +52,14 @@ async function routeTap(message) {
     client.postMessage({ type: 'push-tap', message });
     return 'posted';
   }
-  const url = '/?' + LAUNCH_PUSH_PARAM + '=' + encodeURIComponent(JSON.stringify(message));
-  await self.clients.openWindow(url);
+  await self.clients.openWindow(launchUrl(message));
   return 'opened';
 }
 
+/** The address a new window starts at when a tap finds no window of the app open. */
+function launchUrl(message) {
+  return '/?' + LAUNCH_PUSH_PARAM + '=' + encodeURIComponent(JSON.stringify(message));
+}
+
 self.routeTap = routeTap;
+self.launchUrl = launchUrl;

@@ -26,7 +26,7 @@ export function showPushBanner(title: string, body: string, onTap: () => void): 
     background: '#ffffff',
     color: '#1b1b1b',
     boxShadow: '0 6px 24px rgba(0,0,0,0.18)',
-    borderLeft: '5px solid #24786D',
+    border: '1px solid rgba(36, 120, 109, 0.35)',
     font: '14px/1.35 -apple-system, system-ui, Roboto, sans-serif',
     cursor: 'pointer',
     transform: 'translateY(-130%)',

@@ -1,0 +1,223 @@
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../../server/src/test/harness.js';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+let n = 0;
+async function account(username: string): Promise<TestUser> {
+  const user = await createUser(
+    server,
+    `${username}.${++n}.${Date.now().toString(36)}@example.com`,
+  );
+  await verifyUser(server, user.uid);
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username,
+    proImage: '',
+    UserDeleted: false,
+    color: 0xff24786d,
+  });
+  return user;
+}
+
+interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  /** The latest ID token the app sent on its socket. */
+  idToken(): string;
+}
+
+/** One user's phone, signed in through the sign-in screen. */
+async function phone(user: TestUser, options: { notifications?: boolean } = {}): Promise<Phone> {
+  const { context, page } = await newPhone(browser, server);
+  if (options.notifications === false) {
+    await context.clearPermissions();
+    await context.grantPermissions(['geolocation']);
+  }
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  let idToken = '';
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      try {
+        const msg = JSON.parse(String(frame.payload));
+        if (msg.type === 'auth') idToken = msg.token;
+      } catch {}
+    }),
+  );
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Private Chats').first().waitFor();
+  await expect.poll(() => idToken).not.toBe('');
+  return { user, context, page, logs, idToken: () => idToken };
+}
+
+/** The token the sign-in stored in the user record, which must be this device's. */
+async function storedToken(p: Phone): Promise<string> {
+  await expect
+    .poll(() => server.ctx.store.get(`users/${p.user.uid}`)?.token, { timeout: 5000 })
+    .toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const token = server.ctx.store.get(`users/${p.user.uid}`)!.token as string;
+  const deviceId = await p.page.evaluate(() => localStorage.getItem('nearby.deviceId'));
+  expect(server.ctx.push.devices.byToken(token)).toMatchObject({ uid: p.user.uid, deviceId });
+  return token;
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** What the service worker shows right now. */
+function shownNotifications(worker: Worker) {
+  return worker.evaluate(async () => {
+    const list = await (self as any).registration.getNotifications();
+    return list.map((n: any) => ({ title: n.title, body: n.body, data: n.data }));
+  });
+}
+
+/** The sender's legacy push, posted from the sender's own page with its own session. */
+async function sendFrom(
+  sender: Phone,
+  token: string,
+  data: Record<string, string>,
+  title: string,
+  body: string,
+) {
+  const answer = await sender.page.evaluate(
+    async ({ idToken, token, data, title, body }) => {
+      const res = await fetch('/fcm/send', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Authorization: 'key=' + idToken,
+        },
+        body: JSON.stringify({ registration_ids: [token], notification: { title, body }, data }),
+      });
+      return res.json();
+    },
+    { idToken: sender.idToken(), token, data, title, body },
+  );
+  expect(answer.success).toBe(1);
+  return answer.results[0].message_id as string;
+}
+
+const visibleTitle = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) .home-bar__title').last();
+
+describe('pushes between two phones', () => {
+  test("A's friend request push shows on B's open app, and B's tap opens Friend Requests", async () => {
+    const a = await phone(await account('alice'));
+    const b = await phone(await account('bob'));
+    const token = await storedToken(b);
+    const worker = await serviceWorker(b.context);
+    // The set-up runs a second after start; give it time before the push arrives.
+    await b.page.waitForTimeout(1200);
+
+    const messageId = await sendFrom(
+      a,
+      token,
+      { isRequest: 'true' },
+      'Friend Request',
+      'alice sent you a friend request',
+    );
+    await expect
+      .poll(() => shownNotifications(worker), { timeout: 5000 })
+      .toEqual([
+        {
+          title: 'Friend Request',
+          body: 'alice sent you a friend request',
+          data: expect.objectContaining({
+            messageId,
+            senderUid: a.user.uid,
+            data: { isRequest: 'true' },
+          }),
+        },
+      ]);
+    // Arriving in front, it changed no screen.
+    expect(await visibleTitle(b.page).textContent()).toBe('Private Chats');
+
+    // The tap, through the service worker's own click path.
+    const how = await worker.evaluate(async () => {
+      const [n] = await (self as any).registration.getNotifications();
+      n.close();
+      return (self as any).routeTap(n.data);
+    });
+    expect(how).toBe('posted');
+    await expect.poll(() => visibleTitle(b.page).textContent()).toBe('Friend Requests');
+    expect(new URL(b.page.url()).pathname + new URL(b.page.url()).search).toBe('/authG?page=1');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('with notifications refused the push shows as a banner whose tap routes it', async () => {
+    const a = await phone(await account('carol'));
+    const b = await phone(await account('dave'), { notifications: false });
+    const token = await storedToken(b);
+    await b.page.waitForTimeout(1200);
+    await sendFrom(
+      a,
+      token,
+      {
+        groupId: '31.5204,74.3587',
+        receiverUserID: a.user.uid,
+        groupName: 'Mall Road',
+        itsPrivateChat: 'false',
+      },
+      'Message from Mall Road',
+      'anyone around?',
+    );
+    const banner = b.page.getByRole('button', { name: 'Notification: Message from Mall Road' });
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('anyone around?');
+    await b.page.waitForTimeout(400);
+    await b.page.screenshot({ path: '/tmp/h4-banner.png' });
+    await banner.click();
+    await expect.poll(() => new URL(b.page.url()).pathname).toBe('/pastChatView');
+    expect(new URL(b.page.url()).searchParams.get('streetname')).toBe('Mall Road');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a tap with no window open starts the app with the push and routes it once', async () => {
+    const b = await phone(await account('erin'));
+    const worker = await serviceWorker(b.context);
+    const launch = {
+      messageId: 'launch-1',
+      senderUid: 'x',
+      sentTime: 0,
+      notification: { title: 'Friend Request' },
+      data: { isRequest: 'true' },
+    };
+    await b.page.close();
+    // What the service worker opens for a tap with no window (the browser allows the
+    // opening itself only inside a real notification click).
+    const url = await worker.evaluate((m) => (self as any).launchUrl(m), launch);
+    const page = await b.context.newPage();
+    await page.goto(url);
+    await expect
+      .poll(() => visibleTitle(page).textContent(), { timeout: 10_000 })
+      .toBe('Friend Requests');
+    expect(page.url()).not.toContain('launchPush');
+    await page.reload();
+    await expect.poll(() => visibleTitle(page).textContent()).toBe('Friend Requests');
+    await b.context.close();
+  });
+});
