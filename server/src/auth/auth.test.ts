@@ -119,6 +119,18 @@ describe('sign-up and sign-in', () => {
     expect(res.body.error.code).toBe(code);
   });
 
+  test('racing sign-ups of one address make one account', async () => {
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        post('/auth/signup', { email: 'race@example.com', password: 'abcdef' }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400, 400]);
+    for (const a of answers.filter((x) => x.status === 400)) {
+      expect(a.body.error.code).toBe('email-already-in-use');
+    }
+  });
+
   test('addresses the sign-up screen accepts are accepted here too', async () => {
     for (const email of [
       'first.last+tag@sub.example.co',
@@ -293,6 +305,16 @@ describe('verification', () => {
     const res = await fetch(lastMailTo(server, user.email, 'Verify your email').link);
     expect(res.status).toBe(410);
     expect((await me(user.idToken)).body.user.emailVerified).toBe(false);
+  });
+
+  test('verification mails are limited per account', async () => {
+    const user = await createUser(server);
+    for (let i = 0; i < 10; i++) {
+      expect((await post('/auth/send-verification', {}, user.idToken)).status).toBe(200);
+    }
+    const res = await post('/auth/send-verification', {}, user.idToken);
+    expect(res.status).toBe(429);
+    expect(res.body.error.code).toBe('too-many-requests');
   });
 
   test('sending needs a session', async () => {
