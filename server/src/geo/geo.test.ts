@@ -210,26 +210,31 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
   });
 
   it.each([
+    // what, lat, lng, address, street, locality, subLocality
     [
-      'a town with a neighbourhood',
+      'a town',
       33.9,
+      73.39,
       { town: 'Murree', neighbourhood: 'Jhika Gali' },
+      '',
       'Murree',
       'Jhika Gali',
     ],
-    ['a village, no suburb', 31.6, { village: 'Kot Abdul Malik' }, 'Kot Abdul Malik', ''],
-  ])('takes the locality from %s', async (_, lat, address, locality, subLocality) => {
-    geocoder.answer = () => ({
-      status: 200,
-      body: { address: { ...address, country_code: 'pk' } },
-    });
-    const { body } = await reverse(server, `lat=${lat}&lng=73.39`, user.idToken);
-    expect(body.placemarks[0]).toMatchObject({
-      street: '',
-      locality,
-      subLocality,
-      country: 'Pakistan',
-    });
+    ['a village', 31.6, 73.39, { village: 'Kot Abdul Malik' }, '', 'Kot Abdul Malik', ''],
+    // No town in the answer: the gazetteer names the nearest place.
+    [
+      'the gazetteer',
+      52.5201,
+      13.405,
+      { road: 'Unter den Linden' },
+      'Unter den Linden',
+      'Berlin',
+      '',
+    ],
+  ])('takes the locality from %s', async (_, lat, lng, address, street, locality, subLocality) => {
+    geocoder.answer = () => ({ status: 200, body: { address } });
+    const { body } = await reverse(server, `lat=${lat}&lng=${lng}`, user.idToken);
+    expect(body.placemarks[0]).toMatchObject({ street, locality, subLocality });
   });
 
   it('remembers the answer for the same spot', async () => {

@@ -25,7 +25,11 @@ const plugin: ServicePlugin = (app, ctx) => {
     const hit = cache.get(key);
     if (hit && Date.now() - hit.at < CACHE_TTL_MS) return hit.marks;
     try {
-      const marks = [await nominatimReverse(base, lat, lng, userAgent)];
+      const mark = await nominatimReverse(base, lat, lng, userAgent);
+      // Outside towns the service may know a road but no town; the gazetteer always has
+      // a nearest place, so that a group name never starts with an empty locality.
+      if (!mark.locality) mark.locality = (await gazetteer()).reverse(lat, lng)?.locality ?? '';
+      const marks = [mark];
       cache.delete(key);
       cache.set(key, { at: Date.now(), marks });
       if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
