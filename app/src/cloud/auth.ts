@@ -295,7 +295,8 @@ export class Auth {
         this.refreshToken = saved.refreshToken;
         return this.renew();
       }
-      if (this.refreshToken === token) this.endSession();
+      // Leave a session another window saved meanwhile; this window follows it by its event.
+      if (this.refreshToken === token) this.endSession(persistence.read()?.refreshToken === token);
       throw new AuthError('user-token-expired', 'the session has ended, sign in again', 401);
     }
     if (this.refreshToken !== token) {
@@ -323,12 +324,12 @@ export class Auth {
     this.notify();
   }
 
-  private endSession(): void {
+  private endSession(forgetSaved = true): void {
     this.refreshToken = null;
     this.idToken = null;
     this.idTokenExpiresAt = 0;
     this.currentUser = null;
-    persistence.write(null);
+    if (forgetSaved) persistence.write(null);
     this.notify();
   }
 
