@@ -15,7 +15,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 // characters that address parsers read as structure (a mail must reach exactly this address);
 // domain: dot-separated labels or a bracketed IPv4 address.
 const EMAIL_RE =
-  /^(?:[^\s@"<>()[\]\\,;:]+|"[\w .!#$%&'*+\/=?^`{|}~-]+")@(?:(?:[^\s@.<>()[\]\\,;:"]+\.)+[^\s@.<>()[\]\\,;:"\d][^\s@.<>()[\]\\,;:"]*|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
+  /^(?:[^\s@"<>()[\]\\,;:]+|"[\w .!#$%&'*+/=?^`{|}~-]+")@(?:(?:[^\s@.<>()[\]\\,;:"]+\.)+[^\s@.<>()[\]\\,;:"\d][^\s@.<>()[\]\\,;:"]*|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
 
 export function isValidEmail(email: string): boolean {
   const e = email.trim();
