@@ -162,6 +162,18 @@ describe('sign-in limits', () => {
     expect((await post('/auth/signin', bystander)).status).toBe(200);
   });
 
+  test('guesses sent all at once are limited as well', async () => {
+    const user = await createUser(server, 'parallel@example.com', 'right-password');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post('/auth/signin', { email: user.email, password: `guess-${i}` }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.error.code);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(10);
+  });
+
   test('failures across many addresses from one client are limited too', async () => {
     const strict = await startServer({
       signInLimits: { perEmail: 10, perIp: 3, windowSeconds: 900 },

@@ -22,6 +22,14 @@ export class WindowLimiter {
     if (this.hits.size > 10_000) this.sweep(now);
   }
 
+  /** Takes back the latest hit of the key (an attempt counted up front that succeeded). */
+  undo(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (!list.length) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -153,14 +153,17 @@ const plugin: ServicePlugin = async (app, ctx) => {
         const emailKey = normalizeEmail(email);
         const ipKey = request.ip;
         if (failuresByEmail.blocked(emailKey) || failuresByIp.blocked(ipKey)) throw tooMany();
+        // Counted as failures before the (slow) check, so that guesses sent in parallel
+        // cannot all pass the limit while the first ones are still being checked.
+        failuresByEmail.hit(emailKey);
+        failuresByIp.hit(ipKey);
         const account = accounts.byEmail(email);
         const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
         if (!account || !ok) {
-          failuresByEmail.hit(emailKey);
-          failuresByIp.hit(ipKey);
           throw badRequest('invalid-credential', 'the email address or the password is wrong');
         }
         failuresByEmail.reset(emailKey);
+        failuresByIp.undo(ipKey);
         return accounts.startSession(account);
       },
     );
