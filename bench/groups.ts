@@ -91,7 +91,7 @@ export async function run(): Promise<void> {
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Password').fill(user.password);
     await page.getByText('Sign In', { exact: true }).click();
-    await page.getByText('Public Chats').first().waitFor({ timeout: 30_000 });
+    await page.getByText('Private Chats').first().waitFor({ timeout: 30_000 });
 
     const times: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {

@@ -80,7 +80,7 @@ async function phone(
   await page.getByPlaceholder('Email').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByText('Sign In', { exact: true }).click();
-  await page.getByText('Public Chats').first().waitFor();
+  await page.getByText('Private Chats').first().waitFor();
   return { user, context, page, pushes };
 }
 
@@ -164,12 +164,22 @@ describe('location groups', () => {
     await tile(a, 'Hello from A').locator('.like-count').filter({ hasText: '1' }).waitFor();
     await tile(b, 'Hello from A').getByRole('button', { name: 'Unlike' }).waitFor();
 
+    // Sent from the keyboard, the push carries the submitted text as its body.
     const before = b.pushes.length;
-    await send(a, 'Anyone here?');
+    await a.page.locator('.composer-field textarea').fill('Anyone here?');
+    await a.page.locator('.composer-field textarea').press('Control+Enter');
     await expect.poll(() => b.pushes.length, { timeout: 10_000 }).toBeGreaterThan(before);
     const push = b.pushes[b.pushes.length - 1];
-    expect(JSON.stringify(push)).toContain('Anyone here?');
-    expect(JSON.stringify(push)).toContain(firstGroupId);
+    const groupName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
+    expect(push.notification).toEqual({ title: 'Message from ' + groupName, body: 'Anyone here?' });
+    expect(push.data).toEqual({
+      groupId: firstGroupId,
+      receiverUserID: a.user.uid,
+      groupName,
+      itsPrivateChat: 'false',
+    });
+    expect(push.senderUid).toBe(a.user.uid);
+    await tile(b, 'Anyone here?').waitFor();
   });
 
   it('sends a GIF from the picker and a picture from the gallery as pictures', async () => {
@@ -223,7 +233,9 @@ describe('location groups', () => {
     );
     await openLiveGroupWithoutComposer(b);
     await tile(b, 'Hello from A').waitFor();
-    await expect(b.page.getByTestId('group-composer')).toHaveCount(0);
+    await expect.poll(() => b.page.getByTestId('group-composer').count()).toBe(0);
+    await b.page.waitForTimeout(300);
+    expect(await b.page.getByTestId('group-composer').count()).toBe(0);
   });
 
   it('shows a super administrator every recently active group', async () => {

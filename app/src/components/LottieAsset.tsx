@@ -1,6 +1,12 @@
 import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
 
-const Lottie = lazy(() => import('lottie-react'));
+// The package's default export arrives wrapped once more under some module interop.
+const Lottie = lazy(() =>
+  import('lottie-react').then((m) => {
+    const inner = m.default as unknown as { default?: typeof m.default };
+    return { default: inner.default ?? m.default };
+  }),
+);
 
 const cache = new Map<string, Promise<unknown>>();
 
