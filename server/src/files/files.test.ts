@@ -282,6 +282,10 @@ describe('downloads', () => {
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe('bytes */1000');
 
+    const backwards = await get('bytes=5-3');
+    expect(backwards.status).toBe(200);
+    expect((await backwards.arrayBuffer()).byteLength).toBe(1000);
+
     const whole = await fetch(up.body.downloadURL);
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect(whole.headers.get('content-length')).toBe('1000');

@@ -232,6 +232,8 @@ export function parseRange(
     end = size - 1;
   } else {
     start = Number(m[1]);
+    // "bytes=5-3" is no range at all: answered with the whole body.
+    if (m[2] !== '' && Number(m[2]) < start) return null;
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
   if (start >= size || start > end) return 'unsatisfiable';
