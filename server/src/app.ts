@@ -12,6 +12,7 @@ import filesPlugin from './files/plugin.js';
 import pushPlugin from './push/plugin.js';
 import geoPlugin from './geo/plugin.js';
 import gifsPlugin from './gifs/plugin.js';
+import usernamesPlugin from './usernames/plugin.js';
 import staticPlugin from './static/plugin.js';
 
 export interface Server {
@@ -68,6 +69,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await authPlugin(app, ctx);
   registerHubRoute(app, ctx.hub);
   await storePlugin(app, ctx);
+  await usernamesPlugin(app, ctx);
   await filesPlugin(app, ctx);
   await pushPlugin(app, ctx);
   await geoPlugin(app, ctx);

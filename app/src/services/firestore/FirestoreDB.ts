@@ -1,4 +1,5 @@
 import {
+  apiFetch,
   collection,
   deleteUser,
   doc,
@@ -25,8 +26,19 @@ export class FirestoreDB {
     }
   }
 
-  /** Exact, case-sensitive match; failures reach the caller. */
+  /**
+   * Whether no record has this `username` (exact, case-sensitive); failures reach the
+   * caller. Registration asks before the account exists, when `users` cannot be read,
+   * so the server answers this one question for anybody.
+   */
   async isUserNameUnique(username: string): Promise<boolean> {
+    if (!getAuth().currentUser) {
+      const { taken } = await apiFetch<{ taken: boolean }>('/api/usernames/check', {
+        body: { username },
+        auth: false,
+      });
+      return !taken;
+    }
     const found = await getDocs(
       query(collection(getFirestore(), 'users'), where('username', '==', username), limit(1)),
     );
