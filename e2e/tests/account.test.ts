@@ -110,7 +110,7 @@ describe('registration', () => {
       confirm: 'secret-password',
     });
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-    await page.getByText('Verify Your Email').waitFor();
+    await page.getByText('Verify Your Email', { exact: true }).waitFor();
 
     const { link } = lastMailTo(server, email, 'Verify your email');
     expect((await fetch(link)).status).toBe(200);
@@ -148,7 +148,7 @@ describe('registration', () => {
     await fillRegister(page, { email: uniqueEmail(), password: 'pw-123456', ...f });
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     expect(await bar(page)).toBe(message);
-    expect(await page.getByText('Verify Your Email').count()).toBe(0);
+    expect(await page.getByText('Verify Your Email', { exact: true }).count()).toBe(0);
     await context.close();
   });
 
