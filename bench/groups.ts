@@ -87,6 +87,7 @@ export async function run(): Promise<void> {
     });
 
     const { page } = await newPhone(browser, server, { position: HOME });
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto('/');
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Password').fill(user.password);

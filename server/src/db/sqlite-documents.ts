@@ -54,9 +54,12 @@ export class SqliteDocuments implements DocumentEngine {
   private readonly deleteDocStmt: Statement;
   private readonly deleteIndexStmt: Statement;
   private readonly insertIndexStmt: Statement;
+  // Made once: building a transaction function prepares its BEGIN and COMMIT.
+  private readonly tx: ReturnType<Sqlite['transaction']>;
 
   constructor(private readonly db: Sqlite) {
     db.exec(SCHEMA);
+    this.tx = db.transaction((fn: () => unknown) => fn());
     this.getStmt = db.prepare('SELECT * FROM store_docs WHERE path = ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO store_docs (path, parent, id, fields, create_time, update_time)
@@ -104,7 +107,7 @@ export class SqliteDocuments implements DocumentEngine {
 
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return fn();
-    return this.db.transaction(fn).immediate();
+    return this.tx.immediate(fn) as T;
   }
 
   query(plan: EnginePlan): StoredDoc[] {

@@ -202,18 +202,27 @@ export class LiveQueries {
 
   private changed(c: Change): void {
     const docSet = this.docs.get(c.path);
-    if (docSet) for (const l of [...docSet]) this.sendDoc(l, c.after);
+    // Sets tolerate deletion during iteration (a listener that fails removes itself).
+    if (docSet) for (const l of docSet) this.sendDoc(l, c.after);
     const qSet = this.queries.get(c.parent);
     if (!qSet) return;
     let keys: KeyMap | null = null;
     let fieldsJson: string | null = null;
     const segments = c.path.split('/');
-    for (const l of [...qSet]) {
+    // Whether a user may read the new state does not depend on the listener, only on
+    // the user: decide it once per user for this change.
+    const readable = new Map<string, boolean>();
+    const mayRead = (p: Principal | null) => {
+      const uid = p?.uid ?? '';
+      let r = readable.get(uid);
+      if (r === undefined) readable.set(uid, (r = this.canRead(p, segments, c.after!.fields)));
+      return r;
+    };
+    for (const l of qSet) {
       let now = false;
       if (c.after) {
         keys ??= keyMap(indexEntries(c.after.fields));
-        now =
-          matches(l.plan, c.path, keys) && this.canRead(l.conn.principal, segments, c.after.fields);
+        now = matches(l.plan, c.path, keys) && mayRead(l.conn.principal);
       }
       const old = l.byPath.get(c.path);
       if (!old && !now) continue;
@@ -230,9 +239,11 @@ export class LiveQueries {
   }
 
   private indexOf(l: QueryListener, e: { key: Buffer | null; path: string }): number {
-    // Lowest index whose entry does not sort before e.
+    // Lowest index whose entry does not sort before e. New messages mostly sort last.
+    const n = l.entries.length;
+    if (n === 0 || compareResults(l.plan, l.entries[n - 1], e) < 0) return n;
     let lo = 0;
-    let hi = l.entries.length;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (compareResults(l.plan, l.entries[mid], e) < 0) lo = mid + 1;

@@ -36,6 +36,8 @@ export interface Plan extends EnginePlan {
   query: Query;
   /** True when no document can match (e.g. a comparison with NaN). */
   empty: boolean;
+  /** Results are ordered by the driving field's value (else by document id). */
+  ordered: boolean;
 }
 
 function bad(msg: string): never {
@@ -163,6 +165,7 @@ export function parseQuery(raw: unknown): Plan {
     desc,
     limit,
     empty: limit === 0,
+    ordered: orderField !== null,
   };
   for (const f of filters) {
     const key = sortKey(f.value);
@@ -256,10 +259,7 @@ export function matches(plan: Plan, path: string, keys: KeyMap): boolean {
 
 /** The key a result is ordered by: the order field's key, or none for id order. */
 export function orderKey(plan: Plan, keys: KeyMap): Buffer | null {
-  return plan.field === null ||
-    (plan.query.orderBy === null && !plan.query.filters.some((f) => f.op !== '=='))
-    ? null
-    : (keys.get(plan.field) ?? null);
+  return plan.ordered && plan.field !== null ? (keys.get(plan.field) ?? null) : null;
 }
 
 export function compareResults(

@@ -313,8 +313,21 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return sortKey(a).equals(sortKey(b));
 }
 
+/**
+ * Compares two texts in UTF-8 byte order (SQLite's order for TEXT) without encoding
+ * them: code units compare like code points once surrogates are moved above U+FFFF.
+ */
 export function compareUtf8(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800) x = x < 0xe000 ? x + 0x2000 : x - 0x800;
+    if (y >= 0xd800) y = y < 0xe000 ? y + 0x2000 : y - 0x800;
+    return x < y ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 export function isNaNValue(v: Value): boolean {
