@@ -81,8 +81,15 @@ async function storedToken(p: Phone): Promise<string> {
   return token;
 }
 
+/** The app's service worker in this context, once the push set-up has registered it. */
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const worker = context.serviceWorkers()[0];
+    if (worker) return worker;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no service worker registered');
 }
 
 /** What the service worker shows right now. */
@@ -163,6 +170,23 @@ describe('pushes between two phones', () => {
     expect(how).toBe('posted');
     await expect.poll(() => visibleTitle(b.page).textContent()).toBe('Friend Requests');
     expect(new URL(b.page.url()).pathname + new URL(b.page.url()).search).toBe('/authG?page=1');
+
+    // With the app in the background (headless Chromium keeps every page visible, so the
+    // page is told so), a push runs the background handler and is shown, routing nothing.
+    await b.page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      }),
+    );
+    const second = await sendFrom(a, token, { isRequest: 'true' }, 'Friend Request', 'again');
+    await expect.poll(() => b.logs).toContain(`Handling a background message ${second}`);
+    await expect
+      .poll(async () => (await shownNotifications(worker)).map((x: any) => x.body), {
+        timeout: 10_000,
+      })
+      .toEqual(['again']);
+    expect(new URL(b.page.url()).search).toBe('?page=1');
     await a.context.close();
     await b.context.close();
   });
@@ -192,6 +216,35 @@ describe('pushes between two phones', () => {
     await banner.click();
     await expect.poll(() => new URL(b.page.url()).pathname).toBe('/pastChatView');
     expect(new URL(b.page.url()).searchParams.get('streetname')).toBe('Mall Road');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test("after B signs out, B's old token reaches nothing", async () => {
+    const a = await phone(await account('fay'));
+    const b = await phone(await account('gus'));
+    const token = await storedToken(b);
+    await b.page.getByRole('button', { name: 'Sign Out' }).first().click();
+    await b.page.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();
+    await b.page.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(server.ctx.store.get(`users/${b.user.uid}`)?.token).toBe('');
+    await expect.poll(() => server.ctx.push.devices.byToken(token)).toBeNull();
+    const answer = await a.page.evaluate(
+      async ({ idToken, token }) =>
+        (
+          await fetch('/fcm/send', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'key=' + idToken },
+            body: JSON.stringify({
+              registration_ids: [token],
+              notification: { title: 't' },
+              data: {},
+            }),
+          })
+        ).json(),
+      { idToken: a.idToken(), token },
+    );
+    expect(answer.results).toEqual([{ error: 'NotRegistered' }]);
     await a.context.close();
     await b.context.close();
   });
