@@ -274,6 +274,13 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: 'a user replaces a group without its admin',
+    as: 'C',
+    op: 'set',
+    body: () => ({ path: 'public_chats/1.52.25', fields: { members: arr() } }),
+    status: 403,
+  },
+  {
     name: 'a user deletes a group',
     as: 'A',
     op: 'delete',

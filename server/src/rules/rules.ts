@@ -99,7 +99,8 @@ export const RULES: Rule[] = [
     list: () => true,
     create: (c) => adminIsCaller(c) && senderIsCallerOrEmpty(c),
     update: (c) =>
-      (!changedKeys(c.before, c.after).has('admin') || adminIsCaller(c)) &&
+      (!changedKeys(c.before, c.after).has('admin') ||
+        (text(c.after, 'admin') ?? '').startsWith(`${c.uid}_`)) &&
       senderIsCallerOrEmpty(c),
   },
   {
