@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
-import { createUser, lastMailTo, verifyUser } from '../../server/src/test/users.js';
+import { createUser, lastMailTo, readOutbox, verifyUser } from '../../server/src/test/users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 
 let server: TestServer;
@@ -112,6 +112,17 @@ describe('registration', () => {
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByText('Verify Your Email', { exact: true }).waitFor();
 
+    // The resend button does nothing within 4 seconds of a send, and sends after.
+    const mails = () => readOutbox(server).filter((m) => m.to === email).length;
+    await expect.poll(mails).toBe(1);
+    const resend = page.getByRole('button', { name: 'Resend email verification' });
+    await resend.click();
+    await page.waitForTimeout(500);
+    expect(mails()).toBe(1);
+    await page.waitForTimeout(4000);
+    await resend.click();
+    await expect.poll(mails).toBe(2);
+
     const { link } = lastMailTo(server, email, 'Verify your email');
     expect((await fetch(link)).status).toBe(200);
     await page.getByText('Private Chats').waitFor({ timeout: 8000 });
@@ -168,7 +179,23 @@ describe('sign-in', () => {
     const { context, page } = await openApp();
     await signIn(page, user.email, 'not-the-password');
     expect(await bar(page)).toBe('Exception: invalid-credential');
-    await expect(page.getByPlaceholder('Email').inputValue()).resolves.toBe(user.email);
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe(user.email);
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect
+      .poll(async () => page.locator('.app-snackbar').textContent())
+      .toBe('Password reset email sent. Check your email for instructions.');
+    expect(lastMailTo(server, user.email, 'Reset your password').link).toContain('http');
+    await context.close();
+  });
+
+  it('takes an unverified account to verification, whose "Cancel" signs out', async () => {
+    const user = await createUser(server, uniqueEmail(), 'secret-password');
+    const { context, page } = await openApp();
+    await signIn(page, user.email, user.password);
+    await page.getByText('Verify Your Email', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Enter email/password to get start').waitFor();
     await context.close();
   });
 
