@@ -38,7 +38,6 @@ export function token<T>(description: string): Token<T> {
   return Object.freeze({ description }) as Token<T>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Constructor<T> = abstract new (...args: any[]) => T;
 export type Key<T> = Constructor<T> | Token<T>;
 

@@ -63,7 +63,6 @@ export default function VerifyEmail() {
       clearInterval(checkTimer);
     };
     // Runs once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (isEmailVerified) return <HomePageNew page={0} />;
