@@ -27,7 +27,8 @@ export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: true,
+    // Per-client limits key on the address; a forwarded one is believed only behind a proxy.
+    trustProxy: config.trustProxy,
   });
 
   const db = openSqlite(config.dataDir);

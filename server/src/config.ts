@@ -32,6 +32,8 @@ export interface Config {
   gifs: { baseUrl: string; apiKey: string };
   geocoderUrl: string;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For; only behind a proxy that sets it. */
+  trustProxy: boolean;
 }
 
 function env(name: string, fallback: string): string {
@@ -99,6 +101,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     },
     geocoderUrl: env('GEOCODER_URL', '').replace(/\/+$/, ''),
     logLevel: env('LOG_LEVEL', 'info'),
+    trustProxy: env('TRUST_PROXY', 'false') === 'true',
   };
   return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };
 }
