@@ -249,6 +249,19 @@ describe('pushes between two phones', () => {
     await b.context.close();
   });
 
+  test('showing the contacts tab stores the device token again', async () => {
+    const b = await phone(await account('hal'));
+    const token = await storedToken(b);
+    const { token: _, ...withoutToken } = server.ctx.store.get(`users/${b.user.uid}`)!;
+    server.ctx.store.set(`users/${b.user.uid}`, withoutToken);
+    await b.page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await b.page.getByRole('button', { name: 'Contact', exact: true }).click();
+    await expect
+      .poll(() => server.ctx.store.get(`users/${b.user.uid}`)?.token, { timeout: 6000 })
+      .toBe(token);
+    await b.context.close();
+  });
+
   test('a tap with no window open starts the app with the push and routes it once', async () => {
     const b = await phone(await account('erin'));
     const worker = await serviceWorker(b.context);
