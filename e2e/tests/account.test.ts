@@ -163,12 +163,21 @@ describe('registration', () => {
     await context.close();
   });
 
-  it('shows "Invalid email" under the input and no bar for an empty address', async () => {
+  it('shows "Invalid email" under the input and no bar for an empty address; taps close the keyboard', async () => {
     const { context, page } = await openApp();
     await toRegister(page);
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByText('Invalid email').waitFor();
     expect(await page.locator('.app-snackbar').count()).toBe(0);
+
+    // A tap that no control takes closes the keyboard. The clicks are dispatched so that
+    // the browser's own focus handling (which a phone's touch does not have) stays out.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('placeholder'));
+    await page.getByPlaceholder('Username').focus();
+    await page.getByPlaceholder('Email').dispatchEvent('click');
+    expect(await focused()).toBe('Username');
+    await page.getByText('Already a member?').dispatchEvent('click');
+    expect(await focused()).toBeFalsy();
     await context.close();
   });
 });
@@ -202,7 +211,16 @@ describe('sign-in', () => {
   it('remembers the sign-in, keeps the password out of plain storage, and clears the token on sign-out', async () => {
     const user = await verifiedUser('remember_me');
     const { context, page } = await openApp();
+    const box = page.locator('ion-checkbox');
     await page.getByText('Remember me').click();
+    // Ticked without signing in: it comes back ticked, with nothing filled in.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.Remember_me')))
+      .toBe('true');
+    await page.reload();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe('');
+
     await signIn(page, user.email, user.password);
     await title(page).getByText('Private Chats').waitFor();
     server.ctx.store.set(`users/${user.uid}`, { token: 'device-token' }, { merge: true });
@@ -220,11 +238,21 @@ describe('sign-in', () => {
 
     await expect.poll(() => page.getByPlaceholder('Email').inputValue()).toBe(user.email);
     expect(await page.getByPlaceholder('Password').inputValue()).toBe(user.password);
-    expect(await page.locator('ion-checkbox').getAttribute('aria-checked')).toBe('true');
+    expect(await box.getAttribute('aria-checked')).toBe('true');
 
     // A fresh start of the app reads the same values back.
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('Password').inputValue()).toBe(user.password);
+
+    // Unticked, the inputs open empty although the old values stay saved.
+    await page.getByText('Remember me').click();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+    await page.reload();
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+    await page.waitForTimeout(300);
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toContain(user.email);
     await context.close();
   });
 
