@@ -44,8 +44,9 @@ export async function run(): Promise<void> {
         position: { geopoint: new GeoPoint(lat, lng), geohash: ngeohash.encode(lat, lng, 9) },
       });
     }
-    // The nearest group, 40 m away, with a conversation.
-    const near = { latitude: HOME.latitude + 40 * DEG_PER_M, longitude: HOME.longitude };
+    // The nearest group, right at the position (among this many groups another one is
+    // almost always within a few metres), with a conversation.
+    const near = HOME;
     const nearId = groupIdFor(near.latitude, near.longitude);
     server.ctx.store.set(`public_chats/${nearId}`, {
       groupName: 'Nearest',
@@ -87,7 +88,22 @@ export async function run(): Promise<void> {
     });
 
     const { page } = await newPhone(browser, server, { position: HOME });
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => console.log('page:', m.text()));
+      page.on('websocket', (ws) => {
+        ws.on('framesent', (f) =>
+          console.log(Date.now() % 100000, 'sent', String(f.payload).slice(0, 200)),
+        );
+        ws.on('framereceived', (f) =>
+          console.log(
+            Date.now() % 100000,
+            'recv',
+            String(f.payload).length,
+            String(f.payload).slice(0, 120),
+          ),
+        );
+      });
+    }
     await page.goto('/');
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Password').fill(user.password);
