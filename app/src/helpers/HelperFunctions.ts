@@ -60,6 +60,31 @@ export async function sendNotification(
   }
 }
 
+/**
+ * Data of the legacy private chat push: the peer's email and uid, the sender's uid, the
+ * text form of the sender's `proImage` ("null" when the record has none) and user name.
+ * The receiver's routing swaps the two uids, so that the chat it opens is with the sender.
+ */
+export function privateChatLegacyData(p: {
+  peerEmail: string;
+  peerUid: string;
+  senderUid: string;
+  senderProImage: unknown;
+  senderUsername: string;
+}): Record<string, string> {
+  return {
+    receiverUserEmail: p.peerEmail,
+    receiverUserID: p.peerUid,
+    senderId: p.senderUid,
+    image:
+      p.senderProImage === undefined || p.senderProImage === null
+        ? 'null'
+        : String(p.senderProImage),
+    username: p.senderUsername,
+    isPrivateChat: 'true',
+  };
+}
+
 /** What the private chat's second push says about its sender and its peer. */
 export interface PeerPushContext {
   /** The current access token for the v1 endpoint; empty until it has arrived. */

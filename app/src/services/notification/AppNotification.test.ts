@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Registry } from '../../dependancyinjection/registry';
 import { Navigation, type IonRouterLike } from '../../router/nav';
 import type { MessageHandler, Messaging, RemoteMessage } from '../../platform/push';
+import { privateChatLegacyData, privateChatV1Data } from '../../helpers/HelperFunctions';
 import { AppNotification, _firebaseMessagingBackgroundHandler } from './AppNotification';
 
 /** A browser history as react-router numbers it, reporting every change to the navigation. */
@@ -191,6 +192,45 @@ describe('fcmMessageHandler', () => {
       await new AppNotification(new DeviceMessaging(), true, nav).fcmMessageHandler(push(data));
       expect(stack()).toEqual(before);
       expect(history.entries.at(-1)).toBe('/userProfilePage');
+    },
+  );
+
+  it.each([
+    ['with a picture', 'http://127.0.0.1/files/d/alice', 'http://127.0.0.1/files/d/alice'],
+    ['without a picture', undefined, 'null'],
+  ])(
+    "the senders' own private chat data opens the chat with the sender (%s)",
+    async (_, pic, image) => {
+      const n = new AppNotification(new DeviceMessaging(), true, nav);
+      const legacy = privateChatLegacyData({
+        peerEmail: 'bob@example.com',
+        peerUid: 'bob-uid',
+        senderUid: 'alice-uid',
+        senderProImage: pic,
+        senderUsername: 'alice',
+      });
+      await n.fcmMessageHandler(push(legacy));
+      expect(stack().at(-1)).toEqual([
+        '/chatPage',
+        {
+          receiverUserEmail: 'bob@example.com',
+          receiverUserID: 'alice-uid',
+          senderId: 'bob-uid',
+          image,
+          username: 'alice',
+        },
+      ]);
+      // The v1 push of the same message carries no routing keys: it opens the profile tab.
+      const v1 = privateChatV1Data('Message from alice', {
+        accessToken: '',
+        senderUid: 'alice-uid',
+        peerUid: 'bob-uid',
+        receiverUserEmail: 'bob@example.com',
+        image: '',
+        username: 'alice',
+      });
+      await n.fcmMessageHandler(push(v1));
+      expect(stack().at(-1)).toEqual(['/authG', { page: '3' }]);
     },
   );
 
