@@ -146,4 +146,15 @@ describe('route scoping', () => {
     registry.routeRemoved('chat');
     expect(registry.isRegistered(Service)).toBe(false);
   });
+
+  it("gives what a screen builds late to the screen's own route, not to the one on top", () => {
+    registry.lazyPut(Service, () => new Service());
+    registry.setCurrentRoute('chat');
+    const built = registry.runInRoute('home', () => registry.find(Service));
+    expect(registry.currentRoute).toBe('chat');
+    registry.routeRemoved('chat');
+    expect(registry.find(Service)).toBe(built);
+    registry.routeRemoved('home');
+    expect(built.closed).toBe(1);
+  });
 });

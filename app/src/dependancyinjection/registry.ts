@@ -74,6 +74,21 @@ export class Registry {
     this.route = routeId;
   }
 
+  /**
+   * Runs `build` as if `routeId` were on top, so that a screen which builds its
+   * controllers late (after an await, or while another route was pushed above it) still
+   * gives them to its own route.
+   */
+  runInRoute<T>(routeId: string | null, build: () => T): T {
+    const saved = this.route;
+    this.route = routeId;
+    try {
+      return build();
+    } finally {
+      this.route = saved;
+    }
+  }
+
   isRegistered(key: Key<unknown>): boolean {
     const entry = this.entries.get(key);
     return !!entry && !entry.markedForRemoval;

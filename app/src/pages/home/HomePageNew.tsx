@@ -8,6 +8,7 @@ import { UserController } from '../../controller/UserController';
 import { findHomeChatController, publicChatsTab } from '../../dependancyinjection/group_path';
 import { registry } from '../../dependancyinjection/registry';
 import { Nav } from '../../router/nav';
+import { useRouteScoped } from '../../router/RouteEntryContext';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 import { useMounted } from '../useMounted';
 import { SignOutDialog } from './SignOutDialog';
@@ -38,7 +39,7 @@ export default function HomePageNew({ page }: { page: number }) {
   const isMounted = useMounted();
 
   // Created once per shell; the registry hands back the shared instances.
-  const [shared] = useState(() => ({
+  const shared = useRouteScoped(() => ({
     user: registry.put(UserController, new UserController()),
     contacts: registry.put(ContactsController, new ContactsController()),
     chat: findHomeChatController(registry),
