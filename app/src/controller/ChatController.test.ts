@@ -1,0 +1,338 @@
+// @vitest-environment node
+import WebSocket from 'ws';
+import ngeohash from 'ngeohash';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// The real server, started in this process (computed paths keep the server's sources out
+// of the app's type check).
+interface TestServer {
+  url: string;
+  ctx: {
+    store: {
+      add(collection: string, data: Record<string, unknown>): string;
+      get(path: string): Record<string, any> | null;
+      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+      query(collection: string): { id: string; data: Record<string, any> }[];
+    };
+  };
+  close(): Promise<void>;
+}
+const serverPath = (p: string) => new URL(`../../../server/src/${p}.ts`, import.meta.url).pathname;
+let server: TestServer;
+let helpers: {
+  createUser(
+    s: TestServer,
+    email?: string,
+  ): Promise<{ uid: string; email: string; password: string }>;
+  verifyUser(s: TestServer, uid: string): Promise<void>;
+};
+let values: {
+  Timestamp: { fromMillis(ms: number): unknown };
+  GeoPoint: new (lat: number, lng: number) => unknown;
+};
+
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+}
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WebSocket);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  const harness = await import(/* @vite-ignore */ serverPath('test/harness'));
+  helpers = await import(/* @vite-ignore */ serverPath('test/users'));
+  values = await import(/* @vite-ignore */ serverPath('store/api'));
+  server = await harness.startServer();
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+const HOUR = 3600_000;
+const DEG_PER_M = 360 / (Math.PI * 12735989.3);
+
+/** A signed-in phone with its own client and a live-group controller over the real data path. */
+async function phone(name: string, { verifiedGate = true } = {}) {
+  const user = await helpers.createUser(server, `${name}.${Date.now().toString(36)}@example.com`);
+  await helpers.verifyUser(server, user.uid);
+  vi.resetModules();
+  const cloud = await import('../cloud/index');
+  const { globals } = await import('../globals');
+  const { ChatController } = await import('./ChatController');
+  const { GeoQueryService } = await import('../remote/geo/GeoQueryService');
+  const remote = await import('../remote/ChatGroupRemoteSource');
+  const messages = await import('../remote/UserMessageListRemoteSource');
+  const repos = await import('../repository/ChatGroupRepo');
+  const messageRepos = await import('../repository/UserListMessagesRepo');
+  const uc = {
+    create: await import('../usecases/CreateChatGroupUseCase'),
+    edit: await import('../usecases/EditGroupUseCase'),
+    add: await import('../usecases/AddMessageUseCase'),
+    get: await import('../usecases/GetMessagesUseCase'),
+  };
+  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
+  globals.signedInVerified = verifiedGate;
+  const db = cloud.getFirestore();
+  const geo = new GeoQueryService(() => db);
+  const groupRepo = new repos.ChatGroupRepoImplementation(
+    new remote.ChatGroupRemoteSourceImplementation(db, cloud.getAuth(), geo),
+  );
+  const messageRepo = new messageRepos.UserMessagesListRepoImplementation(
+    new messages.UserMessageListRemoteSourceImplementation(db),
+  );
+  const controller = new ChatController({
+    addMessages: new uc.add.AddMessageUseCase(messageRepo),
+    getMessages: new uc.get.GetMessagesUseCase(messageRepo),
+    editGroup: new uc.edit.EditGroupUseCase(groupRepo),
+    createGroup: new uc.create.CreateChatGroupUseCase(groupRepo),
+    geo: () => geo,
+  });
+  return { user, controller };
+}
+
+function storeGroup(id: string, lat: number, lng: number, extra: Record<string, unknown> = {}) {
+  server.ctx.store.set(`public_chats/${id}`, {
+    groupName: id,
+    groupId: id,
+    admin: 'x_x',
+    members: [],
+    recentMessage: '',
+    recentMessageSender: '',
+    position: { geopoint: new values.GeoPoint(lat, lng), geohash: ngeohash.encode(lat, lng, 9) },
+    ...extra,
+  });
+}
+
+async function until<T>(read: () => T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('joining or creating the group of a position', () => {
+  // Each case at its own place, far from the others.
+  const cases: [string, { id: string; metres: number }[], string | null][] = [
+    [
+      'joins the nearer of 150 m and 190 m',
+      [
+        { id: 'far190', metres: 190 },
+        { id: 'near150', metres: 150 },
+      ],
+      'near150',
+    ],
+    ['joins a group 204 m away', [{ id: 'edge204', metres: 204 }], 'edge204'],
+    ['creates a group when the only one is 205 m away', [{ id: 'out205', metres: 205 }], null],
+  ];
+
+  it.each(cases.map((c, i) => [...c, i] as const))('%s', async (_, groups, joined, i) => {
+    const centre = { latitude: 10 + i, longitude: 20 + i };
+    for (const g of groups)
+      storeGroup(g.id, centre.latitude + g.metres * DEG_PER_M, centre.longitude);
+    const { controller, user } = await phone(`join${i}`);
+    controller.streetName = 'Main Street';
+    await controller.createOrAddInGroup(centre.latitude, centre.longitude);
+    if (joined) {
+      expect(controller.groupId).toBe(joined);
+      const members = await until(
+        () => server.ctx.store.get(`public_chats/${joined}`)!.members as string[],
+        (m) => m.length > 0,
+      );
+      expect(members).toEqual([user.email.slice(0, 6)]);
+    } else {
+      const id = `${centre.latitude}.0${centre.longitude}.0`;
+      expect(controller.groupId).toBe(id);
+      const created = await until(
+        () => server.ctx.store.get(`public_chats/${id}`),
+        (d) => d !== null,
+      );
+      expect(created).toMatchObject({
+        groupId: id,
+        groupName: 'Main Street',
+        admin: `${user.uid}_${user.email.slice(0, 6)}`,
+        members: [user.email.slice(0, 6)],
+        recentMessage: '',
+        recentMessageSender: '',
+        position: { geohash: ngeohash.encode(centre.latitude, centre.longitude, 9) },
+      });
+      expect(created).not.toHaveProperty('recentMessageTime');
+    }
+  });
+});
+
+describe('past groups', () => {
+  it('lists own groups of the last 48 hours except the live one, and clears older entries', async () => {
+    const { controller, user } = await phone('past');
+    const entry = (id: string, hoursAgo: number) =>
+      server.ctx.store.set(`users/${user.uid}/groups/${id}`, {
+        status: 1,
+        groupId: id,
+        groupName: `Name ${id}`,
+        time: values.Timestamp.fromMillis(Date.now() - hoursAgo * HOUR),
+        gifUrl: '',
+        isGif: false,
+      });
+    entry('g47', 47);
+    entry('g49', 49);
+    entry('live', 1);
+    controller.groupId = 'live';
+    const seen: string[][] = [];
+    const stop = controller.getPastGroups().listen((list) => seen.push(list.map((g) => g.groupId)));
+    await until(
+      () => server.ctx.store.get(`users/${user.uid}/groups/g49`),
+      (d) => d === null,
+    );
+    expect(server.ctx.store.get(`users/${user.uid}/groups/g49`)).toBeNull();
+    const last = await until(
+      () => seen[seen.length - 1] ?? [],
+      (l) => l.length > 0 && !l.includes('g49'),
+    );
+    expect(last).toEqual(['g47']);
+    stop();
+  });
+
+  it('shows a super administrator the groups with a message in the last 24 hours, newest first', async () => {
+    const { controller, user } = await phone('admin');
+    server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: ['someone-else', user.uid] });
+    const at = (h: number) => ({
+      recentMessageTime: values.Timestamp.fromMillis(Date.now() - h * HOUR),
+    });
+    storeGroup('a23', 50, 50, at(23));
+    storeGroup('a25', 51, 51, at(25));
+    storeGroup('a1', 52, 52, at(1));
+    storeGroup('quiet', 53, 53);
+    expect(await controller.isSuperAdmin()).toBe(true);
+    expect(controller.superAdmin).toBe(true);
+    await controller.getPastGroupBinding();
+    const ids = await until(
+      () => controller.pastGroups.map((g) => g.groupId),
+      (l) => l.length >= 2,
+    );
+    expect(ids).toEqual(['a1', 'a23']);
+  });
+});
+
+describe('small look-ups', () => {
+  it('answers the administrator check only for a verified session', async () => {
+    server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: ['nobody'] });
+    const unverified = await phone('gate', { verifiedGate: false });
+    expect(await unverified.controller.isSuperAdmin()).toBeUndefined();
+    expect(unverified.controller.superAdmin).toBe(false);
+    const plain = await phone('plain');
+    expect(await plain.controller.isSuperAdmin()).toBe(false);
+  });
+
+  it('reads block flags, push settings and tokens with their defaults', async () => {
+    const { controller, user } = await phone('looks');
+    expect(await controller.getValue('nowhere')).toBe('false');
+    expect(controller.isBlocked).toBe(false);
+    server.ctx.store.set(`users/${user.uid}/groups/blocked`, { isBlock: true });
+    expect(await controller.getValue('blocked')).toBe('true');
+    expect(controller.isBlocked).toBe(true);
+
+    expect(await controller.getIsPCNOn('no-such-user')).toBe(true);
+    expect(await controller.getUserToken('no-such-user')).toBe('');
+    server.ctx.store.set('users/quiet', { isPCNOn: false, token: 't1' });
+    server.ctx.store.set('users/unset', { isPCNOn: null, token: '' });
+    server.ctx.store.set('users/notoken', { username: 'x' });
+    expect(await controller.getIsPCNOn('quiet')).toBe(false);
+    expect(await controller.getIsPCNOn('unset')).toBe(true);
+    expect(await controller.getUserToken('quiet')).toBe('t1');
+    await expect(controller.getUserToken('notoken')).rejects.toThrow();
+  });
+});
+
+describe('group messages', () => {
+  const message = (sender: string, hoursAgo: number, text: string) => ({
+    sender,
+    sendername: `${sender}@example.com`,
+    message: text,
+    time: values.Timestamp.fromMillis(Date.now() - hoursAgo * HOUR),
+    gifUrl: '',
+    isGif: false,
+    likedBy: null,
+    id: '',
+  });
+
+  it('streams the last 48 hours of the live group, oldest first', async () => {
+    const { controller } = await phone('window');
+    for (const [h, t] of [
+      [49, 'too old'],
+      [1, 'recent'],
+      [47, 'yesterday-ish'],
+    ] as const) {
+      server.ctx.store.add('public_chats/win/message', message('u1', h, t));
+    }
+    controller.groupId = 'win';
+    controller.getMessagesListFromDB();
+    const texts = await until(
+      () => controller.messages.map((m) => m.message),
+      (l) => l.length >= 2,
+    );
+    expect(texts).toEqual(['yesterday-ish', 'recent']);
+    expect(controller.messages.every((m) => m.id.length > 0)).toBe(true);
+  });
+
+  it('stores a message with the latest-message fields and writes the own list entry once per run', async () => {
+    const { controller, user } = await phone('writer');
+    const { MessagePublicChat } = await import('../model/MessagePublicChat');
+    controller.groupId = 'wr';
+    controller.streetName = 'Mall Road';
+    const send = (text: string, at: Date) =>
+      controller.addAMessageToDB(
+        new MessagePublicChat({
+          sender: user.uid,
+          sendername: user.email,
+          message: text,
+          time: at,
+          gifUrl: '',
+          isGif: false,
+        }),
+      );
+    const first = new Date(Date.now() - 60_000);
+    await send('one', first);
+    await until(
+      () => server.ctx.store.get(`users/${user.uid}/groups/wr`),
+      (d) => d !== null,
+    );
+    await send('two', new Date());
+    const stored = await until(
+      () => server.ctx.store.query('public_chats/wr/message'),
+      (l) => l.length === 2,
+    );
+    expect(stored.map((d) => d.data.message).sort()).toEqual(['one', 'two']);
+    expect(stored[0].data).toMatchObject({ likedBy: null, id: '' });
+    const group = await until(
+      () => server.ctx.store.get('public_chats/wr'),
+      (g) => g?.recentMessage === 'two',
+    );
+    expect(group).toMatchObject({ recentMessage: 'two', recentMessageSender: user.uid });
+    const entry = server.ctx.store.get(`users/${user.uid}/groups/wr`)!;
+    expect(entry).toMatchObject({
+      status: 1,
+      groupId: 'wr',
+      groupName: 'Mall Road',
+      gifUrl: '',
+      isGif: false,
+    });
+    // Only the first message of the run wrote the entry.
+    expect((entry.time as { toMillis(): number }).toMillis()).toBe(first.getTime());
+    expect(controller.messageCount).toBe(2);
+  });
+});
