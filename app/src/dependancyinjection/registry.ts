@@ -24,6 +24,9 @@
  *   (no route on top) stays: the type can be built again, which keeps a replaced gate
  *   route from leaving the next home shell without its controllers. Permanent instances
  *   never go.
+ * - A screen that builds its controllers after its first moment on top (after an
+ *   await, say) builds them through `useRouteScoped` (router/RouteEntryContext), which
+ *   uses `runInRoute`, so they still belong to the screen's own route.
  * - A built instance with an `onInit` method gets it called once, right after it is
  *   stored; `onClose` is called when it is removed. A rejected `onInit` is logged.
  */

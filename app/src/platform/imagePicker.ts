@@ -42,12 +42,20 @@ function chooseFile(source: PictureSource): Promise<File | null> {
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     document.body.appendChild(input);
+    let settled = false;
     const done = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocus);
       input.remove();
       resolve(file);
     };
+    // Browsers without the input's "cancel" event still give the window its focus back
+    // when the chooser closes; a choice, if any, arrives right before or after.
+    const onFocus = () => setTimeout(() => done(input.files?.[0] ?? null), 3000);
     input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => done(null), { once: true });
+    setTimeout(() => window.addEventListener('focus', onFocus, { once: true }), 0);
     input.click();
   });
 }
