@@ -163,6 +163,19 @@ describe('registration', () => {
     await context.close();
   });
 
+  it('picks nothing when the gallery is cancelled', async () => {
+    const { context, page } = await openApp();
+    await toRegister(page);
+    await page.getByRole('button', { name: 'Choose a profile picture' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles([]);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.app-loader').count()).toBe(0);
+    expect(await page.locator('.register-picture__picked').count()).toBe(0);
+    await context.close();
+  });
+
   it('shows "Invalid email" under the input and no bar for an empty address; taps close the keyboard', async () => {
     const { context, page } = await openApp();
     await toRegister(page);
