@@ -128,4 +128,16 @@ describe('navigation and route scoping', () => {
     await done;
     expect(early.currentRoute!.name).toBe('/requests');
   });
+
+  it('a replacement by the path already on top keeps its route and still resolves', async () => {
+    await nav.toNamed('/chatPage', { parameters: { receiverUserID: 'a' } });
+    const chat = registry.find(ChatController);
+    const before = nav.currentRoute;
+    await nav.offNamed('/chatPage', { parameters: { receiverUserID: 'a' } });
+    await nav.offAllNamed('/chatPage', { parameters: { receiverUserID: 'a' } });
+    expect(nav.currentRoute).toBe(before);
+    expect(chat.closed).toBe(false);
+    await nav.toNamed('/requests');
+    expect(nav.currentRoute!.name).toBe('/requests');
+  });
 });

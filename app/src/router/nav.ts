@@ -154,10 +154,15 @@ export class Navigation {
   locationChanged(pathname: string, search: string, action: HistoryAction, index?: number): void {
     const path = pathname + search;
     const top = this.stack[this.stack.length - 1];
-    // The start-up location is taken before the router reports it once more.
-    if (top && action !== 'PUSH' && top.index === index && this.pathOf(top.entry) === path) return;
     const pendingAt = this.pending.findIndex((p) => p.path === path);
     const pending = pendingAt >= 0 ? this.pending.splice(pendingAt, 1)[0] : null;
+    // Nothing changes when the location is the one on top already: the start-up location
+    // reported once more, or a replacement by the same path, which the screen stack keeps
+    // as it is (its screen stays, and so do the instances of its route).
+    if (top && action !== 'PUSH' && top.index === index && this.pathOf(top.entry) === path) {
+      pending?.resolve();
+      return;
+    }
 
     if (pending?.mode === 'root') {
       this.removeWhile(() => true);
