@@ -221,8 +221,16 @@ describe('location groups', () => {
     await row.click();
     await tile(a, 'Hello from A').waitFor();
     await tile(a, 'Hi from B').waitFor();
+    const entryBefore = server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)!;
     await send(a, 'Back in the old place');
     await tile(b, 'Back in the old place').waitFor();
+    // The first message of this opening moves the group's entry to the new time.
+    await expect
+      .poll(() => {
+        const entry = server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)!;
+        return (entry.time as any).toMillis() > (entryBefore.time as any).toMillis();
+      })
+      .toBe(true);
   });
 
   it('hides the composer from a user blocked in the group', async () => {
@@ -241,11 +249,52 @@ describe('location groups', () => {
   it('shows a super administrator every recently active group', async () => {
     const carol = await account('carol', 0);
     server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: [carol.uid] });
-    const c = await phone(carol, north(5000));
+    // Carol stands in the first group's place: her list shows it although it is her live
+    // group, and opening it from there shows the live screen instead of the past one.
+    const c = await phone(carol, north(100));
     await c.page.goto('/authG?page=2');
     const oldName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
-    await c.page.locator('.past-card', { hasText: oldName }).waitFor();
+    const row = c.page.locator('.past-card', { hasText: oldName });
+    await row.waitFor();
+    await expect.poll(() => c.page.locator('.past-card').count()).toBe(1);
+    await expect
+      .poll(() => server.ctx.store.get(`public_chats/${firstGroupId}`)!.members as string[])
+      .toContain('carol.');
+    await row.click();
+    await c.page.getByRole('button', { name: 'Locate Me' }).waitFor();
+    await tile(c, 'Hello from A').waitFor();
     await c.context.close();
+  });
+
+  it('asks before removing a past group, and "NO" keeps it', async () => {
+    await a.page.goto('/authG?page=2');
+    const oldName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
+    const row = a.page.locator('.past-card', { hasText: oldName });
+    await row.waitFor();
+    const openDelete = async () => {
+      await a.page.evaluate(() => (document.querySelector('ion-item-sliding') as any).open('end'));
+      await a.page.locator('ion-item-option').click();
+      await a.page.getByText('Are you sure you want to delete this chat?').waitFor();
+    };
+    await openDelete();
+    await a.page.getByRole('button', { name: 'NO' }).click();
+    await a.page.waitForTimeout(300);
+    expect(await row.count()).toBe(1);
+    expect(server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)).not.toBeNull();
+
+    await openDelete();
+    await a.page.getByRole('button', { name: 'YES' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await expect
+      .poll(() => server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`))
+      .toBeNull();
+    await a.page.getByText('NO PAST CHAT HISTORY IS AVAILABLE!').waitFor();
+  });
+
+  it('shows the error icon for a picture view opened without an address', async () => {
+    await a.page.goto('/imageView');
+    await a.page.getByText('Image View').waitFor();
+    await a.page.getByLabel('Picture unavailable').waitFor();
   });
 });
 
