@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/principal.js';
 import type { Context, ServicePlugin } from '../context.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
+import { startCheckpointer } from '../db/checkpointer.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { Connection } from '../realtime/hub.js';
@@ -77,6 +78,10 @@ export function liveListenerCount(ctx: Context): number {
  */
 const plugin: ServicePlugin = (app, ctx) => {
   const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log);
+  // Checkpoints sync the file to disk; they run beside the main thread so that no write
+  // or live delivery waits for the disk.
+  const checkpoints = startCheckpointer(ctx.db);
+  app.addHook('onClose', () => checkpoints.stop());
   const live = new LiveQueries(store, canRead);
   registry.set(ctx, live);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);

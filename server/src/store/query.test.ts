@@ -252,3 +252,18 @@ describe('refused queries', () => {
     expect(r.body.error.code).toBe('invalid-argument');
   });
 });
+
+describe('long values', () => {
+  it('a document with a very long text is stored and listed, but not found by that text', async () => {
+    const long = 'x'.repeat(5000);
+    await ok(server, u.idToken, 'set', {
+      path: `${col}/long`,
+      fields: { sender: str(u.uid), v: str(long) },
+    });
+    expect((await ok(server, u.idToken, 'get', { path: `${col}/long` })).fields.v).toEqual(
+      str(long),
+    );
+    expect(await ids(where('v', '==', str(long)))).toEqual([]);
+    expect(await ids(where('sender', '==', str(u.uid)))).toContain('long');
+  });
+});

@@ -15,6 +15,8 @@ export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=';
 const OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>='];
 const MAX_FILTERS = 20;
 const MAX_LIMIT = 10_000;
+/** Index keys longer than this are not stored (see indexEntries). */
+export const MAX_INDEXED_KEY_BYTES = 1500;
 
 export interface Filter {
   field: string;
@@ -220,7 +222,10 @@ export function indexEntries(
 ): IndexEntry[] {
   for (const [name, v] of Object.entries(fields)) {
     const names = [...prefix, name];
-    out.push({ field: fieldPathText(names), key: sortKey(v) });
+    const key = sortKey(v);
+    // A long text or a big list is never filtered on; indexing it would copy it twice
+    // into the index, so values with keys over the limit are left out of the index.
+    if (key.length <= MAX_INDEXED_KEY_BYTES) out.push({ field: fieldPathText(names), key });
     if ('mapValue' in v) indexEntries(v.mapValue.fields, names, out);
   }
   return out;
