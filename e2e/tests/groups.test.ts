@@ -104,10 +104,10 @@ function groupsNamed(): { id: string; data: Record<string, unknown> }[] {
   return server.ctx.store.query('public_chats');
 }
 
-function tinyPng(): Buffer {
+function tinyPng(red = 200): Buffer {
   const png = new PNG({ width: 16, height: 16 });
   for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = 200;
+    png.data[i] = red;
     png.data[i + 1] = (i / 4) % 16 < 8 ? 40 : 160;
     png.data[i + 2] = 90;
     png.data[i + 3] = 255;
@@ -203,6 +203,31 @@ describe('location groups', () => {
       .locator('.timestamped-tile .message-picture')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     expect(new Set(srcs).size).toBe(2);
+
+    // A second picture from the same page gets its own object: the first one, which the
+    // earlier message shows, is not replaced.
+    await b.page.getByRole('button', { name: 'Send a picture' }).click();
+    const chooser2 = b.page.waitForEvent('filechooser');
+    await b.page.getByRole('button', { name: 'Gallery' }).click();
+    await (
+      await chooser2
+    ).setFiles({ name: 'dot2.png', mimeType: 'image/png', buffer: tinyPng(90) });
+    await expect
+      .poll(() => a.page.locator('.timestamped-tile .message-picture').count(), { timeout: 15_000 })
+      .toBe(3);
+    const objects = server.ctx.db
+      .prepare("SELECT path FROM files_objects WHERE path LIKE 'autogen/%' ORDER BY path")
+      .all() as { path: string }[];
+    expect(objects).toHaveLength(2);
+    for (const o of objects) expect(o.path.endsWith('/' + b.user.uid)).toBe(true);
+    const pictureUrls = await a.page
+      .locator('.timestamped-tile .message-picture')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    const bodies = await Promise.all(
+      pictureUrls.slice(0, 2).map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
+    );
+    expect(bodies[0].equals(bodies[1])).toBe(false);
+
     // The picture opens large on a tap.
     await a.page.locator('.timestamped-tile .message-picture').first().click();
     await a.page.getByTestId('image-screen').waitFor();

@@ -96,6 +96,7 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
         controller.setPendingMediaUrl(url);
         void sendMessage('');
       },
+      { closeAfterPicking: true },
     );
 
   return (

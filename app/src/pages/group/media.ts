@@ -5,14 +5,25 @@ import { showUploadOption, type UploadOptionDialog } from '../../utils/upload_im
 
 /**
  * The picture button of a group screen: the option dialog, the picker, the upload into
- * `folder()` (asked once per upload) and then `onUploaded` with the download address.
- * Nothing picked, or a failed upload, leaves the dialog open and sends nothing.
+ * `folder()` (asked once per upload, so that each picture gets its own object) and then
+ * `onUploaded` with the download address.
+ *
+ * The live group keeps the dialog open until the upload is through, and a cancelled
+ * picker leaves it open; the past group closes it as soon as the picker answers.
  */
-export function openPictureUpload(folder: () => string, onUploaded: (url: string) => void): void {
+export function openPictureUpload(
+  folder: () => string,
+  onUploaded: (url: string) => void,
+  { closeAfterPicking = false }: { closeAfterPicking?: boolean } = {},
+): void {
   let dialog: UploadOptionDialog | null = null;
   const action = (source: ImageSource) => async () => {
     try {
       const bytes = await handleImageUpload(source);
+      if (closeAfterPicking) {
+        dialog?.close();
+        if (!bytes) return;
+      }
       if (!bytes) throw new Error('no picture picked');
       CustomLoader.setLoading();
       const url = await new StorageMethods().uploadImageToStorage(folder(), bytes);
