@@ -4,7 +4,8 @@ import { startServer, type TestServer } from '../test/harness.js';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  // Behind a proxy, so that each test may speak from its own address.
+  server = await startServer({ trustProxy: true });
   server.ctx.store.set('users/u1', { uid: 'u1', email: 'ann@example.com', username: 'Ann Lee' });
 });
 afterAll(() => server.close());
