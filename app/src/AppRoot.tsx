@@ -3,6 +3,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useLayoutEffect, useState, type MouseEvent } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import { registry } from './dependancyinjection/registry';
 import AuthG from './services/auth/AuthG';
 import { bindingsByName, routeTable, type AppRoute } from './routes';
 import { Nav, type HistoryAction } from './router/nav';
@@ -46,7 +47,7 @@ function NavBridge() {
 /** One visit of a route: its screen is built once and sees the visit's entry. */
 function RouteScreen({ route }: { route: AppRoute }) {
   const [entry] = useState(() => Nav.currentRoute);
-  const [screen] = useState(() => route.screen());
+  const [screen] = useState(() => registry.runInRoute(entry?.id ?? null, () => route.screen()));
   return (
     <RouteEntryContext.Provider value={entry}>
       <Suspense fallback={null}>{screen}</Suspense>
