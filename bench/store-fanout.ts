@@ -24,6 +24,8 @@ interface Target {
 
 const sentAt = new Map<number, number>();
 let latencies: number[] = [];
+/** Time from sending a write to its acknowledgement (store only). */
+let acks: number[] = [];
 let delivered = 0;
 // Every listener's frame carries the message number; a regex is cheaper than parsing and
 // costs the same for both targets.
@@ -119,7 +121,10 @@ async function storeTarget(): Promise<Target> {
           headers,
           agent,
         },
-        (res) => res.resume(),
+        (res) => {
+          res.resume();
+          res.on('end', () => acks.push(performance.now() - sentAt.get(n)!));
+        },
       );
       req.on('error', () => {});
       req.end(body);
@@ -177,6 +182,7 @@ async function runAt(
   seconds: number,
 ): Promise<{ p50: number; p99: number; lost: number }> {
   latencies = [];
+  acks = [];
   delivered = 0;
   sentAt.clear();
   const total = Math.round(rate * seconds);
@@ -198,6 +204,9 @@ async function runAt(
   const missing = expected - delivered;
   // An undelivered message counts as slower than any delivered one.
   const sorted = [...latencies, ...Array(missing).fill(Infinity)].sort((a, b) => a - b);
+  const ackSorted = [...acks].sort((a, b) => a - b);
+  if (ackSorted.length && process.env.BENCH_VERBOSE)
+    console.log(`    acks: p50 ${fmt(percentile(ackSorted, 50))}, p99 ${fmt(percentile(ackSorted, 99))}`);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), lost: missing };
 }
 

@@ -23,6 +23,9 @@ export interface Server {
 /** Largest JSON body any route accepts; uploads have their own, larger, limits. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
+/** How long a shutdown waits for open requests before cutting their connections. */
+const SHUTDOWN_GRACE_MS = 2000;
+
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: { level: config.logLevel },
@@ -36,6 +39,9 @@ export async function buildServer(config: Config): Promise<Server> {
   ctx.hub = new Hub(() => ctx.auth);
 
   app.setErrorHandler((err, request, reply) => {
+    // A refusal sent before the body was read (too large, no session) would otherwise
+    // leave the socket waiting for the rest of it, which also holds up a shutdown.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
@@ -77,6 +83,11 @@ export async function buildServer(config: Config): Promise<Server> {
   await gifsPlugin(app, ctx);
   await staticPlugin(app, ctx);
 
+  // Shutdown lets requests in flight finish, but a client that holds a connection open
+  // (an upload stalled halfway, a half-open socket) must not keep the server up.
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+  });
   app.addHook('onClose', async () => {
     ctx.hub.closeAll();
     closeSqlite(db);
