@@ -187,7 +187,7 @@ describe('location groups', () => {
     const cell = a.page.locator('.gif-cell').first();
     await cell.waitFor();
     await cell.click();
-    const gifOnB = b.page.locator('.timestamped-tile .message-picture').first();
+    const gifOnB = b.page.locator('.timestamped-tile img.message-picture').first();
     await gifOnB.waitFor();
     const gifSrc = await gifOnB.getAttribute('src');
     expect(gifSrc).toBeTruthy();
@@ -197,10 +197,10 @@ describe('location groups', () => {
     await b.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
     await expect
-      .poll(() => a.page.locator('.timestamped-tile .message-picture').count(), { timeout: 15_000 })
+      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), { timeout: 15_000 })
       .toBe(2);
     const srcs = await a.page
-      .locator('.timestamped-tile .message-picture')
+      .locator('.timestamped-tile img.message-picture')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     expect(new Set(srcs).size).toBe(2);
 
@@ -213,7 +213,7 @@ describe('location groups', () => {
       await chooser2
     ).setFiles({ name: 'dot2.png', mimeType: 'image/png', buffer: tinyPng(90) });
     await expect
-      .poll(() => a.page.locator('.timestamped-tile .message-picture').count(), { timeout: 15_000 })
+      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), { timeout: 15_000 })
       .toBe(3);
     const objects = server.ctx.db
       .prepare("SELECT path FROM files_objects WHERE path LIKE 'autogen/%' ORDER BY path")
@@ -221,7 +221,7 @@ describe('location groups', () => {
     expect(objects).toHaveLength(2);
     for (const o of objects) expect(o.path.endsWith('/' + b.user.uid)).toBe(true);
     const pictureUrls = await a.page
-      .locator('.timestamped-tile .message-picture')
+      .locator('.timestamped-tile img.message-picture')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     const bodies = await Promise.all(
       pictureUrls.slice(0, 2).map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
@@ -229,7 +229,7 @@ describe('location groups', () => {
     expect(bodies[0].equals(bodies[1])).toBe(false);
 
     // The picture opens large on a tap.
-    await a.page.locator('.timestamped-tile .message-picture').first().click();
+    await a.page.locator('.timestamped-tile img.message-picture').first().click();
     await a.page.getByTestId('image-screen').waitFor();
     await a.page.getByRole('button', { name: 'Back' }).last().click();
   });
@@ -237,6 +237,11 @@ describe('location groups', () => {
   it('moves A 300 m away into a new group and keeps the old one under "Public Chats"', async () => {
     await a.context.setGeolocation(north(300));
     await expect.poll(() => groupsNamed().length, { timeout: 15_000 }).toBe(2);
+    // Updates do not ask the geocoder again: the new group takes the last place name.
+    const [one, two] = groupsNamed();
+    expect(two.data.groupName).toBe(one.data.groupName);
+    const moved = north(300);
+    expect(groupsNamed().map((g) => g.id)).toContain(`${moved.latitude}${moved.longitude}`);
     await expect.poll(() => a.page.locator('.timestamped-tile').count()).toBe(0);
 
     await a.page.goto('/authG?page=2');
