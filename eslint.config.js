@@ -15,6 +15,13 @@ export default tseslint.config(
     },
   },
   {
+    // Plain JavaScript modules run under Node (worker threads, scripts).
+    files: ['**/*.mjs'],
+    languageOptions: {
+      globals: { setInterval: 'readonly', clearInterval: 'readonly', console: 'readonly' },
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

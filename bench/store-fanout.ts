@@ -191,7 +191,10 @@ async function runAt(
   await new Promise<void>((resolve) => {
     const tick = () => {
       const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
-      while (sent < due) (t.send(++counter), sent++);
+      while (sent < due) {
+        t.send(++counter);
+        sent++;
+      }
       if (sent >= total) resolve();
       else setTimeout(tick, 1);
     };
@@ -206,7 +209,9 @@ async function runAt(
   const sorted = [...latencies, ...Array(missing).fill(Infinity)].sort((a, b) => a - b);
   const ackSorted = [...acks].sort((a, b) => a - b);
   if (ackSorted.length && process.env.BENCH_VERBOSE)
-    console.log(`    acks: p50 ${fmt(percentile(ackSorted, 50))}, p99 ${fmt(percentile(ackSorted, 99))}`);
+    console.log(
+      `    acks: p50 ${fmt(percentile(ackSorted, 50))}, p99 ${fmt(percentile(ackSorted, 99))}`,
+    );
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), lost: missing };
 }
 

@@ -197,7 +197,9 @@ describe('location groups', () => {
     await b.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
     await expect
-      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), { timeout: 15_000 })
+      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), {
+        timeout: 15_000,
+      })
       .toBe(2);
     const srcs = await a.page
       .locator('.timestamped-tile img.message-picture')
@@ -213,7 +215,9 @@ describe('location groups', () => {
       await chooser2
     ).setFiles({ name: 'dot2.png', mimeType: 'image/png', buffer: tinyPng(90) });
     await expect
-      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), { timeout: 15_000 })
+      .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), {
+        timeout: 15_000,
+      })
       .toBe(3);
     const objects = server.ctx.db
       .prepare("SELECT path FROM files_objects WHERE path LIKE 'autogen/%' ORDER BY path")

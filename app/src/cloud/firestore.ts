@@ -96,7 +96,8 @@ interface QueryState {
   cursors: Cursor[];
 }
 
-export class Query<T = DocumentData> {
+// The type parameter only names the documents' shape for callers.
+export class Query<_T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,

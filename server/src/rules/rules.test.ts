@@ -22,7 +22,6 @@ afterAll(() => server.close());
 
 type Who = 'A' | 'B' | 'C' | null;
 const token = (w: Who) => (w === null ? null : { A, B, C }[w].idToken);
-const uid = (w: 'A' | 'B' | 'C') => ({ A, B, C })[w].uid;
 
 interface Case {
   name: string;
