@@ -23,12 +23,23 @@ describe('reverse geocoding with the offline gazetteer', () => {
 
   it.each([
     // lat, lng, locality, subLocality, administrativeArea, country, iso
-    [31.5204, 74.3587, 'Lahore', '', '04', 'Pakistan', 'PK'],
-    [52.52, 13.405, 'Berlin', 'Mitte', '16', 'Germany', 'DE'],
+    [31.5204, 74.3587, 'Lahore', '', 'Pakistan', 'Pakistan', 'PK'],
+    [52.52, 13.405, 'Berlin', 'Mitte', 'Germany', 'Germany', 'DE'],
     [40.7128, -74.006, 'New York City', 'Financial District', 'NY', 'United States', 'US'],
-    [-33.8688, 151.2093, 'Sydney', 'Sydney Central Business District', '02', 'Australia', 'AU'],
+    [
+      -33.8688,
+      151.2093,
+      'Sydney',
+      'Sydney Central Business District',
+      'Australia',
+      'Australia',
+      'AU',
+    ],
+    // Regions named by an opaque code read as the country; British ones by their nation.
+    [37.9838, 23.7275, 'Athens', 'Kipséli', 'Greece', 'Greece', 'GR'],
+    [51.5074, -0.1278, 'London', 'City of Westminster', 'England', 'United Kingdom', 'GB'],
     // Just west of the date line: the nearest places lie across it, in the other column of cells.
-    [-17.5, -179.9, 'Levuka', '', '02', 'Fiji', 'FJ'],
+    [-17.5, -179.9, 'Levuka', '', 'Fiji', 'Fiji', 'FJ'],
   ])('%f,%f is %s', async (lat, lng, locality, subLocality, area, country, iso) => {
     const { status, body } = await reverse(server, `lat=${lat}&lng=${lng}`, user.idToken);
     expect(status).toBe(200);
