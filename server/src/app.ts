@@ -69,7 +69,16 @@ export async function buildServer(config: Config): Promise<Server> {
     return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
   });
 
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 2 * 1024 * 1024 },
+    // Clients reconnect after any close; "going away" (1001) tells them it is a shutdown.
+    preClose(done) {
+      ctx.hub.closeAll();
+      // Not waiting for the closing handshakes: a dead peer would hold the shutdown.
+      this.websocketServer.close();
+      done();
+    },
+  });
 
   // Order matters: each plugin may use what the ones before it put into ctx.
   await mailPlugin(app, ctx);

@@ -58,6 +58,24 @@ const v1Schema = {
   },
 } as const;
 
+/**
+ * The v1 request line as the request log writes it. The format carries its access token
+ * in the query, and a bearer token must not end up in a log file.
+ */
+export function redactedUrl(url: string): string {
+  return url.replace(/([?&]access_token=)[^&#]*/gi, '$1[redacted]');
+}
+
+const v1LogSerializers = {
+  req: (req: FastifyRequest) => ({
+    method: req.method,
+    url: redactedUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  }),
+};
+
 const tooManyRequests = () =>
   new ApiError(429, 'too-many-requests', 'too many pushes from this user; try again later');
 
@@ -290,7 +308,7 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   app.post(
     '/v1/projects/:projectId/messages::send',
-    { bodyLimit: V1_BODY_LIMIT, schema: { body: v1Schema } },
+    { bodyLimit: V1_BODY_LIMIT, schema: { body: v1Schema }, logSerializers: v1LogSerializers },
     async (request) => {
       const sender = v1Sender(request);
       const { projectId } = request.params as { projectId: string };

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { freePort, spawnServer } from '../test/process.js';
 import { call, ok, str } from './testing.js';
 
-const root = path.resolve(import.meta.dirname, '../../..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-kill-'));
 const children: ChildProcess[] = [];
 
@@ -15,45 +14,15 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The real server as its own process, as `npm start` runs it. */
-async function spawnServer(port: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`${url}/auth/me`);
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
+async function start(port: number) {
+  const s = await spawnServer(port, dataDir);
+  children.push(s.child);
+  return s;
 }
 
 it('an acknowledged write survives kill -9 of the server', async () => {
   const port = await freePort();
-  let { url, child } = await spawnServer(port);
+  let { url, child, exited } = await start(port);
   const server = { url } as never;
   const signup = await fetch(`${url}/auth/signup`, {
     method: 'POST',
@@ -73,14 +42,25 @@ it('an acknowledged write survives kill -9 of the server', async () => {
     path: `users/${user.uid}`,
     fields: { last: str('acknowledged') },
   });
+  const upload = await fetch(`${url}/files/o?path=profilePics/${user.uid}/${user.uid}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}` },
+    body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+  });
+  const { downloadURL } = (await upload.json()) as { downloadURL: string };
   child.kill('SIGKILL');
-  await new Promise((r) => child.once('exit', r));
+  expect(await exited).toBe('SIGKILL');
 
-  ({ url, child } = await spawnServer(port));
+  ({ url, child } = await start(port));
   const again = { url } as never;
   const got = await ok(again, idToken, 'get', { path: `users/${user.uid}` });
   expect(got.fields.last).toEqual(str('acknowledged'));
   const all = await call(again, idToken, 'query', { collection: 'public_chats/kill/message' });
   expect(all.body.docs.map((d: any) => d.id).sort()).toEqual([...written].sort());
+  const file = await fetch(downloadURL.replace(/^http:\/\/[^/]+/, url));
+  expect(file.status).toBe(200);
+  expect(Buffer.from(await file.arrayBuffer())).toEqual(
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+  );
   child.kill('SIGKILL');
 }, 60_000);
