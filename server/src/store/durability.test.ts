@@ -22,7 +22,8 @@ async function start(port: number) {
 
 it('an acknowledged write survives kill -9 of the server', async () => {
   const port = await freePort();
-  let { url, child, exited } = await start(port);
+  const first = await start(port);
+  let { url, child } = first;
   const server = { url } as never;
   const signup = await fetch(`${url}/auth/signup`, {
     method: 'POST',
@@ -49,7 +50,7 @@ it('an acknowledged write survives kill -9 of the server', async () => {
   });
   const { downloadURL } = (await upload.json()) as { downloadURL: string };
   child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  expect(await first.exited).toBe('SIGKILL');
 
   ({ url, child } = await start(port));
   const again = { url } as never;
