@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
+import { freePort, spawnServer } from '../test/process.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { catalogue } from './catalogue.js';
 import { PROXY_REQUESTS_PER_MINUTE } from './plugin.js';
@@ -249,41 +249,16 @@ describe('GIFs through the GIF service when a key is configured', () => {
   });
 });
 
-/** A free port on 127.0.0.1 for a server started as its own process. */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 it('writes the key into no log line, at the most detailed log level', async () => {
   const giphy = await fakeGiphy();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-gifs-log-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'trace',
-      GIPHY_BASE_URL: giphy.url,
-      GIPHY_API_KEY: KEY,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = await spawnServer(await freePort(), dataDir, {
+    LOG_LEVEL: 'trace',
+    GIPHY_BASE_URL: giphy.url,
+    GIPHY_API_KEY: KEY,
   });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
   try {
-    const server = { url: `http://127.0.0.1:${port}` };
-    for (let i = 0; !output.includes('Nearby is running'); i++) {
-      if (i > 150 || child.exitCode !== null) throw new Error(`server did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const server = { url: proc.url };
     const user = await createUser(server as TestServer);
     const answers = [
       () => ({ status: 200, body: giphyAnswer() }),
@@ -295,11 +270,11 @@ it('writes the key into no log line, at the most detailed log level', async () =
       await get(server, '/v1/gifs/search?limit=10&q=cat', user.idToken);
     }
     expect(giphy.requests.length).toBe(3);
-    expect(output).toContain('/v1/gifs/search');
-    expect(output).not.toContain(KEY);
+    expect(proc.output()).toContain('/v1/gifs/search');
+    expect(proc.output()).not.toContain(KEY);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    proc.child.kill('SIGTERM');
+    await proc.exited;
     await giphy.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
