@@ -42,6 +42,12 @@ const seedUserGroup: Case['seed'] = [
 const seedMessage: Case['seed'] = [
   [() => 'public_chats/g1/message/m1', () => ({ sender: A.uid, message: 'hi', likedBy: null })],
 ];
+const seedLikedMessage: Case['seed'] = [
+  [
+    () => 'public_chats/g1/message/m2',
+    () => ({ sender: A.uid, message: 'hi', likedBy: [C.uid, B.uid] }),
+  ],
+];
 const seedRequest: Case['seed'] = [
   [() => 'friend_requests/r1', () => ({ senderId: A.uid, receiverId: B.uid, status: 'pending' })],
 ];
@@ -332,6 +338,96 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: 'another user likes with the array marker',
+    as: 'B',
+    seed: seedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m1',
+      merge: true,
+      fields: { likedBy: { arrayUnionValue: { values: [str(B.uid)] } } },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user takes back their own like, leaving the others',
+    as: 'B',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m2',
+      merge: true,
+      fields: { likedBy: { arrayRemoveValue: { values: [str(B.uid)] } } },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user likes in the name of someone else',
+    as: 'B',
+    seed: seedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m1',
+      merge: true,
+      fields: { likedBy: { arrayUnionValue: { values: [str(B.uid), str(C.uid)] } } },
+    }),
+    status: 403,
+  },
+  {
+    name: "another user clears the others' likes",
+    as: 'B',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({ path: 'public_chats/g1/message/m2', merge: true, fields: { likedBy: arr() } }),
+    status: 403,
+  },
+  {
+    name: 'another user turns the likes into something else',
+    as: 'B',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m2',
+      merge: true,
+      fields: { likedBy: str(B.uid) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'the sender likes their own message',
+    as: 'A',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m2',
+      merge: true,
+      fields: { likedBy: { arrayUnionValue: { values: [str(A.uid)] } } },
+    }),
+    status: 200,
+  },
+  {
+    name: "the sender removes another user's like",
+    as: 'A',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m2',
+      merge: true,
+      fields: { likedBy: { arrayRemoveValue: { values: [str(C.uid)] } } },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user adds a message that others already like',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: 'public_chats/g1/message',
+      fields: { sender: str(A.uid), message: str('hi'), likedBy: arr(str(B.uid)) },
+    }),
+    status: 403,
+  },
+  {
     name: 'another user edits the text',
     as: 'B',
     seed: seedMessage,
@@ -606,6 +702,13 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: "a member sets the other member's typing flag",
+    as: 'B',
+    op: 'set',
+    body: () => ({ path: `chat_rooms/${room}`, merge: true, fields: { [A.uid]: bool(true) } }),
+    status: 403,
+  },
+  {
     name: 'a stranger merges the room',
     as: 'C',
     op: 'set',
@@ -637,6 +740,26 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: 'a member sends a room message addressed to a third user',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: `chat_rooms/${room}/messages`,
+      fields: { senderId: str(A.uid), receiverId: str(C.uid) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a chat opened without a peer stores into its own room, addressed to nobody',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: `chat_rooms/_${A.uid}/messages`,
+      fields: { senderId: str(A.uid), receiverId: str('') },
+    }),
+    status: 200,
+  },
+  {
     name: 'a stranger sends as themselves',
     as: 'C',
     op: 'add',
@@ -654,6 +777,18 @@ const cases: Case[] = [
       fields: { like: str('1') },
     }),
     status: 200,
+  },
+  {
+    name: 'the sender likes their own room message',
+    as: 'A',
+    seed: seedRoomMessage,
+    op: 'set',
+    body: () => ({
+      path: `chat_rooms/${room}/messages/x1`,
+      merge: true,
+      fields: { like: str('1') },
+    }),
+    status: 403,
   },
   {
     name: 'the receiver edits a message',

@@ -1,7 +1,7 @@
 import { permissionDenied, unauthenticated } from '../errors.js';
 import type { Principal } from '../auth/principal.js';
 import type { Query } from '../store/query.js';
-import { valuesEqual, type Fields } from '../store/values.js';
+import { valuesEqual, type Fields, type Value } from '../store/values.js';
 
 /**
  * Who may read and write what. Each rule names a path pattern and, per operation, a
@@ -72,6 +72,46 @@ const signedIn: Check = () => true;
 const roomMember = (c: { uid: string; vars: Record<string, string> }) =>
   members(c.vars.roomId, '_').includes(c.uid);
 
+/** The other user of the caller's room (the caller again in a room with oneself). */
+function roomPeer(c: { uid: string; vars: Record<string, string> }): string | undefined {
+  const m = members(c.vars.roomId, '_');
+  const at = m.indexOf(c.uid);
+  return at < 0 ? undefined : m[1 - at];
+}
+
+/** A room's typing flags are named by uids: nobody sets the other user's flag. */
+function leavesPeerFlag(c: RuleCtx): boolean {
+  const peer = roomPeer(c);
+  return peer === c.uid || !changedKeys(c.before, c.after).has(peer ?? '');
+}
+
+/** The uids of a `likedBy` value; null or a missing field is nobody. */
+function likers(fields: Fields | null): Value[] | null {
+  const v = fields?.likedBy;
+  if (v === undefined || 'nullValue' in v) return [];
+  return 'arrayValue' in v ? v.arrayValue.values : null;
+}
+
+/**
+ * A like or an unlike is the caller's own: `likedBy` may gain or lose the caller's uid
+ * and nothing else, so nobody likes in another user's name or takes others' likes away.
+ */
+function likesOnlyOwn(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('likedBy')) return true;
+  const before = likers(c.before);
+  const after = likers(c.after);
+  if (before === null || after === null) return false;
+  const me: Value = { stringValue: c.uid };
+  const others = (list: Value[]) => list.filter((v) => !valuesEqual(v, me));
+  const a = others(after);
+  const b = others(before);
+  return (
+    a.length === b.length &&
+    a.every((v, i) => valuesEqual(v, b[i])) &&
+    after.filter((v) => valuesEqual(v, me)).length <= 1
+  );
+}
+
 export const RULES: Rule[] = [
   {
     pattern: ['users', '{userId}'],
@@ -107,11 +147,11 @@ export const RULES: Rule[] = [
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
     get: signedIn,
     list: () => true,
-    create: (c) => text(c.after, 'sender') === c.uid,
+    create: (c) => text(c.after, 'sender') === c.uid && likesOnlyOwn(c),
     update: (c) =>
-      text(c.before, 'sender') === c.uid
+      (text(c.before, 'sender') === c.uid
         ? text(c.after, 'sender') === c.uid
-        : onlyChanges(c, ['likedBy']),
+        : onlyChanges(c, ['likedBy'])) && likesOnlyOwn(c),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
   },
   {
@@ -153,16 +193,20 @@ export const RULES: Rule[] = [
   {
     pattern: ['chat_rooms', '{roomId}'],
     get: roomMember,
-    create: roomMember,
-    update: roomMember,
+    create: (c) => roomMember(c) && leavesPeerFlag(c),
+    update: (c) => roomMember(c) && leavesPeerFlag(c),
   },
   {
     pattern: ['chat_rooms', '{roomId}', 'messages', '{messageId}'],
     get: roomMember,
     list: roomMember,
-    create: (c) => roomMember(c) && text(c.after, 'senderId') === c.uid,
+    create: (c) =>
+      roomMember(c) &&
+      text(c.after, 'senderId') === c.uid &&
+      text(c.after, 'receiverId') === roomPeer(c),
     // The receiver marks a message liked; the text itself is never edited.
-    update: (c) => roomMember(c) && onlyChanges(c, ['like']),
+    update: (c) =>
+      roomMember(c) && text(c.before, 'receiverId') === c.uid && onlyChanges(c, ['like']),
     delete: (c) => roomMember(c) && (c.before === null || text(c.before, 'senderId') === c.uid),
   },
 ];
