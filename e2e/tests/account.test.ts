@@ -33,6 +33,34 @@ function picture(): Buffer {
   return PNG.sync.write(png);
 }
 
+/** The first eight entries (zigzag order) of a JPEG's first quantisation table. */
+function luminanceTable(jpeg: Uint8Array): number[] {
+  for (let i = 2; i + 4 < jpeg.length;) {
+    const marker = jpeg[i + 1];
+    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
+    if (marker === 0xdb) return Array.from(jpeg.slice(i + 5, i + 13));
+    i += 2 + length;
+  }
+  throw new Error('no quantisation table in the picture');
+}
+
+/** The same entries of the standard luminance table scaled for a JPEG quality (libjpeg). */
+function scaledLuminance(quality: number): number[] {
+  const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - quality * 2;
+  return [16, 11, 12, 14, 12, 10, 16, 14].map((q) =>
+    Math.min(255, Math.max(1, Math.floor((q * scale + 50) / 100))),
+  );
+}
+
+/** The object path the file store keeps for a download address. */
+function profileObjectPath(address: string): string {
+  const token = new URL(address).pathname.split('/').pop();
+  const row = server.ctx.db
+    .prepare('SELECT o.path FROM files_objects o WHERE o.token = ?')
+    .get(token) as { path: string } | undefined;
+  return row?.path ?? '';
+}
+
 async function openApp(path = '/') {
   const { context, page } = await newPhone(browser, server);
   await page.goto(path);
@@ -136,11 +164,13 @@ describe('registration', () => {
     const color = record.color as number;
     expect(Math.floor(color / 2 ** 24)).toBe(0xff);
     for (const shift of [16, 8, 0]) expect((color >>> shift) & 0xff).toBeLessThan(200);
-    // The picture went up re-encoded as JPEG under the profile path.
+    // The picture went up re-encoded as JPEG at quality 30, under the profile path.
     const pic = await fetch(record.proImage as string);
     expect(pic.status).toBe(200);
     const bytes = new Uint8Array(await pic.arrayBuffer());
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(luminanceTable(bytes)).toEqual(scaledLuminance(30));
+    expect(profileObjectPath(record.proImage as string)).toBe(`profilePics/${uid}/${uid}`);
     await context.close();
   });
 
@@ -251,7 +281,8 @@ describe('sign-in', () => {
 
     await expect.poll(() => page.getByPlaceholder('Email').inputValue()).toBe(user.email);
     expect(await page.getByPlaceholder('Password').inputValue()).toBe(user.password);
-    expect(await box.getAttribute('aria-checked')).toBe('true');
+    // The checkbox element draws its new state a frame after the inputs are filled.
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
 
     // A fresh start of the app reads the same values back.
     await page.reload();

@@ -39,9 +39,9 @@ export default function Login({ onTap }: { onTap: () => void }) {
 
   const onRememberMe = async (value: boolean) => {
     await SharedPref.init();
-    if (!isMounted()) return;
-    setRememberMe(value);
+    // Stored even when the screen has gone meanwhile: the tick was given.
     void AppSharedPrefs.setRememberMe(value);
+    if (isMounted()) setRememberMe(value);
   };
 
   const signIn = async () => {
