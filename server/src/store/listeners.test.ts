@@ -139,6 +139,27 @@ describe('query listener', () => {
       timeQuery(c, { limit: 3 }),
       { collection: c, orderBy: { field: 'time', direction: 'desc' }, limit: 4 },
       { collection: c, where: [{ field: 'n', op: '==', value: int(1) }] },
+      {
+        collection: c,
+        where: [{ field: 'n', op: '==', value: int(1) }],
+        orderBy: { field: 'time' },
+        limit: 2,
+      },
+      { collection: c, where: [{ field: 'n', op: '!=', value: int(0) }], limit: 2 },
+      // Cursor ranges, as the geohash cells of the locator listen to them.
+      {
+        collection: c,
+        orderBy: { field: 'time' },
+        startAt: { values: [ts(1000)] },
+        endAt: { values: [ts(2000)] },
+      },
+      {
+        collection: c,
+        orderBy: { field: 'time', direction: 'desc' },
+        startAfter: { values: [ts(2000)], docId: 'd3' },
+        endBefore: { values: [ts(500)] },
+        limit: 3,
+      },
     ];
     const lists: { id: string; fields: any }[][] = [];
     for (const [i, q] of shapes.entries()) {
