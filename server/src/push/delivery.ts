@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../context.js';
 import type { DeviceRecord, DeviceRegistry } from './devices.js';
-import type { HostedForwarder } from './hostedForward.js';
+import type { HostedForwarder, HostedMessage } from './hostedForward.js';
 import { sendWebPush, WEB_PUSH_MAX_PAYLOAD, type VapidKeys } from './webPush.js';
 
 /** What one push carries to its receiver. */
@@ -125,7 +125,7 @@ export class Delivery {
     try {
       const outcome = await this.forwarder!.send({
         token: nativeToken,
-        notification: content.notification,
+        notification: hostedNotification(content.notification),
         data,
         ...(content.android !== undefined ? { android: content.android } : {}),
         ...(content.apns !== undefined ? { apns: content.apns } : {}),
@@ -173,6 +173,20 @@ export class Delivery {
         .run(m.sentTime - LOG_RETENTION_MS);
     }
   }
+}
+
+/**
+ * The notification members the hosted v1 API takes. A legacy body may carry more
+ * ("sound", "icon", "click_action", ...), which the v1 API refuses outright, and then the
+ * native device would get nothing at all.
+ */
+function hostedNotification(n: PushContent['notification']): HostedMessage['notification'] {
+  const out: Record<string, string> = {};
+  for (const key of ['title', 'body', 'image'] as const) {
+    const v = (n as Record<string, unknown>)[key];
+    if (typeof v === 'string') out[key] = v;
+  }
+  return out;
 }
 
 /** The Web Push payload; a body too long for the browser push service is shortened. */

@@ -53,6 +53,22 @@ function answer(req: Received): { status: number; body?: unknown } {
   if (req.path === `/v1/projects/${HOSTED_PROJECT}/messages:send`) {
     if (req.headers.authorization !== 'Bearer hosted-access-1') return { status: 401 };
     const { message } = JSON.parse(req.body.toString());
+    // The v1 API refuses members its notification does not have.
+    const unknown = Object.keys(message.notification ?? {}).find(
+      (k) => !['title', 'body', 'image'].includes(k),
+    );
+    if (unknown) {
+      return {
+        status: 400,
+        body: {
+          error: {
+            code: 400,
+            message: `Invalid JSON payload received. Unknown name "${unknown}" at 'message.notification'`,
+            status: 'INVALID_ARGUMENT',
+          },
+        },
+      };
+    }
     if (message.token === 'native-gone') {
       return {
         status: 404,
@@ -171,6 +187,28 @@ test('pushes to a native build are forwarded to the hosted v1 API with one cache
   expect(bodies[1].data).toMatchObject({ isRequest: 'true', n: '1', senderUid: alice.uid });
   expect(bodies[1].android).toBeUndefined();
   expect(tokenRequests).toBe(1);
+});
+
+test('a legacy notification with members v1 does not know still reaches the native build', async () => {
+  const token = await nativeDevice('native-bob-legacy');
+  const before = sends().length;
+  const res = await postJson(
+    `${server.url}/fcm/send`,
+    {
+      registration_ids: [token],
+      notification: { title: 'Friend Request', body: 'b', sound: 'default', icon: 'logo' },
+      data: { isRequest: 'true' },
+    },
+    { authorization: `key=${alice.idToken}` },
+  );
+  expect(res.body.success).toBe(1);
+  await server.ctx.push.settle();
+  const forwarded = sends().slice(before);
+  expect(forwarded).toHaveLength(1);
+  expect(JSON.parse(forwarded[0]!.body.toString()).message.notification).toEqual({
+    title: 'Friend Request',
+    body: 'b',
+  });
 });
 
 test('a native token the hosted service no longer knows is dropped', async () => {
