@@ -3,6 +3,7 @@ import { signIdToken } from '../auth/tokens.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { arr, bool, call, SocketClient, str, ts } from '../store/testing.js';
+import { toFields as wire } from '../store/plain.js';
 
 let server: TestServer;
 let A: TestUser;
@@ -47,6 +48,17 @@ const seedLikedMessage: Case['seed'] = [
     () => 'public_chats/g1/message/m2',
     () => ({ sender: A.uid, message: 'hi', likedBy: [C.uid, B.uid] }),
   ],
+];
+const contactOf = (owner: TestUser, contact: TestUser) => ({
+  userId: owner.uid,
+  contactId: contact.uid,
+  email: contact.email,
+  proImage: '',
+  username: 'b',
+  isRead: true,
+});
+const seedContact: Case['seed'] = [
+  [() => `accepted_c/${A.uid}/contacts/${B.uid}`, () => contactOf(A, B)],
 ];
 const seedRequest: Case['seed'] = [
   [() => 'friend_requests/r1', () => ({ senderId: A.uid, receiverId: B.uid, status: 'pending' })],
@@ -594,22 +606,56 @@ const cases: Case[] = [
     name: 'the owner writes a contact',
     as: 'A',
     op: 'set',
-    body: () => ({
-      path: `accepted_c/${A.uid}/contacts/${B.uid}`,
-      fields: { userId: str(A.uid), isRead: bool(true) },
-    }),
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, B)) }),
     status: 200,
   },
   {
-    name: 'the contact writes it (acceptance, read marks)',
+    name: 'the contact writes it (acceptance)',
     as: 'B',
+    op: 'set',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, B)) }),
+    status: 200,
+  },
+  {
+    name: 'the contact merges a read mark and a time',
+    as: 'B',
+    seed: seedContact,
     op: 'set',
     body: () => ({
       path: `accepted_c/${A.uid}/contacts/${B.uid}`,
       merge: true,
-      fields: { isRead: bool(false) },
+      fields: { isRead: bool(false), time: ts(1700000000) },
     }),
     status: 200,
+  },
+  {
+    name: 'a read mark for a contact that was removed',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `accepted_c/${C.uid}/contacts/${B.uid}`,
+      merge: true,
+      fields: { isRead: bool(false), time: ts(1700000000) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'the owner drops a field the contact list needs',
+    as: 'A',
+    seed: seedContact,
+    op: 'set',
+    body: () => {
+      const { proImage: _, ...rest } = contactOf(A, B);
+      return { path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(rest) };
+    },
+    status: 403,
+  },
+  {
+    name: 'an entry naming another contact than its id',
+    as: 'B',
+    op: 'set',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, C)) }),
+    status: 403,
   },
   {
     name: 'a third user writes a contact',

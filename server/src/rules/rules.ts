@@ -179,8 +179,8 @@ export const RULES: Rule[] = [
     pattern: ['accepted_c', '{ownerId}', 'contacts', '{contactId}'],
     get: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
     list: (c) => c.uid === c.vars.ownerId,
-    create: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
-    update: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+    create: (c) => (c.uid === c.vars.ownerId || c.uid === c.vars.contactId) && wholeContact(c),
+    update: (c) => (c.uid === c.vars.ownerId || c.uid === c.vars.contactId) && wholeContact(c),
     delete: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
   },
   {
@@ -214,6 +214,21 @@ export const RULES: Rule[] = [
 function isBool(fields: Fields | null, name: string): boolean {
   const v = fields?.[name];
   return !!v && 'booleanValue' in v;
+}
+
+/**
+ * A contact entry stays one the contact list can read. A read mark merged after the
+ * contact was removed would otherwise leave an entry of `time` and `isRead` alone, and
+ * the owner's list could not be read again until somebody deleted it.
+ */
+function wholeContact(c: RuleCtx): boolean {
+  const a = c.after;
+  return (
+    text(a, 'userId') === c.vars.ownerId &&
+    text(a, 'contactId') === c.vars.contactId &&
+    ['email', 'proImage', 'username'].every((f) => text(a, f) !== undefined) &&
+    isBool(a, 'isRead')
+  );
 }
 
 function adminIsCaller(c: RuleCtx): boolean {
