@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculate, formatTimestamp } from './dates';
 
 // Local-time dates, as the phone shows them.
@@ -42,5 +42,48 @@ describe('date headers', () => {
     expect(formatTimestamp(at(2026, 1, 1, 21, 5))).toBe('09:05 PM');
     expect(formatTimestamp(at(2026, 1, 1, 0, 7))).toBe('12:07 AM');
     expect(formatTimestamp(at(2026, 1, 1, 12, 0))).toBe('12:00 PM');
+  });
+});
+
+// This machine runs on UTC, where local and UTC dates agree; a phone elsewhere must still
+// see its own calendar day and clock.
+describe.each([
+  // 22:10 on 28 February in New York is already 03:10 on 1 March in UTC.
+  [
+    'America/New_York',
+    Date.UTC(2026, 2, 1, 3, 10),
+    Date.UTC(2026, 2, 1, 14),
+    'Yesterday',
+    '10:10 PM',
+  ],
+  // 01:30 on 5 May in India is still 4 May in UTC.
+  ['Asia/Kolkata', Date.UTC(2026, 4, 4, 20), Date.UTC(2026, 5, 20, 6), '05 May', '01:30 AM'],
+])('in the time zone %s', (zone, sent, shownAt, header, time) => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it('headers and times follow the local calendar and clock', () => {
+    const list = [{ time: new Date(sent) }];
+    expect(calculate(list, 0, new Date(shownAt))).toBe(header);
+    expect(formatTimestamp(new Date(sent))).toBe(time);
+  });
+
+  it('splits days at local midnight', () => {
+    // Ten minutes either side of local midnight of the message's day.
+    const local = new Date(sent);
+    const midnight = new Date(local.getFullYear(), local.getMonth(), local.getDate() + 1);
+    const list = [
+      { time: new Date(midnight.getTime() + 600_000) },
+      { time: new Date(midnight.getTime() - 600_000) },
+    ];
+    const now = new Date(midnight.getTime() + 3_600_000);
+    expect(calculate(list, 0, now)).toBe('Today');
+    expect(calculate(list, 1, now)).toBe('Yesterday');
   });
 });
