@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context, ServicePlugin } from '../context.js';
-import { ApiError, notFound, unauthenticated } from '../errors.js';
+import { ApiError, badRequest, notFound, unauthenticated } from '../errors.js';
 import { AccessTokens } from './accessToken.js';
 import { Delivery, newMessageId, type PushContent } from './delivery.js';
 import { DeviceRegistry, type WebPushSubscription } from './devices.js';
@@ -50,7 +50,8 @@ const v1Schema = {
       properties: {
         token: { type: 'string', maxLength: 1024 },
         notification: notificationSchema,
-        data: { type: 'object', additionalProperties: { type: 'string' } },
+        // Checked in the handler: the schema would turn numbers and booleans into texts.
+        data: { type: 'object' },
         android: { type: 'object' },
         apns: { type: 'object' },
       },
@@ -310,6 +311,11 @@ const plugin: ServicePlugin = (app, ctx) => {
     '/v1/projects/:projectId/messages::send',
     { bodyLimit: V1_BODY_LIMIT, schema: { body: v1Schema }, logSerializers: v1LogSerializers },
     async (request) => {
+      const data = (request.body as { message: { data?: Record<string, unknown> } }).message.data;
+      // The v1 format takes texts only, as the hosted service does.
+      if (data && Object.values(data).some((v) => typeof v !== 'string')) {
+        throw badRequest('invalid-argument', 'every data value of a v1 message must be a text');
+      }
       const sender = v1Sender(request);
       const { projectId } = request.params as { projectId: string };
       if (projectId !== ctx.config.projectId) throw notFound('unknown project');

@@ -381,6 +381,21 @@ describe('refusals', () => {
     expect((await legacy('{not json', `key=${alice.idToken}`)).status).toBe(400);
     expect(await bobSocket.quiet(100)).toBe(true);
   });
+
+  test.each([
+    ['a number', 5],
+    ['a boolean', true],
+    ['null', null],
+    ['an object', { x: '1' }],
+  ])('a v1 data value that is %s is refused, not turned into a text', async (_, value) => {
+    const res = await v1(
+      { message: { token: bobToken, data: { ok: 'text', bad: value } } },
+      await accessToken(alice),
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('invalid-argument');
+    expect(await bobSocket.quiet(100)).toBe(true);
+  });
 });
 
 describe('rate limit', () => {
