@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { trimFolder } from './fire_storage';
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
+import { StorageMethods, trimFolder } from './fire_storage';
 
 describe('upload folders', () => {
   it.each([
@@ -12,5 +15,101 @@ describe('upload folders', () => {
     ['/', ''],
   ])('%j is stored under %j', (folder, trimmed) => {
     expect(trimFolder(folder)).toBe(trimmed);
+  });
+});
+
+// The real server, in this process; loaded by a computed path so the app's type check
+// does not pull in the server's sources.
+interface TestServer {
+  url: string;
+  ctx: { db: { prepare(sql: string): { get(...args: unknown[]): unknown } } };
+  close(): Promise<void>;
+}
+const serverModule = (name: string) =>
+  new URL(`../../../../server/src/test/${name}.ts`, import.meta.url).pathname;
+
+/** The browser's socket: closing one that is still connecting is no error there. */
+class BrowserLikeWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('error', () => {});
+  }
+}
+
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+let server: TestServer;
+let user: { uid: string; email: string; password: string };
+
+beforeAll(async () => {
+  const harness = await import(/* @vite-ignore */ serverModule('harness'));
+  const users = await import(/* @vite-ignore */ serverModule('users'));
+  server = await harness.startServer();
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
+  user = await users.createUser(server);
+});
+afterAll(async () => {
+  await signOut(getAuth());
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+const objects = () =>
+  (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM files_blobs').get() as { n: number }).n;
+
+/** Where the file store keeps the object of a download address, and its bytes. */
+async function stored(address: string) {
+  const token = new URL(address).pathname.split('/').pop();
+  const row = server.ctx.db
+    .prepare('SELECT o.path FROM files_objects o WHERE o.token = ?')
+    .get(token) as { path: string } | undefined;
+  const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+  return { path: row?.path, bytes };
+}
+
+const picture = (tag: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, tag, tag]);
+
+describe('StorageMethods.uploadImageToStorage', () => {
+  it('fails before any transfer when nobody is signed in', async () => {
+    const before = objects();
+    await expect(
+      new StorageMethods().uploadImageToStorage('profilePics/x', picture(1)),
+    ).rejects.toThrow();
+    expect(objects()).toBe(before);
+  });
+
+  it('stores the bytes at the folder and the uploader uid; a trailing "/" changes nothing; the next upload replaces the object', async () => {
+    await signInWithEmailAndPassword(getAuth(), user.email, user.password);
+    const uid = user.uid;
+    const first = await new StorageMethods().uploadImageToStorage(`profilePics/${uid}`, picture(1));
+    expect(await stored(first)).toEqual({ path: `profilePics/${uid}/${uid}`, bytes: picture(1) });
+
+    const second = await new StorageMethods().uploadImageToStorage(
+      `profilePics/${uid}/`,
+      picture(2),
+    );
+    expect(await stored(second)).toEqual({ path: `profilePics/${uid}/${uid}`, bytes: picture(2) });
+    // The path now points at the second picture only.
+    expect((await stored(first)).path).toBeUndefined();
+
+    const place = await new StorageMethods().uploadImageToStorage(
+      '/autogen/Mall Road/1700000000000/',
+      picture(3),
+    );
+    expect((await stored(place)).path).toBe(`autogen/Mall Road/1700000000000/${uid}`);
   });
 });

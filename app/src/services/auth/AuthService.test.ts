@@ -1,0 +1,289 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
+import { FirestoreDB } from '../firestore/FirestoreDB';
+import { AuthService } from './AuthService';
+
+// The real server, in this process; loaded by a computed path so the app's type check
+// does not pull in the server's sources.
+interface TestServer {
+  url: string;
+  ctx: {
+    store: {
+      get(path: string): Record<string, unknown> | null;
+      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+    };
+    db: { prepare(sql: string): { get(...args: unknown[]): unknown } };
+  };
+  close(): Promise<void>;
+}
+const serverModule = (name: string) =>
+  new URL(`../../../../server/src/test/${name}.ts`, import.meta.url).pathname;
+
+let server: TestServer;
+let helpers: {
+  createUser(
+    s: TestServer,
+    email?: string,
+    password?: string,
+  ): Promise<{ uid: string; email: string }>;
+  verifyUser(s: TestServer, uid: string): Promise<void>;
+  lastMailTo(s: TestServer, email: string, subject: string): { link: string };
+};
+
+/** The browser's socket: closing one that is still connecting is no error there. */
+class BrowserLikeWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('error', () => {});
+  }
+}
+
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+beforeAll(async () => {
+  const harness = await import(/* @vite-ignore */ serverModule('harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('users'));
+  server = await harness.startServer();
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
+});
+afterEach(async () => {
+  await signOut(getAuth());
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+let n = 0;
+const address = () => `account${++n}.${Date.now().toString(36)}@example.com`;
+/** The first bytes of a JPEG file, as the picker hands a picture over. */
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 7, 7]);
+
+const record = (uid: string) => server.ctx.store.get(`users/${uid}`);
+
+/** Waits for a write that the service starts without waiting for it. */
+async function eventually<T>(read: () => T, ok: (v: T) => boolean = (v) => !!v): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = read();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the write never landed');
+}
+
+/** The object path the file store keeps for a download address. */
+function objectPath(downloadUrl: string): string | undefined {
+  const token = new URL(downloadUrl).pathname.split('/').pop();
+  const row = server.ctx.db.prepare('SELECT path FROM files_objects WHERE token = ?').get(token);
+  return (row as { path: string } | undefined)?.path;
+}
+
+/** A record without the device token, which the token save may merge in at any time. */
+function withoutToken(r: Record<string, unknown> | null) {
+  const { token: _token, ...rest } = r ?? {};
+  return rest;
+}
+
+describe('AuthService', () => {
+  it('signs up: the account starts unverified, the picture goes to profilePics/{uid}/{uid}, the whole record is written', async () => {
+    const email = address();
+    const cred = await new AuthService().signUpWithEmailandPassword(
+      email,
+      'secret-1',
+      jpeg,
+      'Ann Lee',
+      0xff0a141e,
+    );
+    const uid = cred.user.uid;
+    expect(getAuth().currentUser).toMatchObject({ uid, emailVerified: false });
+    const saved = await eventually(() => record(uid));
+    expect(withoutToken(saved)).toEqual({
+      uid,
+      email,
+      username: 'Ann Lee',
+      proImage: expect.any(String),
+      UserDeleted: false,
+      color: 0xff0a141e,
+    });
+    const proImage = saved!.proImage as string;
+    expect(objectPath(proImage)).toBe(`profilePics/${uid}/${uid}`);
+    expect(new Uint8Array(await (await fetch(proImage)).arrayBuffer())).toEqual(jpeg);
+    // The device token lands in the record that now exists.
+    const withToken = await eventually(
+      () => record(uid),
+      (r) => typeof r?.token === 'string',
+    );
+    expect(withToken!.token).not.toBe('');
+  });
+
+  it.each<[string, Uint8Array | null, string]>([
+    ['no picture', null, 'Ann'],
+    ['an empty user name', jpeg, ''],
+  ])('signs up without writing a record when given %s', async (_, picture, username) => {
+    const cred = await new AuthService().signUpWithEmailandPassword(
+      address(),
+      'secret-1',
+      picture,
+      username,
+      0xff000000,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(record(cred.user.uid)).toBeNull();
+    expect(getAuth().currentUser?.uid).toBe(cred.user.uid);
+  });
+
+  it('passes a failed upload on unchanged; the new account stays signed in without a record', async () => {
+    const email = address();
+    // The file store refuses an empty object.
+    const err = await new AuthService()
+      .signUpWithEmailandPassword(email, 'secret-1', new Uint8Array(0), 'Ann', 0xff000000)
+      .catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toMatch(/^Exception: /);
+    const uid = getAuth().currentUser?.uid ?? '';
+    expect(getAuth().currentUser?.email).toBe(email);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(record(uid)).toBeNull();
+  });
+
+  it('signs in and merges uid and email into a missing record', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    expect(record(user.uid)).toBeNull();
+    await new AuthService().signInWithEmailandPassword(user.email, 'secret-1');
+    expect(withoutToken(await eventually(() => record(user.uid)))).toEqual({
+      uid: user.uid,
+      email: user.email,
+    });
+  });
+
+  it('keeps the fields of an existing record when signing in', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    server.ctx.store.set(`users/${user.uid}`, { uid: user.uid, username: 'Kept', color: 7 });
+    await new AuthService().signInWithEmailandPassword(user.email, 'secret-1');
+    const r = await eventually(
+      () => record(user.uid),
+      (v) => v?.email === user.email,
+    );
+    expect(r).toMatchObject({ username: 'Kept', color: 7 });
+  });
+
+  it.each<[string, (s: AuthService, email: string) => Promise<unknown>, string]>([
+    [
+      'a wrong password',
+      (s, email) => s.signInWithEmailandPassword(email, 'wrong-1'),
+      'Exception: invalid-credential',
+    ],
+    [
+      'a taken address',
+      (s, email) => s.signUpWithEmailandPassword(email, 'secret-2', jpeg, 'B', 0xff000000),
+      'Exception: email-already-in-use',
+    ],
+    [
+      'a weak password',
+      (s) => s.signUpWithEmailandPassword(address(), '1', jpeg, 'B', 0xff000000),
+      'Exception: weak-password',
+    ],
+  ])('refuses %s with "Exception: " and the code', async (_, run, message) => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    const err = await run(new AuthService(), user.email).catch((e: Error) => e);
+    expect((err as Error).message).toBe(message);
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('sends a reset mail, and words a refused one as "Exception: Error sending password reset email: "', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    const service = new AuthService();
+    await service.resetPassword(user.email);
+    expect(helpers.lastMailTo(server, user.email, 'Reset your password').link).toMatch(/^http/);
+    const err = await service.resetPassword('not an address').catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/^Exception: Error sending password reset email: .+/);
+  });
+
+  it('saves the device token only into a record that exists', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1');
+    const service = new AuthService();
+    await service.saveNotificationToken(getAuth());
+    expect(record(user.uid)).toBeNull();
+    server.ctx.store.set(`users/${user.uid}`, { uid: user.uid, token: '' });
+    await service.saveNotificationToken(getAuth());
+    expect(record(user.uid)!.token).toEqual(expect.stringMatching(/.+/));
+  });
+});
+
+describe('FirestoreDB', () => {
+  it.each([
+    ['Ann_Lee', false],
+    ['ann_lee', true],
+    ['Ann_Lee ', true],
+    ['Ann', true],
+  ])('says whether %j is free, signed out and signed in alike', async (name, free) => {
+    server.ctx.store.set('users/holder', { uid: 'holder', username: 'Ann_Lee' });
+    expect(await new FirestoreDB().isUserNameUnique(name)).toBe(free);
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1');
+    expect(await new FirestoreDB().isUserNameUnique(name)).toBe(free);
+  });
+
+  it('reads a record, or none without a log line when there is none', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1');
+    const log = vi.spyOn(console, 'log');
+    try {
+      const db = new FirestoreDB();
+      expect(await db.getUserData(user.uid)).toBeNull();
+      expect(await db.isUserExists(user.uid)).toBe(false);
+      expect(log).not.toHaveBeenCalled();
+      server.ctx.store.set(`users/${user.uid}`, { uid: user.uid, email: user.email });
+      expect(await db.getUserData(user.uid)).toEqual({ uid: user.uid, email: user.email });
+      expect(await db.isUserExists(user.uid)).toBe(true);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('logs failed reads with their texts and answers none and false', async () => {
+    // Signed out, the store refuses to read user records.
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const db = new FirestoreDB();
+      expect(await db.getUserData('someone')).toBeNull();
+      expect(await db.isUserExists('someone')).toBe(false);
+      expect(await db.deleteUserData()).toBe(false);
+      expect(log.mock.calls.map((c) => c[0])).toEqual([
+        'Error fetching user email: ',
+        'Error checking user existence: ',
+        'Error deleting user data: ',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('deletes the signed-in account', async () => {
+    const user = await helpers.createUser(server, address(), 'secret-1');
+    await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1');
+    expect(await new FirestoreDB().deleteUserData()).toBe(true);
+    expect(getAuth().currentUser).toBeNull();
+    const again = await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1').catch(
+      (e: { code?: string }) => e,
+    );
+    expect((again as { code?: string }).code).toBe('invalid-credential');
+  });
+});
