@@ -66,8 +66,11 @@ const HOUR = 3600_000;
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 
 /** A signed-in phone with its own client and a live-group controller over the real data path. */
-async function phone(name: string, { verifiedGate = true } = {}) {
-  const user = await helpers.createUser(server, `${name}.${Date.now().toString(36)}@example.com`);
+async function phone(name: string, { verifiedGate = true, email = '' } = {}) {
+  const user = await helpers.createUser(
+    server,
+    email || `${name}.${Date.now().toString(36)}@example.com`,
+  );
   await helpers.verifyUser(server, user.uid);
   vi.resetModules();
   const cloud = await import('../cloud/index');
@@ -101,7 +104,7 @@ async function phone(name: string, { verifiedGate = true } = {}) {
     createGroup: new uc.create.CreateChatGroupUseCase(groupRepo),
     geo: () => geo,
   });
-  return { user, controller };
+  return { user, controller, groupRepo, messageRepo };
 }
 
 function storeGroup(id: string, lat: number, lng: number, extra: Record<string, unknown> = {}) {
@@ -334,5 +337,89 @@ describe('group messages', () => {
     // Only the first message of the run wrote the entry.
     expect((entry.time as { toMillis(): number }).toMillis()).toBe(first.getTime());
     expect(controller.messageCount).toBe(2);
+  });
+});
+
+describe('group store', () => {
+  it('an address shorter than six characters can neither create nor join a group', async () => {
+    storeGroup('shortjoin', 60, 60);
+    const { groupRepo } = await phone('short', { email: 'a@b.c' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await groupRepo.createGroup('Short Street', 61, 61);
+    await groupRepo.editGroup('shortjoin');
+    await new Promise((r) => setTimeout(r, 200));
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(server.ctx.store.get('public_chats/61.061.0')).toBeNull();
+    expect(server.ctx.store.get('public_chats/shortjoin')!.members).toEqual([]);
+    expect(lines.some((l) => l.startsWith('==exception'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('editobject=='))).toBe(true);
+  });
+
+  it('joining twice keeps one entry per member, and a creation at a taken id keeps the group', async () => {
+    const { groupRepo, user } = await phone('twice');
+    const prefix = user.email.slice(0, 6);
+    await groupRepo.createGroup('First Street', 62.5, 62.25);
+    const id = '62.2562.5';
+    const created = server.ctx.store.get(`public_chats/${id}`)!;
+    expect(created).toMatchObject({ groupId: id, groupName: 'First Street', members: [prefix] });
+    server.ctx.store.set(`public_chats/${id}`, { recentMessage: 'kept' }, { merge: true });
+    await groupRepo.editGroup(id);
+    await groupRepo.editGroup(id);
+    const other = await phone('second');
+    await other.groupRepo.createGroup('Second Street', 62.5, 62.25);
+    const group = await until(
+      () => server.ctx.store.get(`public_chats/${id}`)!,
+      (g) => (g.members as string[]).length === 2,
+    );
+    expect(group.members).toEqual([prefix, other.user.email.slice(0, 6)]);
+    expect(group).toMatchObject({ groupName: 'First Street', recentMessage: 'kept' });
+  });
+
+  it('a past conversation lists messages of any age, oldest first, with a placeholder in place', async () => {
+    const { messageRepo } = await phone('pastlist');
+    const at = (hoursAgo: number) => values.Timestamp.fromMillis(Date.now() - hoursAgo * HOUR);
+    const base = { sender: 'u1', sendername: 'u1@example.com', gifUrl: '', isGif: false, id: '' };
+    server.ctx.store.add('public_chats/old/message', { ...base, message: 'recent', time: at(1) });
+    server.ctx.store.add('public_chats/old/message', {
+      ...base,
+      message: 'ancient',
+      time: at(2400),
+    });
+    // A time stored as text sorts after every time stamp and cannot be read.
+    server.ctx.store.add('public_chats/old/message', { ...base, message: 'bad', time: 'noon' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen: string[][] = [];
+    const stop = messageRepo
+      .getAllPastMessages('old')
+      .listen((list) => seen.push(list.map((m) => m.message)));
+    const texts = await until(
+      () => seen[seen.length - 1] ?? [],
+      (l) => l.length === 3,
+    );
+    stop();
+    log.mockRestore();
+    expect(texts).toEqual(['ancient', 'recent', 'Error parsing message']);
+  });
+
+  it('a message without a group is not stored anywhere', async () => {
+    const { messageRepo } = await phone('nogroup');
+    const { MessagePublicChat } = await import('../model/MessagePublicChat');
+    const text = `lost ${Date.now()}`;
+    await messageRepo.addAMessage(
+      '',
+      new MessagePublicChat({
+        sender: 'u1',
+        sendername: 'u1@example.com',
+        message: text,
+        time: new Date(),
+        gifUrl: '',
+        isGif: false,
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.ctx.store.query('public_chats').some((g) => g.data.recentMessage === text)).toBe(
+      false,
+    );
   });
 });
