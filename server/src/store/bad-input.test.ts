@@ -198,6 +198,28 @@ describe('bad input is refused with a code and writes nothing', () => {
     expect(server.ctx.store.get(doc())).toBeNull();
   });
 
+  it.each([
+    ['update', { '__proto__.a': str('x') }],
+    ['update', { 'm.__x__': str('x') }],
+  ] as const)('refuses a reserved name inside a field path (%s %j)', async (op, fields) => {
+    const path = `users/${u.uid}/groups/kept`;
+    await ok(server, u.idToken, 'set', { path, fields: { m: { mapValue: { fields: {} } } } });
+    const before = server.ctx.store.get(path);
+    const r = await call(server, u.idToken, op, { path, fields });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+    expect(server.ctx.store.get(path)).toEqual(before);
+  });
+
+  it('refuses a query on a reserved field name', async () => {
+    const r = await call(server, u.idToken, 'query', {
+      collection: `users/${u.uid}/groups`,
+      where: [{ field: '__name__', op: '==', value: str('g') }],
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+  });
+
   it('refuses a body over the size limit with 413', async () => {
     const big = 'x'.repeat(1100 * 1024);
     const r = await call(server, u.idToken, 'set', { path: doc(), fields: { a: str(big) } });

@@ -78,6 +78,12 @@ export function parseFieldPath(raw: unknown): string[] {
       while (i < raw.length && raw[i] !== '.') name += raw[i++];
     }
     if (name === '') throw badRequest('invalid-argument', 'empty name in field path');
+    // The same names a field map refuses: reserved ones would reach object internals
+    // ("__proto__") instead of a field.
+    if (/^__.*__$/.test(name)) throw badRequest('invalid-argument', 'reserved name in field path');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(name))
+      throw badRequest('invalid-argument', 'control character in field path');
     out.push(name);
     if (i < raw.length) {
       if (raw[i] !== '.') throw badRequest('invalid-argument', 'bad field path');
