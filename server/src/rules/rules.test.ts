@@ -172,6 +172,18 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: "another user turns the entry's integer into a double while blocking",
+    as: 'B',
+    seed: seedUserGroup,
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/groups/g1`,
+      merge: true,
+      fields: { isBlock: bool(true), status: { doubleValue: 1 } },
+    }),
+    status: 403,
+  },
+  {
     name: 'another user replaces the entry with isBlock alone',
     as: 'B',
     seed: seedUserGroup,

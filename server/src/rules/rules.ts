@@ -40,13 +40,35 @@ function text(fields: Fields | null, name: string): string | undefined {
   return v && 'stringValue' in v ? v.stringValue : undefined;
 }
 
+/**
+ * The same value of the same type. Queries find 2 and 2.0 equal, but a write that turns
+ * an integer into a double (at any depth) changes the field.
+ */
+function identical(a: Value, b: Value): boolean {
+  if ('arrayValue' in a || 'arrayValue' in b) {
+    if (!('arrayValue' in a && 'arrayValue' in b)) return false;
+    const [x, y] = [a.arrayValue.values, b.arrayValue.values];
+    return x.length === y.length && x.every((v, i) => identical(v, y[i]));
+  }
+  if ('mapValue' in a || 'mapValue' in b) {
+    if (!('mapValue' in a && 'mapValue' in b)) return false;
+    const [x, y] = [a.mapValue.fields, b.mapValue.fields];
+    const keys = Object.keys(x);
+    return (
+      keys.length === Object.keys(y).length &&
+      keys.every((k) => Object.hasOwn(y, k) && identical(x[k], y[k]))
+    );
+  }
+  return Object.keys(a)[0] === Object.keys(b)[0] && valuesEqual(a, b);
+}
+
 /** Top-level fields whose value differs between the two states (added or removed count). */
 export function changedKeys(before: Fields | null, after: Fields | null): Set<string> {
   const out = new Set<string>();
   const b = before ?? {};
   const a = after ?? {};
   for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
-    if (!(k in b) || !(k in a) || !valuesEqual(b[k], a[k])) out.add(k);
+    if (!Object.hasOwn(b, k) || !Object.hasOwn(a, k) || !identical(b[k], a[k])) out.add(k);
   }
   return out;
 }
