@@ -189,22 +189,31 @@ function hostedNotification(n: PushContent['notification']): HostedMessage['noti
   return out;
 }
 
-/** The Web Push payload; a body too long for the browser push service is shortened. */
+/**
+ * The Web Push payload. A push too long for the browser push service has its body
+ * shortened (and, should that not do, its title), on whole characters so that no emoji
+ * is cut in half, and marked with "…".
+ */
 export function webPushPayload(message: DeliveredPush): string {
-  let payload = JSON.stringify(message);
-  let body = message.notification.body ?? '';
-  while (Buffer.byteLength(payload) > WEB_PUSH_MAX_PAYLOAD && body.length > 0) {
-    body = body.slice(
-      0,
-      Math.max(
-        0,
-        body.length - Math.ceil((Buffer.byteLength(payload) - WEB_PUSH_MAX_PAYLOAD) / 2) - 8,
-      ),
-    );
-    payload = JSON.stringify({
-      ...message,
-      notification: { ...message.notification, body: `${body}…` },
+  const size = (m: DeliveredPush) => Buffer.byteLength(JSON.stringify(m));
+  let m = message;
+  for (const key of ['body', 'title'] as const) {
+    if (size(m) <= WEB_PUSH_MAX_PAYLOAD) break;
+    const chars = Array.from(m.notification[key] ?? '');
+    if (chars.length === 0) continue;
+    const cut = (n: number): DeliveredPush => ({
+      ...m,
+      notification: { ...m.notification, [key]: chars.slice(0, n).join('') + '…' },
     });
+    // The longest prefix that fits: `lo` always fits (or is 0), `hi` never does.
+    let lo = 0;
+    let hi = chars.length;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (size(cut(mid)) <= WEB_PUSH_MAX_PAYLOAD) lo = mid;
+      else hi = mid;
+    }
+    m = cut(lo);
   }
-  return payload;
+  return JSON.stringify(m);
 }

@@ -3,7 +3,8 @@ import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { browserKeys, localServer, verifyEs256, type Received } from './test/fakes.js';
 import { newDeviceId, openSocket, postJson, registerDevice } from './test/clients.js';
-import { endpointAllowed } from './webPush.js';
+import { webPushPayload, type DeliveredPush } from './delivery.js';
+import { endpointAllowed, WEB_PUSH_MAX_PAYLOAD } from './webPush.js';
 
 describe('endpointAllowed', () => {
   const origins = [
@@ -26,6 +27,62 @@ describe('endpointAllowed', () => {
     ['not a url', false],
   ])('%s -> %s', (endpoint, allowed) => {
     expect(endpointAllowed(endpoint, origins)).toBe(allowed);
+  });
+});
+
+describe('webPushPayload', () => {
+  const push = (title: string, body: string | undefined): DeliveredPush => ({
+    messageId: '0:1797761644106%5aacfa8a92b481fb',
+    senderUid: 'Zx1q9m2VtQeW4rT7yU3iO5pA8sD0',
+    sentTime: 1797761644106,
+    notification: body === undefined ? { title } : { title, body },
+    data: { isPrivateChat: 'true', receiverUserEmail: 'bob@example.com' },
+  });
+  // Whole characters of the text, so that a cut never leaves half of an emoji.
+  const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+  test.each([
+    ['letters', 'a'.repeat(3950)],
+    ['emoji', '😀'.repeat(990)],
+    ['quotes, escaped in JSON', '"'.repeat(2000)],
+    ['control characters, escaped in JSON', '\u0001'.repeat(680)],
+    ['three-byte characters', '漢'.repeat(1300)],
+  ])('a body of %s is shortened to the longest prefix that fits', (_, body) => {
+    const payload = webPushPayload(push('Message from alice', body));
+    expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(WEB_PUSH_MAX_PAYLOAD);
+    const m = JSON.parse(payload) as DeliveredPush;
+    const shown = m.notification.body!;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(lone.test(shown)).toBe(false);
+    const kept = Array.from(shown).slice(0, -1).join('');
+    expect(body.startsWith(kept)).toBe(true);
+    // One more character would not have fitted.
+    const longer = {
+      ...m,
+      notification: {
+        ...m.notification,
+        body:
+          Array.from(body)
+            .slice(0, Array.from(kept).length + 1)
+            .join('') + '…',
+      },
+    };
+    expect(Buffer.byteLength(JSON.stringify(longer))).toBeGreaterThan(WEB_PUSH_MAX_PAYLOAD);
+    expect(m.notification.title).toBe('Message from alice');
+    expect(m.data).toEqual(push('', '').data);
+  });
+
+  test('a push that fits is sent unchanged', () => {
+    const m = push('Friend Request', '😀 '.repeat(100));
+    expect(webPushPayload(m)).toBe(JSON.stringify(m));
+  });
+
+  test('a title too long for the payload is shortened once the body is gone', () => {
+    const payload = webPushPayload(push('😀'.repeat(1200), undefined));
+    expect(Buffer.byteLength(payload)).toBeLessThanOrEqual(WEB_PUSH_MAX_PAYLOAD);
+    const m = JSON.parse(payload) as DeliveredPush;
+    expect(m.notification.body).toBeUndefined();
+    expect(m.notification.title!.endsWith('😀…')).toBe(true);
   });
 });
 
@@ -106,6 +163,26 @@ describe('Web Push delivery', () => {
       data: { isRequest: 'true' },
     });
     expect(typeof payload.messageId).toBe('string');
+  });
+
+  test('a long message reaches the browser shortened to what its push service takes', async () => {
+    const device = newDeviceId();
+    const token = await registerDevice(server, bob, device);
+    const { keys } = await subscribe(bob, device, '/push/bob-long');
+    const body = '😀'.repeat(1000);
+    const res = await postJson(
+      `${server.url}/fcm/send`,
+      { registration_ids: [token], notification: { title: 'alice', body }, data: {} },
+      { authorization: `key=${alice.idToken}` },
+    );
+    expect(res.body.success).toBe(1);
+    await server.ctx.push.settle();
+    const [req] = hits('/push/bob-long');
+    const plain = keys.decrypt(req!.body);
+    expect(Buffer.byteLength(plain)).toBeLessThanOrEqual(WEB_PUSH_MAX_PAYLOAD);
+    const shown: string = JSON.parse(plain).notification.body;
+    expect(shown).toMatch(/^(😀)+…$/u);
+    expect(shown.length).toBeGreaterThan(1800);
   });
 
   test('an open app gets the push on its socket and no Web Push is sent', async () => {
