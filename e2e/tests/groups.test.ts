@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
@@ -238,6 +238,33 @@ describe('location groups', () => {
     await a.page.getByRole('button', { name: 'Back' }).last().click();
   });
 
+  it('a position update inside the group keeps it and lets the next message renew the entry', async () => {
+    const entryTime = () =>
+      (server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)!.time as any).toMillis();
+    const before = entryTime();
+    // Later messages of the same run leave the entry alone.
+    await send(a, 'Still at home');
+    await tile(b, 'Still at home').waitFor();
+    expect(entryTime()).toBe(before);
+
+    await a.context.setGeolocation(north(20));
+    // The update is handled in the background; the first message after it writes the entry.
+    let renewed = false;
+    for (let i = 0; i < 8 && !renewed; i++) {
+      await send(a, `A few steps on ${i}`);
+      await tile(b, `A few steps on ${i}`).waitFor();
+      renewed = await expect
+        .poll(entryTime, { timeout: 700 })
+        .toBeGreaterThan(before)
+        .then(
+          () => true,
+          () => false,
+        );
+    }
+    expect(renewed).toBe(true);
+    expect(groupsNamed()).toHaveLength(1);
+  });
+
   it('moves A 300 m away into a new group and keeps the old one under "Public Chats"', async () => {
     await a.context.setGeolocation(north(300));
     await expect.poll(() => groupsNamed().length, { timeout: 15_000 }).toBe(2);
@@ -296,6 +323,8 @@ describe('location groups', () => {
       .toContain('carol.');
     await row.click();
     await c.page.getByRole('button', { name: 'Locate Me' }).waitFor();
+    // The past screen it replaced may still be sliding out.
+    await expect.poll(() => c.page.locator('.group-chat').count()).toBe(1);
     await tile(c, 'Hello from A').waitFor();
     await c.context.close();
   });
@@ -305,10 +334,16 @@ describe('location groups', () => {
     const oldName = String(server.ctx.store.get(`public_chats/${firstGroupId}`)!.groupName);
     const row = a.page.locator('.past-card', { hasText: oldName });
     await row.waitFor();
+    // A finger drawn across the row to the left: the row springs back and the dialog asks.
     const openDelete = async () => {
-      await a.page.evaluate(() => (document.querySelector('ion-item-sliding') as any).open('end'));
-      await a.page.locator('ion-item-option').click();
+      await expect
+        .poll(() => a.page.locator('ion-item-sliding.item-sliding-active-slide').count())
+        .toBe(0);
+      await swipeLeft(a.page, row);
       await a.page.getByText('Are you sure you want to delete this chat?').waitFor();
+      await expect
+        .poll(() => a.page.locator('ion-item-sliding.item-sliding-active-slide').count())
+        .toBe(0);
     };
     await openDelete();
     await a.page.getByRole('button', { name: 'NO' }).click();
@@ -331,6 +366,24 @@ describe('location groups', () => {
     await a.page.getByLabel('Picture unavailable').waitFor();
   });
 });
+
+/** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - i * 20, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 async function openLiveGroupWithoutComposer(p: Phone): Promise<void> {
   await p.page.goto('/authG?page=2');
