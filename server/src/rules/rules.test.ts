@@ -3,7 +3,7 @@ import { signIdToken } from '../auth/tokens.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { arr, bool, call, SocketClient, str, ts } from '../store/testing.js';
-import { toFields as wire } from '../store/plain.js';
+import { GeoPoint, toFields as wire } from '../store/plain.js';
 
 let server: TestServer;
 let A: TestUser;
@@ -60,6 +60,16 @@ const contactOf = (owner: TestUser, contact: TestUser) => ({
 const seedContact: Case['seed'] = [
   [() => `accepted_c/${A.uid}/contacts/${B.uid}`, () => contactOf(A, B)],
 ];
+const groupAt = (admin: TestUser, latitude: number) => ({
+  groupName: 'Main St',
+  admin: `${admin.uid}_abcdef`,
+  members: ['abcdef'],
+  groupId: 'g2',
+  recentMessage: '',
+  recentMessageSender: '',
+  position: { geopoint: new GeoPoint(latitude, 2.25), geohash: 's00twy01m' },
+});
+const seedGroup: Case['seed'] = [[() => 'public_chats/g2', () => groupAt(A, 1.5)]];
 const seedRequest: Case['seed'] = [
   [() => 'friend_requests/r1', () => ({ senderId: A.uid, receiverId: B.uid, status: 'pending' })],
 ];
@@ -308,6 +318,38 @@ const cases: Case[] = [
     op: 'set',
     body: () => ({ path: 'public_chats/1.52.25', fields: { members: arr() } }),
     status: 403,
+  },
+  {
+    name: 'a second creation at the same spot replaces the group',
+    as: 'B',
+    seed: seedGroup,
+    op: 'set',
+    body: () => ({ path: 'public_chats/g2', fields: wire(groupAt(B, 1.5)) }),
+    status: 200,
+  },
+  {
+    name: 'a user moves a group elsewhere',
+    as: 'B',
+    seed: seedGroup,
+    op: 'set',
+    body: () => ({ path: 'public_chats/g2', fields: wire(groupAt(B, 40)) }),
+    status: 403,
+  },
+  {
+    name: 'a user takes the position off a group',
+    as: 'B',
+    seed: seedGroup,
+    op: 'update',
+    body: () => ({ path: 'public_chats/g2', fields: { 'position.geohash': str('') } }),
+    status: 403,
+  },
+  {
+    name: 'the creation lands after a message made the group document',
+    as: 'B',
+    seed: [[() => 'public_chats/g3', () => ({ recentMessage: 'hi', recentMessageSender: A.uid })]],
+    op: 'set',
+    body: () => ({ path: 'public_chats/g3', fields: wire({ ...groupAt(B, 1.5), groupId: 'g3' }) }),
+    status: 200,
   },
   {
     name: 'a user deletes a group',

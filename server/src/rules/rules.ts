@@ -163,7 +163,8 @@ export const RULES: Rule[] = [
     update: (c) =>
       (!changedKeys(c.before, c.after).has('admin') ||
         (text(c.after, 'admin') ?? '').startsWith(`${c.uid}_`)) &&
-      senderIsCallerOrEmpty(c),
+      senderIsCallerOrEmpty(c) &&
+      keepsPlace(c),
   },
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
@@ -256,6 +257,18 @@ function wholeContact(c: RuleCtx): boolean {
 function adminIsCaller(c: RuleCtx): boolean {
   const admin = text(c.after, 'admin');
   return admin === undefined || admin.startsWith(`${c.uid}_`);
+}
+
+/**
+ * A group stays where it is. A second creation at the same spot writes the same id and
+ * position again; anything else would move the group, or hide it from the proximity
+ * query, for everybody there.
+ */
+function keepsPlace(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  return ['position', 'groupId'].every(
+    (f) => !c.before || !Object.hasOwn(c.before, f) || !changed.has(f),
+  );
 }
 
 function senderIsCallerOrEmpty(c: RuleCtx): boolean {
