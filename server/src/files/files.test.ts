@@ -125,6 +125,13 @@ describe('uploads', () => {
       403,
       'permission-denied',
     ],
+    [
+      'a room id of more than two users',
+      'bob',
+      () => `chatAudio/${alice.uid}_zzzz_${bob.uid}/1/${bob.uid}`,
+      403,
+      'permission-denied',
+    ],
     ['unknown folder', 'alice', () => `secrets/${alice.uid}`, 400, 'invalid-path'],
     ['empty segment', 'alice', () => `autogen//1/${alice.uid}`, 400, 'invalid-path'],
     ['too short', 'alice', () => `autogen/${alice.uid}`, 400, 'invalid-path'],

@@ -71,8 +71,11 @@ export function checkReader(p: ObjectPath, uid: string): void {
   if (p.folder === 'chatImages' || p.folder === 'chatAudio') checkRoomMember(p.segments[1], uid);
 }
 
+/** A room id is exactly two uids joined by "_", as in the document store's rules. */
 function checkRoomMember(roomId: string, uid: string): void {
-  if (!roomId.split('_').includes(uid)) throw permissionDenied('not a member of this chat room');
+  const users = roomId.split('_');
+  if (users.length !== 2 || !users.includes(uid))
+    throw permissionDenied('not a member of this chat room');
 }
 
 export const tooLarge = (p: ObjectPath) =>
