@@ -39,10 +39,24 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(routeTap(message));
 });
 
+/**
+ * Addresses of ours that are not the app: a picture or an API answer opened in a tab of
+ * its own runs no app that could route the push.
+ */
+const NOT_THE_APP = /^\/(files|api|auth|fcm|v1|ws)(\/|$)/;
+
+function isAppWindow(client) {
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && !NOT_THE_APP.test(url.pathname);
+}
+
 /** Hands a tapped push to the app. Exposed on `self` so tests can drive the same path. */
 async function routeTap(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const client = windows.find((c) => new URL(c.url).origin === self.location.origin);
+  const apps = windows.filter(isAppWindow);
+  // The window the user looks at, if it is the app; else the one used last.
+  const client =
+    apps.find((c) => c.focused) || apps.find((c) => c.visibilityState === 'visible') || apps[0];
   if (client) {
     try {
       await client.focus();

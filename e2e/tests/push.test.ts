@@ -262,6 +262,27 @@ describe('pushes between two phones', () => {
     await b.context.close();
   });
 
+  test('a tap goes to the app, not to a picture or other address of ours open in another tab', async () => {
+    const b = await phone(await account('ivy'));
+    const worker = await serviceWorker(b.context);
+    await b.page.waitForTimeout(1200);
+    // A same-origin tab that is not the app, focused last (as a picture opened in a new tab).
+    const other = await b.context.newPage();
+    await other.goto('/api/push/web-push-key');
+    await other.bringToFront();
+    const how = await worker.evaluate((m) => (self as any).routeTap(m), {
+      messageId: 'tap-ivy-1',
+      senderUid: 'x',
+      sentTime: 0,
+      notification: { title: 'Friend Request' },
+      data: { isRequest: 'true' },
+    });
+    expect(how).toBe('posted');
+    await expect.poll(() => visibleTitle(b.page).textContent()).toBe('Friend Requests');
+    expect(new URL(other.url()).pathname).toBe('/api/push/web-push-key');
+    await b.context.close();
+  });
+
   test('a tap with no window open starts the app with the push and routes it once', async () => {
     const b = await phone(await account('erin'));
     const worker = await serviceWorker(b.context);
