@@ -61,6 +61,33 @@ function profileObjectPath(address: string): string {
   return row?.path ?? '';
 }
 
+/** What the app's secure credential store keeps in IndexedDB for the saved password. */
+function secureStoreContents(page: Page, password: string) {
+  return page.evaluate(async (password) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('nearby-secure');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const read = <T>(store: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).get(key);
+        r.onsuccess = () => resolve(r.result as T);
+        r.onerror = () => reject(r.error);
+      });
+    const key = await read<CryptoKey>('keys', 'credential-key');
+    const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('values', 'Password_save');
+    const text = new TextDecoder('latin1').decode(sealed.data);
+    db.close();
+    return {
+      keyAlgorithm: key.algorithm.name,
+      keyExtractable: key.extractable,
+      sealedHoldsPlainText: text.includes(password),
+      sealedBytes: sealed.data.byteLength,
+    };
+  }, password);
+}
+
 async function openApp(path = '/') {
   const { context, page } = await newPhone(browser, server);
   await page.goto(path);
@@ -271,6 +298,15 @@ describe('sign-in', () => {
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plain).toContain(user.email);
     expect(plain).not.toContain(user.password);
+    // The password is sealed under a key that script can use but never read out.
+    await expect
+      .poll(() => secureStoreContents(page, user.password).catch(() => null))
+      .toEqual({
+        keyAlgorithm: 'AES-GCM',
+        keyExtractable: false,
+        sealedHoldsPlainText: false,
+        sealedBytes: expect.any(Number),
+      });
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
     const dialog = page.getByRole('alertdialog');
