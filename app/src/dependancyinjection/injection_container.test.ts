@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ChatController } from '../controller/ChatController';
+import { ContactsController } from '../controller/ContactsController';
+import { PastChatListController } from '../controller/PastChatListController';
+import { PrivateChatController } from '../controller/PrivateChatController';
+import { UserController } from '../controller/UserController';
+import {
+  ChatGroupRemoteSourceImplementation,
+  ChatGroupRemoteSourceToken,
+} from '../remote/ChatGroupRemoteSource';
+import { GeoQueryService } from '../remote/geo/GeoQueryService';
+import {
+  UserMessageListRemoteSourceImplementation,
+  UserMessageListRemoteSourceToken,
+} from '../remote/UserMessageListRemoteSource';
+import { ChatGroupRepoImplementation, ChatGroupRepoToken } from '../repository/ChatGroupRepo';
+import {
+  UserListMessagesRepoToken,
+  UserMessagesListRepoImplementation,
+} from '../repository/UserListMessagesRepo';
+import { AddMessageUseCase } from '../usecases/AddMessageUseCase';
+import { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
+import { EditGroupUseCase } from '../usecases/EditGroupUseCase';
+import { GetMessagesUseCase } from '../usecases/GetMessagesUseCase';
+import { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
+import { SharedPreferencesToken } from '../utils/shared_pref';
+import { ChatViewBinding } from '../viewBindings/ChatViewBinding';
+import { ContactsViewBinding } from '../viewBindings/ContactsViewBinding';
+import { AuthHandleToken, FirestoreHandleToken, init } from './injection_container';
+import { Registry, type Key } from './registry';
+
+function started(): Registry {
+  const registry = new Registry();
+  init(registry);
+  return registry;
+}
+
+describe('the start-up registry', () => {
+  it('registers every type the screens and the group path take', async () => {
+    const registry = started();
+    const keys: Key<unknown>[] = [
+      ChatController,
+      PastChatListController,
+      ContactsController,
+      PrivateChatController,
+      UserController,
+      AddMessageUseCase,
+      GetPastMessagesUseCase,
+      GetMessagesUseCase,
+      EditGroupUseCase,
+      CreateChatGroupUseCase,
+      UserListMessagesRepoToken,
+      ChatGroupRepoToken,
+      UserMessageListRemoteSourceToken,
+      ChatGroupRemoteSourceToken,
+      AuthHandleToken,
+      FirestoreHandleToken,
+      GeoQueryService,
+    ];
+    for (const key of keys) expect(registry.isRegistered(key)).toBe(true);
+    // The preference store arrives once it has opened.
+    await vi.waitFor(() => expect(registry.isRegistered(SharedPreferencesToken)).toBe(true));
+  });
+
+  it('builds the group path from its layers', () => {
+    const registry = started();
+    expect(registry.find(UserListMessagesRepoToken)).toBeInstanceOf(
+      UserMessagesListRepoImplementation,
+    );
+    expect(registry.find(ChatGroupRepoToken)).toBeInstanceOf(ChatGroupRepoImplementation);
+    expect(registry.find(UserMessageListRemoteSourceToken)).toBeInstanceOf(
+      UserMessageListRemoteSourceImplementation,
+    );
+    expect(registry.find(ChatGroupRemoteSourceToken)).toBeInstanceOf(
+      ChatGroupRemoteSourceImplementation,
+    );
+    for (const useCase of [
+      AddMessageUseCase,
+      GetPastMessagesUseCase,
+      GetMessagesUseCase,
+      EditGroupUseCase,
+      CreateChatGroupUseCase,
+    ]) {
+      expect(registry.find(useCase)).toBeInstanceOf(useCase);
+    }
+  });
+
+  it('shares what the home shell registers and takes it away with the home route, never the handles', () => {
+    const registry = started();
+    const handles = [AuthHandleToken, FirestoreHandleToken, GeoQueryService].map((k) =>
+      registry.find(k as Key<unknown>),
+    );
+    registry.setCurrentRoute('home');
+    const user = registry.put(UserController, new UserController());
+    const contacts = registry.put(ContactsController, new ContactsController());
+    // The own profile registers its own new one and gets the shell's.
+    expect(registry.put(UserController, new UserController())).toBe(user);
+    expect(registry.put(ContactsController, new ContactsController())).toBe(contacts);
+
+    registry.routeRemoved('home');
+    registry.setCurrentRoute('home-2');
+    expect(registry.put(UserController, new UserController())).not.toBe(user);
+    expect(
+      [AuthHandleToken, FirestoreHandleToken, GeoQueryService].map((k) =>
+        registry.find(k as Key<unknown>),
+      ),
+    ).toEqual(handles);
+    for (const key of [AuthHandleToken, FirestoreHandleToken, GeoQueryService]) {
+      expect(registry.delete(key as Key<unknown>)).toBe(false);
+    }
+  });
+
+  it('gives every visit of a bound route its own controller', () => {
+    const registry = started();
+    const chat = new ChatViewBinding(registry);
+    registry.setCurrentRoute('chat-1');
+    chat.dependencies();
+    const first = registry.find(PrivateChatController);
+    registry.routeRemoved('chat-1');
+    registry.setCurrentRoute('chat-2');
+    chat.dependencies();
+    const second = registry.find(PrivateChatController);
+    expect(second).not.toBe(first);
+
+    // A binding's registration while the type is registered changes nothing.
+    const contacts = registry.find(ContactsController);
+    new ContactsViewBinding(registry).dependencies();
+    expect(registry.find(ContactsController)).toBe(contacts);
+  });
+});
