@@ -74,15 +74,14 @@ describe('the start-up registry', () => {
     expect(registry.find(ChatGroupRemoteSourceToken)).toBeInstanceOf(
       ChatGroupRemoteSourceImplementation,
     );
-    for (const useCase of [
+    const useCases: (abstract new (...args: never[]) => unknown)[] = [
       AddMessageUseCase,
       GetPastMessagesUseCase,
       GetMessagesUseCase,
       EditGroupUseCase,
       CreateChatGroupUseCase,
-    ]) {
-      expect(registry.find(useCase)).toBeInstanceOf(useCase);
-    }
+    ];
+    for (const useCase of useCases) expect(registry.find(useCase)).toBeInstanceOf(useCase);
   });
 
   it('shares what the home shell registers and takes it away with the home route, never the handles', () => {
