@@ -376,6 +376,25 @@ describe('group store', () => {
     expect(group).toMatchObject({ groupName: 'First Street', recentMessage: 'kept' });
   });
 
+  it('a creation where only a latest-message merge left a document gives it its place', async () => {
+    const { groupRepo, user } = await phone('placeless');
+    const id = '63.2563.5';
+    server.ctx.store.set(
+      `public_chats/${id}`,
+      { recentMessage: 'kept', members: ['someon'] },
+      { merge: true },
+    );
+    await groupRepo.createGroup('Third Street', 63.5, 63.25);
+    const group = server.ctx.store.get(`public_chats/${id}`)!;
+    expect(group).toMatchObject({
+      groupId: id,
+      groupName: 'Third Street',
+      recentMessage: 'kept',
+      members: ['someon', user.email.slice(0, 6)],
+      position: { geohash: ngeohash.encode(63.25, 63.5, 9) },
+    });
+  });
+
   it('a past conversation lists messages of any age, oldest first, with a placeholder in place', async () => {
     const { messageRepo } = await phone('pastlist');
     const at = (hoursAgo: number) => values.Timestamp.fromMillis(Date.now() - hoursAgo * HOUR);

@@ -29,8 +29,24 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
       // Two phones that both found no group at the same spot make the same id; the later
       // one joins the existing group instead of wiping its members and latest message.
       const existing = await getDoc(ref);
-      if (existing.exists()) {
+      if (existing.exists() && existing.data()?.position) {
         await setDoc(ref, { members: arrayUnion(prefix) }, { merge: true });
+        return;
+      }
+      if (existing.exists()) {
+        // A document made by a join or a latest-message merge alone has no place: it gets
+        // the group's fields now, or no proximity query would ever find it.
+        await setDoc(
+          ref,
+          {
+            groupName,
+            admin: user.uid + '_' + prefix,
+            members: arrayUnion(prefix),
+            groupId,
+            position: { geopoint: point.geopoint, geohash: point.geohash },
+          },
+          { merge: true },
+        );
         return;
       }
       await setDoc(ref, {
