@@ -100,6 +100,11 @@ export class WebMessaging implements Messaging {
       } catch {
         permission = Notification.permission;
       }
+      // The token may have been fetched while the question was still open, when there was
+      // no permission to subscribe with; without this, pushes would reach this browser only
+      // while a window is open until the next token fetch.
+      const registered = this.remembered();
+      if (permission === 'granted' && registered) void this.subscribeWebPush(registered.deviceId);
     }
     return {
       authorizationStatus:

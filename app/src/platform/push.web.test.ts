@@ -1,0 +1,108 @@
+// @vitest-environment node
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+
+// The real server, started in this process (computed paths keep the server's sources out
+// of the app's type check).
+interface TestServer {
+  url: string;
+  ctx: {
+    push: {
+      devices: {
+        byToken(token: string): { webPush: { endpoint: string } | null } | null;
+      };
+    };
+  };
+  close(): Promise<void>;
+}
+const serverPath = (p: string) => new URL(`../../../server/src/${p}.ts`, import.meta.url).pathname;
+let server: TestServer;
+
+class MemoryStorage {
+  private map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+/**
+ * The browser parts Web Push needs and this machine has no real service for: the
+ * notification permission (first unanswered) and a service worker whose push manager
+ * hands out a subscription to a browser push service.
+ */
+function stubBrowser() {
+  const permission = { state: 'default' as NotificationPermission };
+  const subscription = {
+    options: { applicationServerKey: null },
+    toJSON: () => ({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/first-use',
+      keys: {
+        p256dh:
+          'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        auth: 'tBHItJI5svbpez7KI4CCXg',
+      },
+    }),
+  };
+  const registration = {
+    pushManager: {
+      getSubscription: async () => null,
+      subscribe: vi.fn(async () => subscription),
+    },
+  };
+  vi.stubGlobal('Notification', {
+    get permission() {
+      return permission.state;
+    },
+    requestPermission: async () => (permission.state = 'granted'),
+  });
+  vi.stubGlobal('navigator', {
+    serviceWorker: {
+      register: async () => registration,
+      ready: Promise.resolve(registration),
+      addEventListener() {},
+      startMessages() {},
+    },
+  });
+  return registration;
+}
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WebSocket);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  const harness = await import(/* @vite-ignore */ serverPath('test/harness'));
+  server = await harness.startServer();
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await server?.close();
+});
+
+it('a token fetched before the permission was given still gets its Web Push subscription', async () => {
+  const registration = stubBrowser();
+  const users = await import(/* @vite-ignore */ serverPath('test/users'));
+  const user = await users.createUser(server, `firstuse.${Date.now()}@example.com`);
+  const cloud = await import('../cloud/index');
+  const { WebMessaging } = await import('./push.web');
+  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
+  const messaging = new WebMessaging();
+
+  // Signed in while the permission question is still open: a token, no subscription.
+  const token = (await messaging.getToken())!;
+  await new Promise((r) => setTimeout(r, 100));
+  expect(registration.pushManager.subscribe).not.toHaveBeenCalled();
+  expect(server.ctx.push.devices.byToken(token)!.webPush).toBeNull();
+
+  // The answer comes: the subscription reaches the server without another token fetch.
+  await messaging.requestPermission({ alert: true, badge: true, sound: true });
+  await expect
+    .poll(() => server.ctx.push.devices.byToken(token)!.webPush?.endpoint)
+    .toBe('https://fcm.googleapis.com/fcm/send/first-use');
+});
