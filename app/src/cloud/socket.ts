@@ -85,6 +85,8 @@ class CloudSocket {
   private connect(): void {
     const ws = new WebSocket(wsUrl());
     this.ws = ws;
+    // A failed socket is closed as well, and the close handler reconnects.
+    ws.onerror = () => {};
     ws.onopen = async () => {
       const token = await sessionSource()?.getIdToken();
       if (this.ws !== ws) return;
