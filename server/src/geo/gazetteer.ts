@@ -18,6 +18,15 @@ const COLS = 360 / CELL_DEG;
 const EARTH_RADIUS_KM = 6371.0088;
 /** A neighbouring place closer than this names the sub-locality. */
 export const SUB_LOCALITY_KM = 3;
+/**
+ * How far a place reaches from its recorded point: a town's built-up area grows with its
+ * population, so its reach grows with the square root of it (about 10 km for a city of
+ * nine million, under half a kilometre for a town of ten thousand), up to a limit.
+ */
+const REACH_KM_PER_SQRT_PEOPLE = 0.0035;
+export const MAX_REACH_KM = 20;
+export const reachKm = (population: number) =>
+  Math.min(MAX_REACH_KM, REACH_KM_PER_SQRT_PEOPLE * Math.sqrt(population));
 
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -48,6 +57,7 @@ export interface Columns {
   admin: Uint16Array;
   /** 1 for a section of a larger place (a neighbourhood or district), which never names the locality. */
   section: Uint8Array;
+  population: Uint32Array;
   countries: string[];
   admins: string[];
 }
@@ -61,6 +71,7 @@ export function decodeCities(buf: Uint8Array): Columns {
   const country: number[] = [];
   const admin: number[] = [];
   const section: number[] = [];
+  const population: number[] = [];
   const countries: string[] = [];
   const countryIds = new Map<string, number>();
   const admins: string[] = [];
@@ -100,6 +111,7 @@ export function decodeCities(buf: Uint8Array): Columns {
     let cc = '';
     let code = '';
     let feature = '';
+    let people = 0;
     while (pos < end) {
       const key = varint();
       const field = Math.floor(key / 8);
@@ -108,6 +120,7 @@ export function decodeCities(buf: Uint8Array): Columns {
         const v = varint();
         if (field === 10) lastLng += zigzag(v);
         else if (field === 11) lastLat += zigzag(v);
+        else if (field === 9) people = v;
       } else if (wire === 2) {
         const len = varint();
         const s = pos;
@@ -126,6 +139,7 @@ export function decodeCities(buf: Uint8Array): Columns {
     country.push(intern(countries, countryIds, cc));
     admin.push(intern(admins, adminIds, code));
     section.push(feature === 'PPLX' ? 1 : 0);
+    population.push(Math.min(people, 0xffffffff));
   }
   return {
     names,
@@ -134,6 +148,7 @@ export function decodeCities(buf: Uint8Array): Columns {
     country: Uint16Array.from(country),
     admin: Uint16Array.from(admin),
     section: Uint8Array.from(section),
+    population: Uint32Array.from(population),
     countries,
     admins,
   };
@@ -166,7 +181,10 @@ export class Gazetteer {
   }
 
   /**
-   * The nearest place that is not a section of another names the locality; the nearest
+   * The locality is the nearest of the places (sections of another place aside) whose reach
+   * holds the point; a point within no place's reach takes the nearest place. So a point
+   * in a large city is named after the city even where the recorded point of a small town
+   * across the river is nearer, while a town's own centre keeps the town's name. The nearest
    * other place within SUB_LOCALITY_KM, of a different name, names the sub-locality.
    */
   reverse(lat: number, lng: number): Placemark | null {
@@ -175,6 +193,8 @@ export class Gazetteer {
     let bestKm = Infinity;
     let anyBest = -1;
     let anyBestKm = Infinity;
+    let inside = -1;
+    let insideKm = Infinity;
     const near: { i: number; km: number }[] = [];
     const visit = (cell: number) => {
       for (let k = this.offsets[cell]; k < this.offsets[cell + 1]; k++) {
@@ -184,9 +204,16 @@ export class Gazetteer {
           anyBestKm = km;
           anyBest = i;
         }
-        if (!c.section[i] && km < bestKm) {
-          bestKm = km;
-          best = i;
+        if (!c.section[i]) {
+          if (km < bestKm) {
+            bestKm = km;
+            best = i;
+          }
+          const reach = reachKm(c.population[i]);
+          if (km <= reach && km < insideKm) {
+            insideKm = km;
+            inside = i;
+          }
         }
         if (km <= SUB_LOCALITY_KM) near.push({ i, km });
       }
@@ -223,10 +250,11 @@ export class Gazetteer {
           Math.asin(cosLat * Math.sin(Math.min(Math.PI / 2, toRad(r * CELL_DEG))));
       const bound = Math.min(latBound, lngBound);
       const rowsDone = qr - r <= 0 && qr + r >= ROWS - 1;
-      if ((bestKm <= bound && bound >= SUB_LOCALITY_KM) || (rowsDone && allCols)) break;
+      const reachSeen = bound >= SUB_LOCALITY_KM && bound >= MAX_REACH_KM;
+      if ((bestKm <= bound && reachSeen) || (rowsDone && allCols)) break;
     }
 
-    const loc = best >= 0 ? best : anyBest;
+    const loc = inside >= 0 ? inside : best >= 0 ? best : anyBest;
     if (loc < 0) return null;
     const locality = c.names[loc];
     let sub = '';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { Gazetteer, haversineKm, type Columns } from './gazetteer.js';
+import { Gazetteer, haversineKm, reachKm, type Columns } from './gazetteer.js';
 
 async function reverse(server: TestServer, query: string, token?: string) {
   const res = await fetch(`${server.url}/api/geo/reverse?${query}`, {
@@ -26,6 +26,13 @@ describe('reverse geocoding with the offline gazetteer', () => {
     [31.5204, 74.3587, 'Lahore', '', 'Pakistan', 'Pakistan', 'PK'],
     [52.52, 13.405, 'Berlin', 'Mitte', 'Germany', 'Germany', 'DE'],
     [40.7128, -74.006, 'New York City', 'Financial District', 'NY', 'United States', 'US'],
+    // Inside a large place, though a small town's recorded point across the river or at the
+    // edge of town is nearer than the large place's own.
+    [40.758, -73.9855, 'Manhattan', "Hell's Kitchen", 'NY', 'United States', 'US'],
+    [48.8584, 2.2945, 'Paris', '', 'France', 'France', 'FR'],
+    [51.5054, -0.0235, 'London', 'Canary Wharf', 'England', 'United Kingdom', 'GB'],
+    // Near a town's own point, the town, even inside a large city's reach.
+    [40.744, -74.0323, 'Hoboken', '', 'NJ', 'United States', 'US'],
     [
       -33.8688,
       151.2093,
@@ -85,6 +92,17 @@ describe('gazetteer index', () => {
     const pts: [number, number, number][] = [];
     for (let i = 0; i < 3000; i++)
       pts.push([rnd() * 180 - 90, rnd() * 360 - 180, rnd() < 0.2 ? 1 : 0]);
+    // Large places a little way from small ones, so that reaches overlap near cell edges;
+    // the last ones far north, where cells are narrow and the largest reach spans several.
+    const people = new Map<number, number>();
+    for (let i = 0; i < 300; i++) {
+      const lat = i < 250 ? rnd() * 170 - 85 : 80 + rnd() * 5;
+      const lng = rnd() * 360 - 180;
+      people.set(pts.length, i < 250 ? 2_000_000 * rnd() ** 4 : 40_000_000);
+      pts.push([lat, lng, 0]);
+      if (i < 250) pts.push([lat + rnd() * 0.2 - 0.1, lng + rnd() * 0.2 - 0.1, 0]);
+      else pts.push([lat, lng + 0.6 + rnd() * 0.3, 0]);
+    }
     for (let i = 0; i < 300; i++)
       pts.push([rnd() * 4 - 2, 179 + rnd() * 2 > 180 ? -181 + rnd() : 179 + rnd(), 0]);
     for (let i = 0; i < 200; i++) pts.push([85 + rnd() * 5, rnd() * 360 - 180, 0]);
@@ -97,23 +115,29 @@ describe('gazetteer index', () => {
       country: new Uint16Array(pts.length),
       admin: new Uint16Array(pts.length),
       section: Uint8Array.from(pts.map((p) => p[2])),
+      population: Uint32Array.from(pts.map((_, i) => people.get(i) ?? 1000)),
       countries: ['XX'],
       admins: [''],
     };
   }
 
-  it('finds the same nearest place as a scan of every place', () => {
+  it('finds the same place as a scan of every place', () => {
     const cols = fixture();
     const g = new Gazetteer(cols);
-    const nearest = (lat: number, lng: number) => {
+    // The nearest place whose reach holds the point, else the nearest place.
+    const scan = (lat: number, lng: number) => {
       let best = '';
       let bestKm = Infinity;
+      let inside = '';
+      let insideKm = Infinity;
       for (let i = 0; i < cols.names.length; i++) {
         if (cols.section[i]) continue;
         const km = haversineKm(lat, lng, cols.lat[i] / 1e5, cols.lng[i] / 1e5);
         if (km < bestKm) [best, bestKm] = [cols.names[i], km];
+        if (km <= reachKm(cols.population[i]) && km < insideKm)
+          [inside, insideKm] = [cols.names[i], km];
       }
-      return best;
+      return inside || best;
     };
     const queries: [number, number][] = [
       [0, 180],
@@ -130,8 +154,15 @@ describe('gazetteer index', () => {
     let seed = 99;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let i = 0; i < 500; i++) queries.push([rnd() * 180 - 90, rnd() * 360 - 180]);
+    // Around the large places, where a reach decides.
+    for (let i = 3000; i < 3600; i += 2) {
+      const [lat, lng] = [cols.lat[i] / 1e5, cols.lng[i] / 1e5];
+      for (const d of [0.02, 0.08, 0.15]) queries.push([lat + d, lng - d]);
+      const [sLat, sLng] = [cols.lat[i + 1] / 1e5, cols.lng[i + 1] / 1e5];
+      queries.push([sLat + 0.003, sLng]);
+    }
     for (const [lat, lng] of queries) {
-      expect(g.reverse(lat, lng)?.locality, `${lat},${lng}`).toBe(nearest(lat, lng));
+      expect(g.reverse(lat, lng)?.locality, `${lat},${lng}`).toBe(scan(lat, lng));
     }
   });
 });
