@@ -292,14 +292,13 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
   });
 
   it.each([
-    ['answers 500', () => ({ status: 500, body: { error: 'boom' } })],
-    ['finds no address', () => ({ status: 200, body: { error: 'Unable to geocode' } })],
-    ['hangs up', () => 'hang-up' as const],
-  ])('falls back to the gazetteer when the service %s', async (_, answer) => {
+    ['answers 500', () => ({ status: 500, body: { error: 'boom' } }), 52.5211],
+    ['finds no address', () => ({ status: 200, body: { error: 'Unable to geocode' } }), 52.5222],
+    ['hangs up', () => 'hang-up' as const, 52.5233],
+  ])('falls back to the gazetteer when the service %s', async (_, answer, lat) => {
     geocoder.answer = answer;
     const before = geocoder.requests.length;
-    // A fresh spot each time, so that no remembered answer is used.
-    const lat = 52.52 + Math.random() / 1000;
+    // A spot of its own each time, so that no remembered answer is used.
     const { status, body } = await reverse(server, `lat=${lat}&lng=13.405`, user.idToken);
     expect(geocoder.requests.length).toBe(before + 1);
     expect(status).toBe(200);
