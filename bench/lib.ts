@@ -61,7 +61,15 @@ export async function startRealServer(): Promise<Child & { dataDir: string }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-'));
   const child = await spawnTs(
     'server/src/main.ts',
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'warn' },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      LOG_LEVEL: 'warn',
+      // The benchmarks make their users from one address.
+      SIGNUP_MAX_PER_IP: '1000000',
+    },
     port,
   );
   return {

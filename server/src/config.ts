@@ -19,6 +19,8 @@ export interface Config {
   idTokenTtlSeconds: number;
   /** Failed sign-ins allowed per address and per client address within the window. */
   signInLimits: { perEmail: number; perIp: number; windowSeconds: number };
+  /** Accounts one client address may create within the window (each costs a password hash). */
+  signUpLimits: { perIp: number; windowSeconds: number };
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
   /** Project id used in the push send path. */
   projectId: string;
@@ -71,6 +73,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       perEmail: intEnv('SIGNIN_MAX_FAILURES_PER_EMAIL', 10),
       perIp: intEnv('SIGNIN_MAX_FAILURES_PER_IP', 100),
       windowSeconds: intEnv('SIGNIN_FAILURE_WINDOW_SECONDS', 900),
+    },
+    signUpLimits: {
+      perIp: intEnv('SIGNUP_MAX_PER_IP', 30),
+      windowSeconds: intEnv('SIGNUP_WINDOW_SECONDS', 600),
     },
     smtp: {
       host: env('SMTP_HOST', ''),

@@ -194,6 +194,34 @@ describe('sign-in limits', () => {
     }
   });
 
+  test('one client creates only so many accounts; refused sign-ups do not count', async () => {
+    const strict = await startServer({ signUpLimits: { perIp: 2, windowSeconds: 600 } });
+    const signUp = (email: string, password = 'abcdef') =>
+      fetch(`${strict.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+    try {
+      expect((await signUp('first@example.com')).status).toBe(200);
+      expect((await signUp('first@example.com')).body.error.code).toBe('email-already-in-use');
+      expect((await signUp('weak@example.com', 'abc')).body.error.code).toBe('weak-password');
+      expect((await signUp('second@example.com')).status).toBe(200);
+      const third = await signUp('third@example.com');
+      expect(third.status).toBe(429);
+      expect(third.body.error.code).toBe('too-many-requests');
+      // The existing accounts still sign in.
+      const res = await fetch(`${strict.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'second@example.com', password: 'abcdef' }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
   test('a success clears the failures of the address', async () => {
     const user = await createUser(server, 'forgetful@example.com', 'right-password');
     for (let round = 0; round < 2; round++) {

@@ -103,6 +103,10 @@ const plugin: ServicePlugin = async (app, ctx) => {
   const windowMs = config.signInLimits.windowSeconds * 1000;
   const failuresByEmail = new WindowLimiter(config.signInLimits.perEmail, windowMs);
   const failuresByIp = new WindowLimiter(config.signInLimits.perIp, windowMs);
+  const signUpsByIp = new WindowLimiter(
+    config.signUpLimits.perIp,
+    config.signUpLimits.windowSeconds * 1000,
+  );
   // Mails cost the recipient attention: a few per quarter hour is plenty for a person.
   const verifyMails = new WindowLimiter(10, 15 * 60 * 1000);
   const resetMails = new WindowLimiter(5, 15 * 60 * 1000);
@@ -135,6 +139,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
         checkNewPassword(password);
         if (accounts.byEmail(email))
           throw badRequest('email-already-in-use', 'the email address is already in use');
+        // Each new account costs a slow password hash: one client may not make them in bulk.
+        if (signUpsByIp.blocked(request.ip)) throw tooMany();
+        signUpsByIp.hit(request.ip);
         const account = accounts.create(email, await hashPassword(password));
         if (!account)
           throw badRequest('email-already-in-use', 'the email address is already in use');

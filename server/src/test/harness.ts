@@ -25,6 +25,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     host: '127.0.0.1',
     logLevel: 'warn',
     appDir: '',
+    // Tests make many accounts from one address; the limit has its own test.
+    signUpLimits: { perIp: 100_000, windowSeconds: 600 },
     ...overrides,
     dataDir,
   });
