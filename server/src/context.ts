@@ -21,6 +21,11 @@ export interface AuthApi extends TokenVerifier {
   requireUser(request: FastifyRequest): Principal;
   /** Looks an account up by email (admin tooling, push addressing). */
   findUidByEmail(email: string): string | null;
+  /**
+   * The account's token generation, which a password change moves on (ending the tokens
+   * made before it), or null when there is no such account.
+   */
+  tokenGeneration(uid: string): number | null;
 }
 
 /**

@@ -70,6 +70,10 @@ export class AuthService implements AuthApi {
   findUidByEmail(email: string): string | null {
     return this.accounts.byEmail(email)?.uid ?? null;
   }
+
+  tokenGeneration(uid: string): number | null {
+    return this.accounts.byUid(uid)?.tokenGeneration ?? null;
+  }
 }
 
 function checkEmail(email: string): void {

@@ -10,6 +10,8 @@ export interface AccessClaims {
   email: string;
   /** Expiry, seconds since the epoch. */
   exp: number;
+  /** The account's token generation at issue: a later password change ends the token. */
+  gen?: number;
 }
 
 /**
@@ -28,11 +30,12 @@ export class AccessTokens {
     uid: string,
     email: string,
     nowSeconds = Math.floor(Date.now() / 1000),
+    gen = 0,
   ): {
     token: string;
     expiresIn: number;
   } {
-    const claims: AccessClaims = { uid, email, exp: nowSeconds + ACCESS_TOKEN_TTL_SECONDS };
+    const claims: AccessClaims = { uid, email, exp: nowSeconds + ACCESS_TOKEN_TTL_SECONDS, gen };
     const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return { token: `${PREFIX}${body}.${this.sign(body)}`, expiresIn: ACCESS_TOKEN_TTL_SECONDS };
   }

@@ -124,8 +124,13 @@ const plugin: ServicePlugin = (app, ctx) => {
       token = /^Bearer\s+(.*)$/i.exec(request.headers.authorization ?? '')?.[1]?.trim() ?? '';
     if (!token) throw unauthenticated('an access token is required');
     const claims = accessTokens.verify(token);
-    // A deleted account's access tokens die with it.
-    if (!claims || ctx.auth.findUidByEmail(claims.email) !== claims.uid) {
+    // A deleted account's access tokens die with it, and a password change ends them as it
+    // ends the ID tokens made before it.
+    if (
+      !claims ||
+      ctx.auth.findUidByEmail(claims.email) !== claims.uid ||
+      ctx.auth.tokenGeneration(claims.uid) !== (claims.gen ?? 0)
+    ) {
       throw new ApiError(401, 'invalid-token', 'the access token is invalid or expired');
     }
     return claims.uid;
@@ -268,7 +273,12 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.post('/api/push/access-token', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     const principal = ctx.auth.requireUser(request);
     if (!tokenLimiter.take(principal.uid)) throw tooManyRequests();
-    const { token, expiresIn } = accessTokens.issue(principal.uid, principal.email);
+    const { token, expiresIn } = accessTokens.issue(
+      principal.uid,
+      principal.email,
+      undefined,
+      ctx.auth.tokenGeneration(principal.uid) ?? 0,
+    );
     return { access_token: token, expires_in: expiresIn, token_type: 'Bearer' };
   });
 

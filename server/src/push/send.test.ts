@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, signIn, type TestUser } from '../test/users.js';
+import { createUser, lastMailTo, signIn, type TestUser } from '../test/users.js';
 import { AccessTokens } from './accessToken.js';
 import {
   newDeviceId,
@@ -323,6 +323,31 @@ describe('refusals', () => {
     const res = await v1({ message: { token: bobToken, notification: { title: 'gone' } } }, at);
     expect(res.status).toBe(401);
     expect(await bobSocket.quiet(100)).toBe(true);
+  });
+
+  test('a password change ends the access tokens made before it', async () => {
+    const fay = await createUser(server);
+    const before = await accessToken(fay);
+    await postJson(`${server.url}/auth/send-password-reset`, { email: fay.email });
+    const page = await (
+      await fetch(lastMailTo(server, fay.email, 'Reset your password').link)
+    ).text();
+    const resetToken = /name="token" value="([^"]+)"/.exec(page)![1];
+    const reset = await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: resetToken, password: 'a-new-password' }).toString(),
+    });
+    expect(reset.status).toBe(200);
+
+    const old = await v1({ message: { token: bobToken, notification: { title: 'old' } } }, before);
+    expect(old.status).toBe(401);
+    expect(old.body.error.code).toBe('invalid-token');
+    expect(await bobSocket.quiet(100)).toBe(true);
+    const session = await signIn(server, { email: fay.email, password: 'a-new-password' });
+    const after = await accessToken({ ...fay, idToken: session.idToken });
+    const ok = await v1({ message: { token: bobToken, notification: { title: 'new' } } }, after);
+    expect(ok.status).toBe(200);
   });
 
   test.each([
