@@ -6,7 +6,6 @@ import path from 'node:path';
 import { freePort } from '../server/src/test/process.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 
 export { freePort };
 
@@ -37,7 +36,8 @@ export async function spawnTs(
   env: Record<string, string>,
   port: number,
 ): Promise<Child> {
-  const child = spawn(TSX, [entry], {
+  // Node with the TypeScript loader: the tsx command would add a process in between.
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -51,6 +51,8 @@ it('an acknowledged write survives kill -9 of the server', async () => {
   const { downloadURL } = (await upload.json()) as { downloadURL: string };
   child.kill('SIGKILL');
   expect(await first.exited).toBe('SIGKILL');
+  // Gone for real: nothing answers until the new process is up.
+  await expect(fetch(`${url}/auth/me`)).rejects.toThrow();
 
   ({ url, child } = await start(port));
   const again = { url } as never;
