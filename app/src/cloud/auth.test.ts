@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { MemoryStorage, serverModule } from '../testing/realServer';
 
 // The real server, started in this process. Loaded by a computed path so that the app's
 // type check does not pull in the server's sources.
@@ -8,8 +9,6 @@ interface TestServer {
   ctx: { auth: { verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null } };
   close(): Promise<void>;
 }
-const serverModule = (name: string) =>
-  new URL(`../../../server/src/test/${name}.ts`, import.meta.url).pathname;
 let server: TestServer;
 let helpers: {
   createUser(
@@ -21,26 +20,9 @@ let helpers: {
   lastMailTo(s: TestServer, email: string, subject: string): { link: string };
 };
 
-/** localStorage as the browser keeps it: shared by every "page load" of one test. */
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  clear() {
-    this.map.clear();
-  }
-}
-
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('users'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
   server = await harness.startServer({ idTokenTtlSeconds: 4 });
   vi.stubEnv('VITE_SERVER_URL', server.url);
 });

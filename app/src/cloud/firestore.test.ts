@@ -29,6 +29,7 @@ import {
   type QuerySnapshot,
 } from './firestore';
 import { CloudError, setSessionSource } from './session';
+import { serverModule } from '../testing/realServer';
 
 // The real server, in this process; loaded by a computed path so the app's type check
 // does not pull in the server's sources.
@@ -37,16 +38,14 @@ interface TestServer {
   restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
-const serverModule = (name: string) =>
-  new URL(`../../../server/src/test/${name}.ts`, import.meta.url).pathname;
 
 let server: TestServer;
 let user: { uid: string; idToken: string };
 const db = getFirestore();
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('harness'));
-  const users = await import(/* @vite-ignore */ serverModule('users'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  const users = await import(/* @vite-ignore */ serverModule('test/users'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
   vi.stubGlobal('WebSocket', WebSocket);

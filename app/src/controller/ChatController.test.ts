@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import ngeohash from 'ngeohash';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage, serverModule } from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -17,7 +18,6 @@ interface TestServer {
   };
   close(): Promise<void>;
 }
-const serverPath = (p: string) => new URL(`../../../server/src/${p}.ts`, import.meta.url).pathname;
 let server: TestServer;
 let helpers: {
   createUser(
@@ -31,28 +31,12 @@ let values: {
   GeoPoint: new (lat: number, lng: number) => unknown;
 };
 
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  clear() {
-    this.map.clear();
-  }
-}
-
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverPath('test/harness'));
-  helpers = await import(/* @vite-ignore */ serverPath('test/users'));
-  values = await import(/* @vite-ignore */ serverPath('store/api'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
+  values = await import(/* @vite-ignore */ serverModule('store/api'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
 });

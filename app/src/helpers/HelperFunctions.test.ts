@@ -10,11 +10,10 @@ import {
   sendNotificationMessageToPeerUser,
   type PeerPushContext,
 } from './HelperFunctions';
+import { serverModule } from '../testing/realServer';
 
 // The real server in this process, loaded by a computed path so that the app's type
 // check does not pull in the server's sources.
-const serverModule = (p: string) =>
-  new URL(`../../../server/src/${p}.ts`, import.meta.url).pathname;
 
 interface User {
   uid: string;

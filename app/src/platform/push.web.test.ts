@@ -1,6 +1,7 @@
 // @vitest-environment node
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MemoryStorage, serverModule } from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -15,21 +16,7 @@ interface TestServer {
   };
   close(): Promise<void>;
 }
-const serverPath = (p: string) => new URL(`../../../server/src/${p}.ts`, import.meta.url).pathname;
 let server: TestServer;
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 /**
  * The browser parts Web Push needs and this machine has no real service for: the
@@ -75,7 +62,7 @@ function stubBrowser() {
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverPath('test/harness'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
 });
@@ -87,7 +74,7 @@ afterAll(async () => {
 
 it('a token fetched before the permission was given still gets its Web Push subscription', async () => {
   const registration = stubBrowser();
-  const users = await import(/* @vite-ignore */ serverPath('test/users'));
+  const users = await import(/* @vite-ignore */ serverModule('test/users'));
   const user = await users.createUser(server, `firstuse.${Date.now()}@example.com`);
   const cloud = await import('../cloud/index');
   const { WebMessaging } = await import('./push.web');

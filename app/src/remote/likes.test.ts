@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { MessagePublicChat } from '../model/MessagePublicChat';
+import { MemoryStorage, serverModule } from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -16,8 +17,6 @@ interface TestServer {
   };
   close(): Promise<void>;
 }
-const serverModule = (name: string) =>
-  new URL(`../../../server/src/test/${name}.ts`, import.meta.url).pathname;
 let server: TestServer;
 let helpers: {
   createUser(
@@ -28,27 +27,11 @@ let helpers: {
   verifyUser(s: TestServer, uid: string): Promise<void>;
 };
 
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-  clear() {
-    this.map.clear();
-  }
-}
-
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverModule('harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('users'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
 });

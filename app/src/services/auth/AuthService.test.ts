@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
 import { FirestoreDB } from '../firestore/FirestoreDB';
 import { AuthService } from './AuthService';
+import { MemoryStorage, serverModule } from '../../testing/realServer';
 
 // The real server, in this process; loaded by a computed path so the app's type check
 // does not pull in the server's sources.
@@ -18,8 +19,6 @@ interface TestServer {
   };
   close(): Promise<void>;
 }
-const serverModule = (name: string) =>
-  new URL(`../../../../server/src/test/${name}.ts`, import.meta.url).pathname;
 
 let server: TestServer;
 let helpers: {
@@ -32,34 +31,13 @@ let helpers: {
   lastMailTo(s: TestServer, email: string, subject: string): { link: string };
 };
 
-/** The browser's socket: closing one that is still connecting is no error there. */
-class BrowserLikeWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on('error', () => {});
-  }
-}
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('users'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
+  vi.stubGlobal('WebSocket', WebSocket);
 });
 afterEach(async () => {
   await signOut(getAuth());

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import type { Messaging } from '../../platform/push';
+import { MemoryStorage, serverModule } from '../../testing/realServer';
 
 // The real server in this process, loaded by a computed path so that the app's type
 // check does not pull in the server's sources.
-const serverModule = (p: string) =>
-  new URL(`../../../../server/src/${p}.ts`, import.meta.url).pathname;
 
 interface Server {
   url: string;
@@ -20,19 +19,6 @@ interface Server {
 }
 let server: Server;
 let users: { createUser(s: Server): Promise<{ uid: string; email: string; password: string }> };
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 beforeAll(async () => {
   const harness = await import(/* @vite-ignore */ serverModule('test/harness'));

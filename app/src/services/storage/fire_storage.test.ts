@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
 import { StorageMethods, trimFolder } from './fire_storage';
+import { MemoryStorage, serverModule } from '../../testing/realServer';
 
 describe('upload folders', () => {
   it.each([
@@ -25,40 +26,17 @@ interface TestServer {
   ctx: { db: { prepare(sql: string): { get(...args: unknown[]): unknown } } };
   close(): Promise<void>;
 }
-const serverModule = (name: string) =>
-  new URL(`../../../../server/src/test/${name}.ts`, import.meta.url).pathname;
-
-/** The browser's socket: closing one that is still connecting is no error there. */
-class BrowserLikeWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on('error', () => {});
-  }
-}
-
-class MemoryStorage {
-  private map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 let server: TestServer;
 let user: { uid: string; email: string; password: string };
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('harness'));
-  const users = await import(/* @vite-ignore */ serverModule('users'));
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  const users = await import(/* @vite-ignore */ serverModule('test/users'));
   server = await harness.startServer();
   vi.stubEnv('VITE_SERVER_URL', server.url);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  vi.stubGlobal('WebSocket', BrowserLikeWebSocket);
+  vi.stubGlobal('WebSocket', WebSocket);
   user = await users.createUser(server);
 });
 afterAll(async () => {
