@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { MemoryStorage, serverModule } from '../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../testing/realServer';
 
 // The real server, started in this process. Loaded by a computed path so that the app's
 // type check does not pull in the server's sources.
@@ -10,26 +15,12 @@ interface TestServer {
   close(): Promise<void>;
 }
 let server: TestServer;
-let helpers: {
-  createUser(
-    s: TestServer,
-    email?: string,
-    password?: string,
-  ): Promise<{ uid: string; email: string }>;
-  verifyUser(s: TestServer, uid: string): Promise<void>;
-  lastMailTo(s: TestServer, email: string, subject: string): { link: string };
-};
+let helpers: ServerUsers<TestServer>;
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer({ idTokenTtlSeconds: 4 });
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users: helpers } = await startTestServer<TestServer>({ idTokenTtlSeconds: 4 }));
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 let storage: MemoryStorage;
 beforeEach(() => {

@@ -29,7 +29,7 @@ import {
   type QuerySnapshot,
 } from './firestore';
 import { CloudError, setSessionSource } from './session';
-import { serverModule } from '../testing/realServer';
+import { startTestServer, stopTestServer } from '../testing/realServer';
 
 // The real server, in this process; loaded by a computed path so the app's type check
 // does not pull in the server's sources.
@@ -44,10 +44,8 @@ let user: { uid: string; idToken: string };
 const db = getFirestore();
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  const users = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  const { server: started, users } = await startTestServer<TestServer>();
+  server = started;
   vi.stubGlobal('WebSocket', WebSocket);
   user = await users.createUser(server);
   setSessionSource({
@@ -56,11 +54,7 @@ beforeAll(async () => {
     onChange: () => () => {},
   });
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 /**
  * Collects every snapshot a listener delivers. `until` waits for the first snapshot

@@ -2,7 +2,13 @@
 import WebSocket from 'ws';
 import ngeohash from 'ngeohash';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, serverModule } from '../testing/realServer';
+import {
+  MemoryStorage,
+  serverModule,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -19,13 +25,7 @@ interface TestServer {
   close(): Promise<void>;
 }
 let server: TestServer;
-let helpers: {
-  createUser(
-    s: TestServer,
-    email?: string,
-  ): Promise<{ uid: string; email: string; password: string }>;
-  verifyUser(s: TestServer, uid: string): Promise<void>;
-};
+let helpers: ServerUsers<TestServer>;
 let values: {
   Timestamp: { fromMillis(ms: number): unknown };
   GeoPoint: new (lat: number, lng: number) => unknown;
@@ -34,17 +34,10 @@ let values: {
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
   values = await import(/* @vite-ignore */ serverModule('store/api'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users: helpers } = await startTestServer<TestServer>());
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 const HOUR = 3600_000;
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);

@@ -10,7 +10,7 @@ import {
   sendNotificationMessageToPeerUser,
   type PeerPushContext,
 } from './HelperFunctions';
-import { serverModule } from '../testing/realServer';
+import { serverModule, startTestServer, stopTestServer } from '../testing/realServer';
 
 // The real server in this process, loaded by a computed path so that the app's type
 // check does not pull in the server's sources.
@@ -50,21 +50,18 @@ function pushTo(base: string) {
 }
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  const users = await import(/* @vite-ignore */ serverModule('test/users'));
   clients = await import(/* @vite-ignore */ serverModule('push/test/clients'));
-  server = await harness.startServer();
+  const { server: started, users } = await startTestServer<typeof server>();
+  server = started;
   alice = await users.createUser(server);
   bob = await users.createUser(server);
   const device = clients.newDeviceId();
   bobToken = await clients.registerDevice(server, bob, device);
   bobSocket = await clients.openSocket(server, bob, device);
-  vi.stubEnv('VITE_SERVER_URL', server.url);
 });
 afterAll(async () => {
-  vi.unstubAllEnvs();
   bobSocket?.close();
-  await server?.close();
+  await stopTestServer(server);
 });
 beforeEach(() => {
   pushTo(server.url);

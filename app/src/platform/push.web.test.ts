@@ -1,7 +1,12 @@
 // @vitest-environment node
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { MemoryStorage, serverModule } from '../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -17,6 +22,7 @@ interface TestServer {
   close(): Promise<void>;
 }
 let server: TestServer;
+let users: ServerUsers<TestServer>;
 
 /**
  * The browser parts Web Push needs and this machine has no real service for: the
@@ -62,19 +68,12 @@ function stubBrowser() {
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users } = await startTestServer<TestServer>());
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 it('a token fetched before the permission was given still gets its Web Push subscription', async () => {
   const registration = stubBrowser();
-  const users = await import(/* @vite-ignore */ serverModule('test/users'));
   const user = await users.createUser(server, `firstuse.${Date.now()}@example.com`);
   const cloud = await import('../cloud/index');
   const { WebMessaging } = await import('./push.web');

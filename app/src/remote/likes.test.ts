@@ -2,7 +2,12 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { MessagePublicChat } from '../model/MessagePublicChat';
-import { MemoryStorage, serverModule } from '../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../testing/realServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -18,28 +23,14 @@ interface TestServer {
   close(): Promise<void>;
 }
 let server: TestServer;
-let helpers: {
-  createUser(
-    s: TestServer,
-    email?: string,
-    password?: string,
-  ): Promise<{ uid: string; email: string; password: string }>;
-  verifyUser(s: TestServer, uid: string): Promise<void>;
-};
+let helpers: ServerUsers<TestServer>;
 
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users: helpers } = await startTestServer<TestServer>());
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 /** One user's phone: its own instance of the cloud client, signed in. */
 async function phoneOf(name: string) {

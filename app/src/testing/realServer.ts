@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 /**
  * What the app's tests need to run against the real server started in their own process.
  * The server's sources are loaded by computed paths (see `serverModule`), so that the app's
@@ -23,4 +25,36 @@ export class MemoryStorage {
   clear() {
     this.map.clear();
   }
+}
+
+/** The server's test helpers for accounts, as the app's tests use them. */
+export interface ServerUsers<S> {
+  createUser(
+    s: S,
+    email?: string,
+    password?: string,
+  ): Promise<{ uid: string; email: string; password: string; idToken: string }>;
+  verifyUser(s: S, uid: string): Promise<void>;
+  lastMailTo(s: S, email: string, subject: string): { link: string };
+}
+
+/**
+ * Starts the real server (with `overrides` of its settings), points the app's cloud
+ * client at it and loads the account helpers.
+ */
+export async function startTestServer<S extends { url: string }>(
+  overrides: Record<string, unknown> = {},
+): Promise<{ server: S; users: ServerUsers<S> }> {
+  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
+  const users = (await import(/* @vite-ignore */ serverModule('test/users'))) as ServerUsers<S>;
+  const server = (await harness.startServer(overrides)) as S;
+  vi.stubEnv('VITE_SERVER_URL', server.url);
+  return { server, users };
+}
+
+/** Takes back every stubbed setting and global, then stops the server. */
+export async function stopTestServer(server: { close(): Promise<void> } | undefined) {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await server?.close();
 }

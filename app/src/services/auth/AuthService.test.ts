@@ -4,7 +4,12 @@ import WebSocket from 'ws';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
 import { FirestoreDB } from '../firestore/FirestoreDB';
 import { AuthService } from './AuthService';
-import { MemoryStorage, serverModule } from '../../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../../testing/realServer';
 
 // The real server, in this process; loaded by a computed path so the app's type check
 // does not pull in the server's sources.
@@ -21,32 +26,17 @@ interface TestServer {
 }
 
 let server: TestServer;
-let helpers: {
-  createUser(
-    s: TestServer,
-    email?: string,
-    password?: string,
-  ): Promise<{ uid: string; email: string }>;
-  verifyUser(s: TestServer, uid: string): Promise<void>;
-  lastMailTo(s: TestServer, email: string, subject: string): { link: string };
-};
+let helpers: ServerUsers<TestServer>;
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  helpers = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users: helpers } = await startTestServer<TestServer>());
   vi.stubGlobal('localStorage', new MemoryStorage());
   vi.stubGlobal('WebSocket', WebSocket);
 });
 afterEach(async () => {
   await signOut(getAuth());
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 
 let n = 0;
 const address = () => `account${++n}.${Date.now().toString(36)}@example.com`;

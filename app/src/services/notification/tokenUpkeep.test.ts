@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import type { Messaging } from '../../platform/push';
-import { MemoryStorage, serverModule } from '../../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type ServerUsers,
+} from '../../testing/realServer';
 
 // The real server in this process, loaded by a computed path so that the app's type
 // check does not pull in the server's sources.
@@ -18,22 +23,15 @@ interface Server {
   close(): Promise<void>;
 }
 let server: Server;
-let users: { createUser(s: Server): Promise<{ uid: string; email: string; password: string }> };
+let users: ServerUsers<Server>;
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  users = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  ({ server, users } = await startTestServer<Server>());
   // Node 20 has no WebSocket of its own; the app's socket uses the one browsers have.
   const ws = await import(/* @vite-ignore */ 'ws' + '');
   vi.stubGlobal('WebSocket', ws.WebSocket);
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
-});
+afterAll(() => stopTestServer(server));
 beforeEach(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());
   vi.resetModules();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
 import { StorageMethods, trimFolder } from './fire_storage';
-import { MemoryStorage, serverModule } from '../../testing/realServer';
+import { MemoryStorage, startTestServer, stopTestServer } from '../../testing/realServer';
 
 describe('upload folders', () => {
   it.each([
@@ -31,19 +31,15 @@ let server: TestServer;
 let user: { uid: string; email: string; password: string };
 
 beforeAll(async () => {
-  const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
-  const users = await import(/* @vite-ignore */ serverModule('test/users'));
-  server = await harness.startServer();
-  vi.stubEnv('VITE_SERVER_URL', server.url);
+  const { server: started, users } = await startTestServer<TestServer>();
+  server = started;
   vi.stubGlobal('localStorage', new MemoryStorage());
   vi.stubGlobal('WebSocket', WebSocket);
   user = await users.createUser(server);
 });
 afterAll(async () => {
   await signOut(getAuth());
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  await server?.close();
+  await stopTestServer(server);
 });
 
 const objects = () =>
