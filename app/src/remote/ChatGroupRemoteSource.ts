@@ -33,30 +33,23 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
         await setDoc(ref, { members: arrayUnion(prefix) }, { merge: true });
         return;
       }
+      const group = {
+        groupName,
+        admin: user.uid + '_' + prefix,
+        groupId,
+        position: { geopoint: point.geopoint, geohash: point.geohash },
+      };
       if (existing.exists()) {
         // A document made by a join or a latest-message merge alone has no place: it gets
         // the group's fields now, or no proximity query would ever find it.
-        await setDoc(
-          ref,
-          {
-            groupName,
-            admin: user.uid + '_' + prefix,
-            members: arrayUnion(prefix),
-            groupId,
-            position: { geopoint: point.geopoint, geohash: point.geohash },
-          },
-          { merge: true },
-        );
+        await setDoc(ref, { ...group, members: arrayUnion(prefix) }, { merge: true });
         return;
       }
       await setDoc(ref, {
-        groupName,
-        admin: user.uid + '_' + prefix,
+        ...group,
         members: [prefix],
-        groupId,
         recentMessage: '',
         recentMessageSender: '',
-        position: { geopoint: point.geopoint, geohash: point.geohash },
       });
     } catch (err) {
       if (isStoreError(err)) console.log('======exception' + describe(err));
