@@ -97,8 +97,8 @@ export async function buildServer(config: Config): Promise<Server> {
   app.addHook('preClose', async () => {
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
   });
+  // The sockets were closed by the WebSocket plugin's preClose above.
   app.addHook('onClose', async () => {
-    ctx.hub.closeAll();
     closeSqlite(db);
   });
   return { app, ctx };
