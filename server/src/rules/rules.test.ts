@@ -440,6 +440,28 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: 'another user likes twice in one write',
+    as: 'B',
+    seed: seedLikedMessage,
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g1/message/m2',
+      merge: true,
+      fields: { likedBy: arr(str(C.uid), str(B.uid), str(B.uid)) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user adds a message that they like twice',
+    as: 'A',
+    op: 'add',
+    body: () => ({
+      collection: 'public_chats/g1/message',
+      fields: { sender: str(A.uid), message: str('hi'), likedBy: arr(str(A.uid), str(A.uid)) },
+    }),
+    status: 403,
+  },
+  {
     name: "another user clears the others' likes",
     as: 'B',
     seed: seedLikedMessage,
