@@ -194,6 +194,30 @@ describe('sign-in limits', () => {
     }
   });
 
+  test("a client's own successful sign-ins do not wipe its failures at other addresses", async () => {
+    const strict = await startServer({
+      signInLimits: { perEmail: 10, perIp: 3, windowSeconds: 900 },
+    });
+    const attempt = (email: string, password: string) =>
+      fetch(`${strict.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then(async (r) => ((await r.json()) as any).error?.code ?? 'ok');
+    try {
+      const user = await createUser(strict, 'own@example.com', 'right-password');
+      expect(await attempt('guess1@example.com', 'abcdef')).toBe('invalid-credential');
+      expect(await attempt('guess2@example.com', 'abcdef')).toBe('invalid-credential');
+      // Signing in to one's own account takes back only that attempt.
+      expect(await attempt(user.email, 'right-password')).toBe('ok');
+      expect(await attempt('guess3@example.com', 'abcdef')).toBe('invalid-credential');
+      expect(await attempt('guess4@example.com', 'abcdef')).toBe('too-many-requests');
+      expect(await attempt(user.email, 'right-password')).toBe('too-many-requests');
+    } finally {
+      await strict.close();
+    }
+  });
+
   test('one client creates only so many accounts; refused sign-ups do not count', async () => {
     const strict = await startServer({ signUpLimits: { perIp: 2, windowSeconds: 600 } });
     const signUp = (email: string, password = 'abcdef') =>
