@@ -67,3 +67,61 @@ it('an acknowledged write survives kill -9 of the server', async () => {
   );
   child.kill('SIGKILL');
 }, 60_000);
+
+it('a replay cut by kill -9 and run again stores each write exactly once', async () => {
+  const port = await freePort();
+  const first = await start(port);
+  const signup = await fetch(`${first.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'replay@example.com', password: 'secret-password' }),
+  });
+  const { user, idToken } = (await signup.json()) as { user: { uid: string }; idToken: string };
+  const collection = 'public_chats/replay/message';
+  const writes = Array.from({ length: 300 }, (_, i) => ({
+    collection,
+    fields: { sender: str(user.uid), n: { integerValue: String(i) } },
+    writeId: `replay-${i}-of-300`,
+  }));
+  const send = (url: string, body: object) =>
+    fetch(`${url}/api/store/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify(body),
+    }).then(async (r) => (r.status === 200 ? ((await r.json()) as { id: string }) : null));
+
+  // Eight at a time, as an outbox drains; the server dies once 50 answers are in.
+  const answered = new Map<number, string>();
+  let next = 0;
+  let killed = false;
+  const lane = async () => {
+    while (!killed && next < writes.length) {
+      const i = next++;
+      const r = await send(first.url, writes[i]).catch(() => null);
+      if (r) answered.set(i, r.id);
+      if (answered.size >= 50 && !killed) {
+        killed = true;
+        first.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  expect(await first.exited).toBe('SIGKILL');
+  expect(answered.size).toBeLessThan(writes.length);
+
+  const again = await start(port);
+  const ids: string[] = [];
+  for (const w of writes) {
+    const r = await send(again.url, w);
+    expect(r).not.toBeNull();
+    ids.push(r!.id);
+  }
+  // Writes answered before the kill answer their first result again.
+  for (const [i, id] of answered) expect(ids[i]).toBe(id);
+  const all = await call({ url: again.url } as never, idToken, 'query', { collection });
+  const stored = all.body.docs
+    .map((d: any) => Number(d.fields.n.integerValue))
+    .sort((a: number, b: number) => a - b);
+  expect(stored).toEqual(writes.map((_, i) => i));
+  again.child.kill('SIGKILL');
+}, 60_000);

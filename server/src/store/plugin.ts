@@ -13,24 +13,35 @@ import { parseDocPath } from './paths.js';
 import { fromFields, toFields, toValue } from './plain.js';
 import { parseQuery } from './query.js';
 import { DocumentStore, type Authorize } from './store.js';
-import { decodeFields, type Value } from './values.js';
+import { type Value } from './values.js';
+import { performWrite, WriteIds, type WriteKind } from './writes.js';
 
 const pathBody = {
   type: 'object',
   required: ['path'],
-  properties: { path: { type: 'string' } },
+  properties: { path: { type: 'string' }, writeId: { type: 'string' } },
 } as const;
 
 const writeBody = {
   type: 'object',
   required: ['path', 'fields'],
-  properties: { path: { type: 'string' }, fields: { type: 'object' }, merge: { type: 'boolean' } },
+  properties: {
+    path: { type: 'string' },
+    fields: { type: 'object' },
+    merge: { type: 'boolean' },
+    writeId: { type: 'string' },
+  },
 } as const;
 
 const addBody = {
   type: 'object',
   required: ['collection', 'fields'],
-  properties: { collection: { type: 'string' }, fields: { type: 'object' } },
+  properties: {
+    collection: { type: 'string' },
+    fields: { type: 'object' },
+    id: { type: 'string' },
+    writeId: { type: 'string' },
+  },
 } as const;
 
 const queryBody = { type: 'object', required: ['collection'] } as const;
@@ -95,49 +106,22 @@ const plugin: ServicePlugin = (app, ctx) => {
     return d ? docJson(d) : { path: doc.path, id: doc.id, exists: false };
   });
 
-  app.post('/api/store/set', { schema: { body: writeBody } }, async (req) => {
-    const p = user(req);
-    const b = body<{ path: string; fields: unknown; merge?: boolean }>(req, [
-      'path',
-      'fields',
-      'merge',
-    ]);
-    const fields = decodeFields(b.fields, 'fields', 0, true);
-    const d = store.write(
-      { kind: 'set', path: b.path, fields, merge: b.merge === true },
-      authorizeFor(p),
-    )!;
-    return { path: d.path, id: d.id, updateTime: d.updateTime };
-  });
-
-  app.post('/api/store/update', { schema: { body: writeBody } }, async (req) => {
-    const p = user(req);
-    const b = body<{ path: string; fields: unknown; merge?: boolean }>(req, [
-      'path',
-      'fields',
-      'merge',
-    ]);
-    if (b.merge !== undefined) throw badRequest('invalid-argument', 'update takes no merge flag');
-    // Keys are field paths here ("a.b" is the field b of the map a).
-    const byPath = decodeFields(b.fields, 'fields', 0, true);
-    const d = store.write({ kind: 'update', path: b.path, fields: byPath }, authorizeFor(p))!;
-    return { path: d.path, id: d.id, updateTime: d.updateTime };
-  });
-
-  app.post('/api/store/delete', { schema: { body: pathBody } }, async (req) => {
-    const p = user(req);
-    const { path } = body<{ path: string }>(req, ['path']);
-    store.write({ kind: 'delete', path }, authorizeFor(p));
-    return {};
-  });
-
-  app.post('/api/store/add', { schema: { body: addBody } }, async (req) => {
-    const p = user(req);
-    const b = body<{ collection: string; fields: unknown }>(req, ['collection', 'fields']);
-    const fields = decodeFields(b.fields, 'fields', 0, true);
-    const d = store.add(b.collection, fields, authorizeFor(p));
-    return { path: d.path, id: d.id, updateTime: d.updateTime };
-  });
+  const writeIds = new WriteIds(ctx.db);
+  const write = (p: Principal, kind: WriteKind, b: unknown) =>
+    performWrite(store, writeIds, p, authorizeFor(p), kind, b);
+  app.post('/api/store/set', { schema: { body: writeBody } }, async (req) =>
+    write(user(req), 'set', req.body),
+  );
+  // In update the keys of fields are field paths ("a.b" is the field b of the map a).
+  app.post('/api/store/update', { schema: { body: writeBody } }, async (req) =>
+    write(user(req), 'update', req.body),
+  );
+  app.post('/api/store/delete', { schema: { body: pathBody } }, async (req) =>
+    write(user(req), 'delete', req.body),
+  );
+  app.post('/api/store/add', { schema: { body: addBody } }, async (req) =>
+    write(user(req), 'add', req.body),
+  );
 
   app.post('/api/store/query', { schema: { body: queryBody } }, async (req) => {
     const p = user(req);
@@ -167,6 +151,27 @@ const plugin: ServicePlugin = (app, ctx) => {
       const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
       if (!(err instanceof ApiError)) ctx.log.error(err);
       conn.send({ type: 'listen-error', listen: id, code: e.code, message: e.message });
+    }
+  });
+
+  // Writes over the socket are answered on it after the changes they cause, so a client
+  // that sees `written` has already seen its listeners updated.
+  ctx.hub.on('write', (conn: Connection, m) => {
+    const writeId = typeof m.writeId === 'string' ? m.writeId : null;
+    const kind = m.op;
+    try {
+      if (!writeId) throw badRequest('invalid-argument', 'a socket write needs a writeId');
+      if (kind !== 'set' && kind !== 'update' && kind !== 'delete' && kind !== 'add')
+        throw badRequest('invalid-argument', 'op is set, update, delete or add');
+      const b = m.body;
+      if (!b || typeof b !== 'object' || Array.isArray(b))
+        throw badRequest('invalid-argument', 'the body must be an object');
+      const result = write(conn.principal!, kind, { ...b, writeId });
+      conn.send({ type: 'written', writeId, result });
+    } catch (err) {
+      const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
+      if (!(err instanceof ApiError)) ctx.log.error(err);
+      conn.send({ type: 'write-error', writeId, code: e.code, message: e.message });
     }
   });
 

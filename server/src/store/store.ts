@@ -113,7 +113,15 @@ export class DocumentStore {
     return this.engine.query(plan);
   }
 
-  write(op: WriteOp, authorize?: Authorize): StoredDoc | null {
+  /**
+   * `within` runs inside the write's transaction with its result, so that what it records
+   * (the write id of a replayable write) commits or vanishes together with the write.
+   */
+  write(
+    op: WriteOp,
+    authorize?: Authorize,
+    within?: (after: StoredDoc | null) => void,
+  ): StoredDoc | null {
     const doc = parseDocPath(op.path);
     const updates =
       op.kind === 'update'
@@ -131,6 +139,7 @@ export class DocumentStore {
       else after = resolve(op.fields, undefined);
       authorize?.(doc, before, after);
       if (after === null) {
+        within?.(null);
         if (!before) return null; // deleting nothing is fine and tells nobody
         this.engine.delete(doc.path);
         return { path: doc.path, parent: doc.parent, id: doc.id, before, after: null };
@@ -142,6 +151,7 @@ export class DocumentStore {
         indexEntries(after),
         Date.now(),
       );
+      within?.(stored);
       return { path: doc.path, parent: doc.parent, id: doc.id, before, after: stored };
     });
     if (change) {
@@ -158,11 +168,17 @@ export class DocumentStore {
   }
 
   /** Adds a document with a new id to a collection. */
-  add(collection: string, fields: Record<string, WriteValue>, authorize?: Authorize): StoredDoc {
+  add(
+    collection: string,
+    fields: Record<string, WriteValue>,
+    authorize?: Authorize,
+    within?: (after: StoredDoc | null) => void,
+  ): StoredDoc {
     const col = parseCollectionPath(collection);
     return this.write(
       { kind: 'set', path: `${col.path}/${newId()}`, fields, merge: false },
       authorize,
+      within,
     )!;
   }
 }
