@@ -13,6 +13,7 @@ import pushPlugin from './push/plugin.js';
 import geoPlugin from './geo/plugin.js';
 import gifsPlugin from './gifs/plugin.js';
 import usernamesPlugin from './usernames/plugin.js';
+import privacyPlugin from './privacy/plugin.js';
 import staticPlugin from './static/plugin.js';
 
 export interface Server {
@@ -90,6 +91,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await pushPlugin(app, ctx);
   await geoPlugin(app, ctx);
   await gifsPlugin(app, ctx);
+  await privacyPlugin(app, ctx);
   await staticPlugin(app, ctx);
 
   // Shutdown lets requests in flight finish, but a client that holds a connection open

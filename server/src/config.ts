@@ -17,6 +17,10 @@ export interface Config {
   /** Secret for signing session tokens; generated under dataDir when unset. */
   tokenSecret: string;
   idTokenTtlSeconds: number;
+  /** Deleting an account needs a sign-in at most this old. */
+  recentLoginSeconds: number;
+  /** Address of the privacy policy the app opens; empty serves the server's own page. */
+  privacyPolicyUrl: string;
   /** Failed sign-ins allowed per address and per client address within the window. */
   signInLimits: { perEmail: number; perIp: number; windowSeconds: number };
   /** Accounts one client address may create within the window (each costs a password hash). */
@@ -69,6 +73,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDir: env('APP_DIR', path.resolve(import.meta.dirname, '../../app/dist')),
     tokenSecret: env('TOKEN_SECRET', '') || persistedSecret(dataDir, 'token-secret'),
     idTokenTtlSeconds: intEnv('ID_TOKEN_TTL_SECONDS', 3600),
+    recentLoginSeconds: intEnv('RECENT_LOGIN_SECONDS', 5 * 60),
+    privacyPolicyUrl: env('PRIVACY_POLICY_URL', ''),
     signInLimits: {
       perEmail: intEnv('SIGNIN_MAX_FAILURES_PER_EMAIL', 10),
       perIp: intEnv('SIGNIN_MAX_FAILURES_PER_IP', 100),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, lastMailTo, readOutbox, signIn } from '../test/users.js';
+import { GeoPoint } from '../store/api.js';
 import { signIdToken } from './tokens.js';
 
 const SECRET = 'secret-of-this-test-server';
@@ -340,7 +341,10 @@ describe('verification', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(await page.text()).toContain('Your email address is verified');
+    const text = await page.text();
+    expect(text).toContain('Your email address is verified');
+    // Whoever opened the mail on the phone gets back to the app from here.
+    expect(text).toMatch(/<a class="back" href="\/">Open Nearby<\/a>/);
 
     expect((await me(user.idToken)).body.user.emailVerified).toBe(true);
     // The old token still says what was true when it was made; a refreshed one says more.
@@ -393,11 +397,13 @@ describe('password reset', () => {
     const html = await res.text();
     return { status: res.status, html, token: /name="token" value="([^"]+)"/.exec(html)?.[1] };
   }
-  async function submit(token: string, password: string) {
+  async function submit(token: string, password: string, confirm?: string) {
+    const fields: Record<string, string> = { token, password };
+    if (confirm !== undefined) fields.confirm = confirm;
     const res = await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, password }).toString(),
+      body: new URLSearchParams(fields).toString(),
     });
     return { status: res.status, html: await res.text() };
   }
@@ -426,7 +432,12 @@ describe('password reset', () => {
     expect(weak.status).toBe(400);
     expect(weak.html).toContain('at least 6 characters');
 
-    const done = await submit(f.token!, 'new-password');
+    expect(f.html).toMatch(/<label for="confirm">/);
+    const differ = await submit(f.token!, 'new-password', 'new-passwort');
+    expect(differ.status).toBe(400);
+    expect(differ.html).toContain('the two passwords are not the same');
+
+    const done = await submit(f.token!, 'new-password', 'new-password');
     expect(done.status).toBe(200);
     expect(done.html).toContain('Your password has been changed');
 
@@ -473,6 +484,55 @@ describe('account deletion', () => {
       uid: user.uid,
       UserDeleted: true,
     });
+  });
+
+  test('the record loses its device token and exact position, and pushes to its devices are refused', async () => {
+    const user = await createUser(server);
+    const friend = await createUser(server);
+    server.ctx.store.set(`users/${user.uid}`, {
+      uid: user.uid,
+      email: user.email,
+      username: 'leaver',
+      color: 4283215696,
+      UserDeleted: false,
+      token: 'to-be-forgotten',
+      location: new GeoPoint(48.85, 2.35),
+      isPCNOn: false,
+    });
+    const registered = await post(
+      '/api/push/register',
+      { deviceId: 'leavers-phone' },
+      user.idToken,
+    );
+    const deviceToken = registered.body.token as string;
+    const push = async () => {
+      const res = await fetch(`${server.url}/fcm/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `key=${friend.idToken}` },
+        body: JSON.stringify({ registration_ids: [deviceToken], notification: { title: 'hi' } }),
+      });
+      return ((await res.json()) as any).results[0];
+    };
+    expect(await push()).toHaveProperty('message_id');
+
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    expect(server.ctx.store.get(`users/${user.uid}`)).toEqual({
+      uid: user.uid,
+      email: user.email,
+      username: 'leaver',
+      color: 4283215696,
+      UserDeleted: true,
+      token: '',
+      isPCNOn: false,
+    });
+    expect(server.ctx.push.devices.byDevice('leavers-phone')).toBeNull();
+    expect(await push()).toEqual({ error: 'NotRegistered' });
+  });
+
+  test('an account deleted before its record was written leaves only the mark', async () => {
+    const user = await createUser(server);
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    expect(server.ctx.store.get(`users/${user.uid}`)).toEqual({ UserDeleted: true });
   });
 
   test('right after sign-in the account goes, its tokens die and the address is free again', async () => {

@@ -7,8 +7,6 @@ import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { Principal } from './principal.js';
 
-/** Deleting an account needs a sign-in this recent. */
-export const RECENT_LOGIN_SECONDS = 5 * 60;
 export const MIN_PASSWORD_LENGTH = 6;
 
 // Local part: a run of characters mail systems accept unquoted, or a quoted text without the
@@ -283,6 +281,10 @@ const plugin: ServicePlugin = async (app, ctx) => {
         if (!state || typeof state !== 'object') return linkFailure(reply, state);
         try {
           checkNewPassword(password);
+          // The form asks twice; a request without the second field has only the one.
+          if (typeof body.confirm === 'string' && body.confirm !== password) {
+            throw badRequest('passwords-differ', 'the two passwords are not the same');
+          }
         } catch (err) {
           return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
         }
@@ -304,7 +306,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
     scope.delete('/auth/account', async (request) => {
       const principal = auth.requireUser(request);
-      if (Math.floor(Date.now() / 1000) - principal.authTime > RECENT_LOGIN_SECONDS) {
+      if (Math.floor(Date.now() / 1000) - principal.authTime > config.recentLoginSeconds) {
         throw new ApiError(
           403,
           'requires-recent-login',
@@ -313,7 +315,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
       }
       accounts.remove(principal.uid);
       closeSockets(principal.uid, 'account deleted');
-      markRecordDeleted(principal.uid);
+      ctx.push?.devices.removeUser(principal.uid);
+      clearRecord(principal.uid);
       log.info({ uid: principal.uid }, 'account deleted');
       return {};
     });
@@ -326,10 +329,19 @@ const plugin: ServicePlugin = async (app, ctx) => {
   /**
    * The app marks the user record after the deletion, when it is already signed out and
    * its own write can no longer pass the access rules; the server makes the mark instead.
+   * The record itself stays (others' chats show the peer as deleted), but what would still
+   * reach or locate the person goes: the exact position, and the device token, which is
+   * left as empty text as after a sign-out, so that group pushes of the people who shared
+   * a group with them still find a token field to skip.
    */
-  function markRecordDeleted(uid: string): void {
+  function clearRecord(uid: string): void {
     try {
-      ctx.store?.set(`users/${uid}`, { UserDeleted: true }, { merge: true });
+      const path = `users/${uid}`;
+      const exists = ctx.store.get(path) !== null;
+      ctx.store.set(path, exists ? { token: '', UserDeleted: true } : { UserDeleted: true }, {
+        merge: true,
+      });
+      ctx.store.removeFields(path, ['location']);
     } catch (err) {
       log.error({ uid, err: (err as Error).message }, 'could not mark the user record deleted');
     }

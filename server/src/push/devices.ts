@@ -87,6 +87,11 @@ export class DeviceRegistry {
     return r.changes > 0;
   }
 
+  /** Forgets every device of a user (a deleted account), so no push reaches them any more. */
+  removeUser(uid: string): number {
+    return this.db.prepare('DELETE FROM push_devices WHERE uid = ?').run(uid).changes;
+  }
+
   byToken(token: string): DeviceRecord | null {
     return fromRow(
       this.db.prepare('SELECT * FROM push_devices WHERE token = ?').get(token) as Row | undefined,

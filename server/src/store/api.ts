@@ -19,6 +19,8 @@ export interface ServerStore {
   set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
   update(path: string, data: Record<string, unknown>): void;
   delete(path: string): void;
+  /** Takes top-level fields out of a document, keeping every other value as it is stored. */
+  removeFields(path: string, names: string[]): void;
   /** Adds a document with a new id to a collection; returns the id. */
   add(collection: string, data: Record<string, unknown>): string;
   query(

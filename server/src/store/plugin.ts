@@ -192,6 +192,13 @@ const plugin: ServicePlugin = (app, ctx) => {
     delete(path) {
       store.write({ kind: 'delete', path });
     },
+    removeFields(path, names) {
+      const d = store.get(path);
+      if (!d || !names.some((n) => n in d.fields)) return;
+      const fields = { ...d.fields };
+      for (const n of names) delete fields[n];
+      store.write({ kind: 'set', path, fields, merge: false });
+    },
     add(collection, data) {
       return store.add(collection, toFields(data)).id;
     },
