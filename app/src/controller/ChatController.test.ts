@@ -317,6 +317,43 @@ describe('group messages', () => {
   });
 });
 
+describe('stored forms through the real store', () => {
+  it('a sent message and its group entry read back with every value where it was written', async () => {
+    const { controller, user } = await phone('roundtrip');
+    const { MessagePublicChat } = await import('../model/MessagePublicChat');
+    const { GroupModel } = await import('../model/GroupModel');
+    const sent = new MessagePublicChat({
+      sender: user.uid,
+      sendername: 'Shown Name',
+      message: 'text of the message',
+      time: new Date(Date.now() - 90_000 + 321),
+      gifUrl: 'https://gifs.example/dance.gif',
+      isGif: true,
+    });
+    controller.groupId = 'rt-group';
+    controller.streetName = 'Round Street';
+    await controller.addAMessageToDB(sent);
+    controller.getMessagesListFromDB();
+    const [back] = await until(
+      () => controller.messages,
+      (l) => l.length > 0,
+    );
+    expect(back).toMatchObject({ ...sent, id: expect.stringMatching(/.+/) });
+    expect(back.time.getTime()).toBe(sent.time.getTime());
+    expect(back.likedBy).toBeUndefined();
+
+    controller.groupId = 'elsewhere';
+    const lists: unknown[][] = [];
+    const stop = controller.getPastGroups().listen((l) => lists.push(l));
+    const entries = await until(
+      () => lists[lists.length - 1] ?? [],
+      (l) => l.length > 0,
+    );
+    stop();
+    expect(entries).toEqual([new GroupModel('rt-group', 'Round Street')]);
+  });
+});
+
 describe('group store', () => {
   it('an address shorter than six characters can neither create nor join a group', async () => {
     storeGroup('shortjoin', 60, 60);

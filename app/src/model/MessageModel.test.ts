@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../cloud/firestore';
 import { GroupModel } from './GroupModel';
 import { MessageModel, PLACEHOLDER_TEXT } from './MessageModel';
+import { MessagePublicChat } from './MessagePublicChat';
 
 const at = new Date(2026, 4, 5, 21, 5);
 const doc = (data: Record<string, unknown> | undefined, id = 'm1') => ({ id, data: () => data });
@@ -75,6 +76,60 @@ describe('MessageModel.fromJson', () => {
       'likedBy',
       'id',
     ]);
+  });
+});
+
+describe('MessageModel stored form', () => {
+  // Every field holds a value no other field has, so a value written under the wrong key
+  // cannot come back looking right.
+  const cases: [string, ConstructorParameters<typeof MessageModel>[0]][] = [
+    [
+      'a text message with likes',
+      {
+        sender: 'uid-sender',
+        sendername: 'name@example.com',
+        message: 'hello there',
+        time: new Date(2026, 4, 5, 21, 5, 7, 123),
+        gifUrl: 'https://files.example/pic.png',
+        isGif: false,
+        likedBy: ['uid-liker-1', 'uid-liker-2'],
+        id: 'doc-17',
+      },
+    ],
+    [
+      'a GIF nobody liked yet',
+      {
+        sender: 'uid-other',
+        sendername: 'other@example.com',
+        message: '',
+        time: new Date(Date.UTC(1999, 11, 31, 23, 59, 59, 999)),
+        gifUrl: 'https://gifs.example/wave.gif',
+        isGif: true,
+        id: 'doc-18',
+      },
+    ],
+  ];
+
+  it.each(cases)('comes back unchanged from its stored form: %s', (_, fields) => {
+    const original = new MessageModel(fields);
+    const json = original.toJson();
+    const back = MessageModel.fromJson(doc(json, fields.id));
+    expect(back).toEqual(original);
+    expect(back.time.getTime()).toBe(fields.time.getTime());
+  });
+
+  it('a screen message stores and reads back with the id the store gives it', () => {
+    const shown = new MessagePublicChat({
+      sender: 'uid-a',
+      sendername: 'a@example.com',
+      message: 'from the composer',
+      time: at,
+      gifUrl: 'https://files.example/x.jpg',
+      isGif: false,
+      likedBy: ['uid-b'],
+    });
+    const back = MessageModel.fromJson(doc(MessageModel.from(shown).toJson(), 'new-id'));
+    expect(back).toEqual(new MessageModel({ ...shown, id: 'new-id' }));
   });
 });
 
