@@ -35,6 +35,12 @@ import { startTestServer, stopTestServer } from '../testing/realServer';
 // does not pull in the server's sources.
 interface TestServer {
   url: string;
+  ctx: {
+    store: {
+      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+      delete(path: string): void;
+    };
+  };
   restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
@@ -307,5 +313,41 @@ describe('live listeners', () => {
     expect((await r.until((s) => s.get('name') === 'a2')).get('t')).toBe(1);
     await setDoc(doc(col, 'c'), { sender: user.uid, name: 'c', t: 3 });
     expect(names(await c.until((s) => s.size === 3))).toEqual(['a2', 'b', 'c']);
+  });
+  it('after a resubscription, names each document removed, added, changed or moved while away', async () => {
+    const col = messages();
+    for (const [name, t] of [
+      ['a', 2],
+      ['b', 3],
+      ['c', 4],
+    ] as const)
+      await setDoc(doc(col, name), { sender: user.uid, name, t });
+    const c = collect<QuerySnapshot>();
+    const stop = onSnapshot(query(col, orderBy('t')), c.push);
+    const before = await c.until((s) => s.size === 3);
+
+    server = await server.restart();
+    // Written at once, through the server's own store: the client's first retry waits a
+    // quarter second, so it learns of these only from the whole result it gets back.
+    server.ctx.store.set(`${col.path}/z`, { sender: user.uid, name: 'z', t: 1 });
+    server.ctx.store.delete(`${col.path}/c`);
+    server.ctx.store.set(`${col.path}/b`, { name: 'b2' }, { merge: true });
+    const back = await c.until((s) => names(s).join() === 'z,a,b2');
+    const changes = back.docChanges();
+    expect(changes.map((x) => [x.type, x.doc.id, x.oldIndex, x.newIndex])).toEqual([
+      ['removed', 'c', 2, -1],
+      ['added', 'z', -1, 0],
+      ['modified', 'a', 0, 1],
+      ['modified', 'b', 1, 2],
+    ]);
+    // The earlier result with these changes applied is the new one.
+    const named = new Set(changes.filter((x) => x.type !== 'added').map((x) => x.doc.id));
+    const rebuilt = before.docs.filter((d) => !named.has(d.id));
+    for (const x of changes
+      .filter((x) => x.type !== 'removed')
+      .sort((p, q) => p.newIndex - q.newIndex))
+      rebuilt.splice(x.newIndex, 0, x.doc);
+    expect(rebuilt.map((d) => d.data().name)).toEqual(['z', 'a', 'b2']);
+    stop();
   });
 });
