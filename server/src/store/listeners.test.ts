@@ -216,3 +216,31 @@ describe('query listener', () => {
     expect(await sock.forListener('fine')).toMatchObject({ type: 'doc' });
   });
 });
+
+describe('the cap of listeners per socket', () => {
+  it('replaces a listener in its own slot at the cap, and frees a slot on unlisten', async () => {
+    const full = await SocketClient.open(server, u.idToken);
+    const path = `${group()}/capped`;
+    for (let i = 0; i < 1000; i++) full.send({ type: 'listen', id: i, target: { document: path } });
+    for (let i = 0; i < 1000; i++) await full.forListener(i);
+    full.send({ type: 'listen', id: 1000, target: { document: path } });
+    expect(await full.forListener(1000)).toMatchObject({ code: 'resource-exhausted' });
+
+    // Listening again under a taken id replaces that listener, which keeps getting changes.
+    full.send({ type: 'listen', id: 5, target: { document: `users/${u.uid}` } });
+    expect(await full.forListener(5)).toMatchObject({ type: 'doc', id: u.uid });
+    await ok(server, u.idToken, 'set', {
+      path: `users/${u.uid}`,
+      fields: { capped: str('yes') },
+      merge: true,
+    });
+    expect((await full.forListener(5)).fields.capped).toEqual(str('yes'));
+
+    full.send({ type: 'unlisten', id: 5 });
+    full.send({ type: 'listen', id: 'new', target: { document: path } });
+    expect(await full.forListener('new')).toMatchObject({ type: 'doc', exists: false });
+    full.send({ type: 'listen', id: 'one-too-many', target: { document: path } });
+    expect(await full.forListener('one-too-many')).toMatchObject({ code: 'resource-exhausted' });
+    full.close();
+  });
+});

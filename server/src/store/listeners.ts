@@ -85,11 +85,12 @@ export class LiveQueries {
   }
 
   private register(l: Listener): void {
-    this.remove(l.conn, l.mapKey, false);
     let mine = this.perConn.get(l.conn.id);
     if (!mine) this.perConn.set(l.conn.id, (mine = new Set()));
-    if (mine.size >= MAX_LISTENERS_PER_CONNECTION)
+    // A listener listened again under its id keeps its slot; only a new id needs a free one.
+    if (!mine.has(l.mapKey) && mine.size >= MAX_LISTENERS_PER_CONNECTION)
       throw new ApiError(429, 'resource-exhausted', 'too many listeners on one connection');
+    this.remove(l.conn, l.mapKey, false);
     mine.add(l.mapKey);
     this.byKey.set(l.mapKey, l);
   }
