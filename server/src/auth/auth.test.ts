@@ -454,6 +454,40 @@ describe('password reset', () => {
     expect((await submit(f.token!, 'third-password')).status).toBe(410);
   });
 
+  test('a new password takes the limits sign-in takes, on the form and as JSON', async () => {
+    const user = await createUser(server, 'long.reset@example.com', 'old-password');
+    const freshToken = async () => {
+      await post('/auth/send-password-reset', { email: user.email });
+      return (await form(lastMailTo(server, user.email, 'Reset your password').link)).token!;
+    };
+    const token = await freshToken();
+    const tooLong = await submit(token, 'x'.repeat(2000));
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.html).toContain('at most 1024 characters');
+    const json = await fetch(`${server.url}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, password: 'y'.repeat(100_000) }),
+    });
+    expect(json.status).toBeGreaterThanOrEqual(400);
+    expect(json.status).toBeLessThan(500);
+    // Nothing of that changed the password, and the link still works.
+    expect((await signIn(server, { email: user.email, password: 'old-password' })).user.uid).toBe(
+      user.uid,
+    );
+    const longest = '\u{1F511}'.repeat(1024);
+    expect((await submit(token, longest)).status).toBe(200);
+    expect((await signIn(server, { email: user.email, password: longest })).user.uid).toBe(
+      user.uid,
+    );
+    const signUp = await post('/auth/signup', {
+      email: 'long.signup@example.com',
+      password: 'z'.repeat(1025),
+    });
+    expect(signUp.status).toBe(400);
+    expect(signUp.body.error.code).toBe('invalid-argument');
+  });
+
   test('page texts are escaped', async () => {
     const user = await createUser(server, "o'hara&co@example.com", 'abcdef');
     await post('/auth/send-password-reset', { email: user.email });

@@ -8,6 +8,8 @@ import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { Principal } from './principal.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** In characters (code points), on every route that takes a password. */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 // Local part: a run of characters mail systems accept unquoted, or a quoted text without the
 // characters that address parsers read as structure (a mail must reach exactly this address);
@@ -25,7 +27,20 @@ const credentialsBody = {
   required: ['email', 'password'],
   properties: {
     email: { type: 'string', maxLength: 320 },
-    password: { type: 'string', maxLength: 1024 },
+    password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
+  },
+} as const;
+
+// The form's fields arrive as texts; the lengths are checked by the handler, which shows
+// the form again with the reason.
+const RESET_BODY_LIMIT = 32 * 1024;
+const resetBody = {
+  type: 'object',
+  required: ['token', 'password'],
+  properties: {
+    token: { type: 'string' },
+    password: { type: 'string' },
+    confirm: { type: 'string' },
   },
 } as const;
 
@@ -81,10 +96,18 @@ function checkEmail(email: string): void {
 
 function checkNewPassword(password: string): void {
   if (password.length === 0) throw badRequest('missing-password', 'a password is required');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
     throw badRequest(
       'weak-password',
       `the password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  }
+  // Sign-in refuses a longer one: accepting it here would lock the account.
+  if (length > MAX_PASSWORD_LENGTH) {
+    throw badRequest(
+      'invalid-argument',
+      `the password must be at most ${MAX_PASSWORD_LENGTH} characters`,
     );
   }
 }
@@ -128,7 +151,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
   await app.register(async (scope: FastifyInstance) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 8 * 1024 },
+      // The longest password twice, percent-encoded, with the token.
+      { parseAs: 'string', bodyLimit: RESET_BODY_LIMIT },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
@@ -270,39 +294,42 @@ const plugin: ServicePlugin = async (app, ctx) => {
       },
     );
 
-    scope.post<{ Body: Record<string, unknown> }>(
+    scope.post<{ Body: { token: string; password: string; confirm?: string } }>(
       '/auth/reset',
-      { logLevel: LINK_LOG_LEVEL },
-      async (request, reply) => {
-        const body = request.body && typeof request.body === 'object' ? request.body : {};
-        const token = typeof body.token === 'string' ? body.token : '';
-        const password = typeof body.password === 'string' ? body.password : '';
-        const state = accounts.checkLink(token, 'reset');
-        if (!state || typeof state !== 'object') return linkFailure(reply, state);
-        try {
-          checkNewPassword(password);
-          // The form asks twice; a request without the second field has only the one.
-          if (typeof body.confirm === 'string' && body.confirm !== password) {
-            throw badRequest('passwords-differ', 'the two passwords are not the same');
-          }
-        } catch (err) {
-          return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
-        }
-        const used = accounts.useLink(token, 'reset');
-        if (!used || typeof used !== 'object') return linkFailure(reply, used);
-        accounts.setPassword(used.uid, await hashPassword(password));
-        closeSockets(used.uid, 'password changed');
-        log.info({ uid: used.uid }, 'password reset');
-        return html(
-          reply,
-          200,
-          messagePage(
-            'Password changed',
-            'Your password has been changed. You can now sign in with your new password.',
-          ),
-        );
-      },
+      { logLevel: LINK_LOG_LEVEL, bodyLimit: RESET_BODY_LIMIT, schema: { body: resetBody } },
+      resetPassword,
     );
+
+    async function resetPassword(
+      request: FastifyRequest<{ Body: { token: string; password: string; confirm?: string } }>,
+      reply: FastifyReply,
+    ) {
+      const { token, password, confirm } = request.body;
+      const state = accounts.checkLink(token, 'reset');
+      if (!state || typeof state !== 'object') return linkFailure(reply, state);
+      try {
+        checkNewPassword(password);
+        // The form asks twice; a request without the second field has only the one.
+        if (confirm !== undefined && confirm !== password) {
+          throw badRequest('passwords-differ', 'the two passwords are not the same');
+        }
+      } catch (err) {
+        return html(reply, 400, resetFormPage(token, emailOf(state.uid), (err as Error).message));
+      }
+      const used = accounts.useLink(token, 'reset');
+      if (!used || typeof used !== 'object') return linkFailure(reply, used);
+      accounts.setPassword(used.uid, await hashPassword(password));
+      closeSockets(used.uid, 'password changed');
+      log.info({ uid: used.uid }, 'password reset');
+      return html(
+        reply,
+        200,
+        messagePage(
+          'Password changed',
+          'Your password has been changed. You can now sign in with your new password.',
+        ),
+      );
+    }
 
     scope.delete('/auth/account', async (request) => {
       const principal = auth.requireUser(request);
