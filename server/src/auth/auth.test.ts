@@ -120,6 +120,22 @@ describe('sign-up and sign-in', () => {
     expect(res.body.error.code).toBe(code);
   });
 
+  test.each(['/auth/signup', '/auth/signin'])(
+    '%s refuses form bodies, which a page of another site could post',
+    async (route) => {
+      const email = `form.${route.slice(6)}@example.com`;
+      if (route === '/auth/signin') await createUser(server, email, 'abcdef');
+      const res = await fetch(`${server.url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email, password: 'abcdef' }).toString(),
+      });
+      expect(res.status).toBe(415);
+      expect(((await res.json()) as any).error.code).toBe('unsupported-media-type');
+      if (route === '/auth/signup') expect(server.ctx.auth.findUidByEmail(email)).toBeNull();
+    },
+  );
+
   test('racing sign-ups of one address make one account', async () => {
     const answers = await Promise.all(
       [1, 2, 3, 4].map(() =>

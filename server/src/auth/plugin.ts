@@ -149,13 +149,6 @@ const plugin: ServicePlugin = async (app, ctx) => {
   }
 
   await app.register(async (scope: FastifyInstance) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      // The longest password twice, percent-encoded, with the token.
-      { parseAs: 'string', bodyLimit: RESET_BODY_LIMIT },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
-
     scope.post<{ Body: Credentials }>(
       '/auth/signup',
       { schema: { body: credentialsBody } },
@@ -294,11 +287,21 @@ const plugin: ServicePlugin = async (app, ctx) => {
       },
     );
 
-    scope.post<{ Body: { token: string; password: string; confirm?: string } }>(
-      '/auth/reset',
-      { logLevel: LINK_LOG_LEVEL, bodyLimit: RESET_BODY_LIMIT, schema: { body: resetBody } },
-      resetPassword,
-    );
+    // The reset page's form is the one form that posts here. Form bodies need no CORS
+    // preflight, so any other route taking them could be posted to from another site.
+    await scope.register(async (form: FastifyInstance) => {
+      form.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        // The longest password twice, percent-encoded, with the token.
+        { parseAs: 'string', bodyLimit: RESET_BODY_LIMIT },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+      form.post<{ Body: { token: string; password: string; confirm?: string } }>(
+        '/auth/reset',
+        { logLevel: LINK_LOG_LEVEL, bodyLimit: RESET_BODY_LIMIT, schema: { body: resetBody } },
+        resetPassword,
+      );
+    });
 
     async function resetPassword(
       request: FastifyRequest<{ Body: { token: string; password: string; confirm?: string } }>,
