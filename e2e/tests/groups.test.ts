@@ -265,13 +265,15 @@ describe('location groups', () => {
     expect(groupsNamed()).toHaveLength(1);
   });
 
-  it('moves A 300 m away into a new group and keeps the old one under "Public Chats"', async () => {
-    await a.context.setGeolocation(north(300));
+  it('moves A 400 m away into a new group and keeps the old one under "Public Chats"', async () => {
+    // B, 150 m north of the first group, is 250 m from the new one: out of its reach, so
+    // the first group stays B's only one and nothing depends on the order of equal distances.
+    await a.context.setGeolocation(north(400));
     await expect.poll(() => groupsNamed().length, { timeout: 15_000 }).toBe(2);
     // Updates do not ask the geocoder again: the new group takes the last place name.
     const [one, two] = groupsNamed();
     expect(two.data.groupName).toBe(one.data.groupName);
-    const moved = north(300);
+    const moved = north(400);
     expect(groupsNamed().map((g) => g.id)).toContain(`${moved.latitude}${moved.longitude}`);
     await expect.poll(() => a.page.locator('.timestamped-tile').count()).toBe(0);
 

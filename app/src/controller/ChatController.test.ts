@@ -156,6 +156,81 @@ describe('joining or creating the group of a position', () => {
   });
 });
 
+/**
+ * The phone's position service, which this machine does not have: the test says where the
+ * phone is and when it moves. Everything behind it (geocoder, groups, store) is the real server.
+ */
+function stubPosition(start: { latitude: number; longitude: number }) {
+  let watcher: ((p: { coords: { latitude: number; longitude: number } }) => void) | null = null;
+  vi.stubGlobal('navigator', {
+    permissions: { query: async () => ({ state: 'granted' }) },
+    geolocation: {
+      getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: start }),
+      watchPosition: (ok: typeof watcher) => ((watcher = ok), 1),
+      clearWatch: () => (watcher = null),
+    },
+  });
+  return {
+    moveTo(coords: { latitude: number; longitude: number }) {
+      if (!watcher) throw new Error('nobody follows the position');
+      watcher({ coords });
+    },
+  };
+}
+
+describe('following the position', () => {
+  it('moves to the nearest group on each update, stays when the current one is nearest, and creates one out of reach', async () => {
+    const centre = { latitude: 31.4, longitude: 74.2 };
+    const north = (m: number) => ({
+      latitude: centre.latitude + m * DEG_PER_M,
+      longitude: centre.longitude,
+    });
+    storeGroup('followA', centre.latitude, centre.longitude);
+    const b = north(300);
+    storeGroup('followB', b.latitude, b.longitude);
+    const position = stubPosition(centre);
+    const { controller, user } = await phone('follow');
+    await controller.getUserLocation();
+    await until(
+      () => controller.groupId,
+      (id) => id === 'followA',
+    );
+    const street = controller.streetName;
+    expect(street).not.toBe('');
+
+    /** One update; resolves once the controller has made its choice for it. */
+    async function update(metres: number) {
+      controller.messageCount = 5;
+      position.moveTo(north(metres));
+      await until(
+        () => controller.messageCount,
+        (n) => n === 0,
+      );
+      return controller.groupId;
+    }
+    // Distances from followA / followB: each time one group is clearly the nearer.
+    expect(await update(100)).toBe('followA'); // 100 m / 200 m
+    expect(await update(190)).toBe('followB'); // 190 m / 110 m
+    await until(
+      () => server.ctx.store.get('public_chats/followB')!.members as string[],
+      (m) => m.length > 0,
+    );
+    expect(server.ctx.store.get('public_chats/followB')!.members).toEqual([user.email.slice(0, 6)]);
+    expect(await update(160)).toBe('followB'); // 160 m / 140 m
+    expect(await update(40)).toBe('followA'); // 40 m / 260 m
+
+    // Out of reach of both: a group at the update's own place, named by the last look-up.
+    const away = north(800);
+    const id = `${away.latitude}${away.longitude}`;
+    expect(await update(800)).toBe(id);
+    const created = await until(
+      () => server.ctx.store.get(`public_chats/${id}`),
+      (d) => d !== null,
+    );
+    expect(created).toMatchObject({ groupId: id, groupName: street });
+  });
+});
+
 describe('past groups', () => {
   it('lists own groups of the last 48 hours except the live one, and clears older entries', async () => {
     const { controller, user } = await phone('past');
