@@ -15,6 +15,13 @@ let pair = '';
 beforeAll(async () => {
   server = await startServer();
   [A, B, C] = [await createUser(server), await createUser(server), await createUser(server)];
+  // Requests go only to users who have a record.
+  for (const [u, name] of [
+    [A, 'rules-a'],
+    [B, 'rules-b'],
+    [C, 'rules-c'],
+  ] as const)
+    server.ctx.store.set(`users/${u.uid}`, { uid: u.uid, email: u.email, username: name });
   const [lo, hi] = [A.uid, B.uid].sort();
   room = `${lo}_${hi}`;
   pair = `${lo}-${hi}`;
@@ -59,6 +66,10 @@ const contactOf = (owner: TestUser, contact: TestUser) => ({
 });
 const seedContact: Case['seed'] = [
   [() => `accepted_c/${A.uid}/contacts/${B.uid}`, () => contactOf(A, B)],
+];
+const seedFriends: Case['seed'] = [
+  ...seedContact,
+  [() => `accepted_c/${B.uid}/contacts/${A.uid}`, () => contactOf(B, A)],
 ];
 const groupAt = (admin: TestUser, latitude: number) => ({
   groupName: 'Main St',
@@ -679,14 +690,14 @@ const cases: Case[] = [
   },
   // accepted_c
   {
-    name: 'the owner writes a contact',
+    name: 'the owner writes a contact without a request from them',
     as: 'A',
     op: 'set',
     body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, B)) }),
-    status: 200,
+    status: 403,
   },
   {
-    name: 'the contact writes it (acceptance)',
+    name: 'the receiver of the request writes the entry (acceptance)',
     as: 'B',
     op: 'set',
     body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, B)) }),
@@ -781,11 +792,11 @@ const cases: Case[] = [
   },
   // chats
   {
-    name: 'a member writes the pair',
+    name: 'a member writes the pair (only the server pairs)',
     as: 'A',
     op: 'set',
     body: () => ({ path: `chats/${pair}`, fields: { members: arr(str(A.uid), str(B.uid)) } }),
-    status: 200,
+    status: 403,
   },
   {
     name: 'a user writes their self pair',
@@ -795,6 +806,14 @@ const cases: Case[] = [
       path: `chats/${C.uid}-${C.uid}`,
       fields: { members: arr(str(C.uid), str(C.uid)) },
     }),
+    status: 403,
+  },
+  {
+    name: 'a member reads the pair',
+    as: 'B',
+    seed: [[() => `chats/${pair}`, () => ({ members: [A.uid, B.uid] })]],
+    op: 'get',
+    body: () => ({ path: `chats/${pair}` }),
     status: 200,
   },
   {
@@ -815,6 +834,7 @@ const cases: Case[] = [
   {
     name: 'a member merges the room summary',
     as: 'B',
+    seed: seedFriends,
     op: 'set',
     body: () => ({
       path: `chat_rooms/${room}`,
@@ -847,6 +867,7 @@ const cases: Case[] = [
   {
     name: 'a member sends a room message',
     as: 'A',
+    seed: seedFriends,
     op: 'add',
     body: () => ({
       collection: `chat_rooms/${room}/messages`,
@@ -872,14 +893,14 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'a chat opened without a peer stores into its own room, addressed to nobody',
+    name: 'a chat opened without a peer has nobody to be a contact of',
     as: 'A',
     op: 'add',
     body: () => ({
       collection: `chat_rooms/_${A.uid}/messages`,
       fields: { senderId: str(A.uid), receiverId: str('') },
     }),
-    status: 200,
+    status: 403,
   },
   {
     name: 'a stranger sends as themselves',
@@ -1068,9 +1089,9 @@ describe('access rules on live listeners', () => {
       fields: { senderId: str(A.uid), receiverId: str(C.uid), status: str('pending') },
     });
     expect(other.status).toBe(200);
-    const mine = await call(server, A.idToken, 'add', {
+    const mine = await call(server, C.idToken, 'add', {
       collection: 'friend_requests',
-      fields: { senderId: str(A.uid), receiverId: str(B.uid), status: str('pending') },
+      fields: { senderId: str(C.uid), receiverId: str(B.uid), status: str('pending') },
     });
     const frame = await s.forListener('in');
     expect(frame.changes).toEqual([

@@ -1,4 +1,4 @@
-import { permissionDenied, unauthenticated } from '../errors.js';
+import { ApiError, permissionDenied, unauthenticated } from '../errors.js';
 import type { Principal } from '../auth/principal.js';
 import type { Query } from '../store/query.js';
 import { valuesEqual, type Fields, type Value } from '../store/values.js';
@@ -13,6 +13,23 @@ interface RuleCtx {
   vars: Record<string, string>;
   before: Fields | null;
   after: Fields | null;
+  look: RuleLookup;
+}
+
+/**
+ * What a write rule may look up in the store. It is called inside the write's own
+ * transaction, so what it finds cannot change before the write commits: two writes that
+ * would each pass alone (two requests, two users taking one name) cannot both land.
+ */
+export interface RuleLookup {
+  get(path: string): Fields | null;
+  /** Whether a document of `collection` other than `except` has these text fields. */
+  any(collection: string, equal: Record<string, string>, except?: string): boolean;
+  /** Friend requests their receiver answered (deleted) a moment ago. */
+  answered: {
+    note(senderId: string, receiverId: string): void;
+    recent(senderId: string, receiverId: string): boolean;
+  };
 }
 
 interface ListCtx {
@@ -30,6 +47,8 @@ interface Rule {
   create?: Check;
   update?: Check;
   delete?: Check;
+  /** Runs inside an allowed write, to remember what later checks need. */
+  noted?: (c: RuleCtx) => void;
 }
 
 export type ReadOp = 'get';
@@ -139,8 +158,8 @@ export const RULES: Rule[] = [
     pattern: ['users', '{userId}'],
     get: signedIn,
     list: () => true,
-    create: (c) => c.uid === c.vars.userId,
-    update: (c) => c.uid === c.vars.userId,
+    create: (c) => c.uid === c.vars.userId && nameIsFree(c),
+    update: (c) => c.uid === c.vars.userId && nameIsFree(c),
     // User records are kept when an account goes away; nobody deletes them.
   },
   {
@@ -189,35 +208,44 @@ export const RULES: Rule[] = [
       c.before !== null &&
       (text(c.before, 'senderId') === c.uid || text(c.before, 'receiverId') === c.uid),
     list: (c) => pinned(c.query, 'senderId') === c.uid || pinned(c.query, 'receiverId') === c.uid,
-    create: (c) =>
-      text(c.after, 'senderId') === c.uid && typeof text(c.after, 'receiverId') === 'string',
+    create: cleanRequest,
     // Requests are never changed, only answered by deleting them.
     // Accepting deletes the request twice; the second delete finds nothing and succeeds.
     delete: (c) =>
       c.before === null ||
       text(c.before, 'senderId') === c.uid ||
       text(c.before, 'receiverId') === c.uid,
+    // The app deletes a request before it writes the two contact entries of an acceptance.
+    noted: (c) => {
+      const sender = text(c.before, 'senderId');
+      if (c.after === null && sender !== undefined && text(c.before, 'receiverId') === c.uid)
+        c.look.answered.note(sender, c.uid);
+    },
   },
   {
     pattern: ['accepted_c', '{ownerId}', 'contacts', '{contactId}'],
     get: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
     list: (c) => c.uid === c.vars.ownerId,
-    create: (c) => (c.uid === c.vars.ownerId || c.uid === c.vars.contactId) && wholeContact(c),
-    update: (c) => (c.uid === c.vars.ownerId || c.uid === c.vars.contactId) && wholeContact(c),
-    delete: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
+    // An entry comes into being only from a request its writer received and accepted.
+    create: (c) => contactMember(c) && wholeContact(c) && acceptsRequest(c),
+    // Afterwards either of the two moves the read mark and the time; the receiver may
+    // write the whole entry again while the acceptance lasts (Accept pressed twice).
+    update: (c) =>
+      contactMember(c) &&
+      wholeContact(c) &&
+      (onlyChanges(c, ['time', 'isRead']) || acceptsRequest(c)),
+    delete: contactMember,
   },
   {
+    // Only the server's proximity pairing writes pairs.
     pattern: ['chats', '{pairId}'],
     get: (c) => members(c.vars.pairId, '-').includes(c.uid),
-    create: (c) => members(c.vars.pairId, '-').includes(c.uid),
-    // Two scans of the same pair may both write it.
-    update: (c) => members(c.vars.pairId, '-').includes(c.uid),
   },
   {
     pattern: ['chat_rooms', '{roomId}'],
     get: roomMember,
-    create: (c) => roomMember(c) && leavesPeerFlag(c),
-    update: (c) => roomMember(c) && leavesPeerFlag(c),
+    create: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
+    update: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
   },
   {
     pattern: ['chat_rooms', '{roomId}', 'messages', '{messageId}'],
@@ -226,7 +254,8 @@ export const RULES: Rule[] = [
     create: (c) =>
       roomMember(c) &&
       text(c.after, 'senderId') === c.uid &&
-      text(c.after, 'receiverId') === roomPeer(c),
+      text(c.after, 'receiverId') === roomPeer(c) &&
+      contacts(c),
     // The receiver marks a message liked; the text itself is never edited.
     update: (c) =>
       roomMember(c) && text(c.before, 'receiverId') === c.uid && onlyChanges(c, ['like']),
@@ -252,6 +281,80 @@ function wholeContact(c: RuleCtx): boolean {
     ['email', 'proImage', 'username'].every((f) => text(a, f) !== undefined) &&
     isBool(a, 'isRead')
   );
+}
+
+/**
+ * The caller accepts a request from the other user of the entry: one that is pending,
+ * or that the caller answered a moment ago (Accept deletes the request first). The
+ * sender of a request never writes its entries, and nobody else does.
+ */
+function acceptsRequest(c: RuleCtx): boolean {
+  const other = c.uid === c.vars.ownerId ? c.vars.contactId : c.vars.ownerId;
+  if (other === c.uid) return false;
+  return (
+    c.look.any('friend_requests', { senderId: other, receiverId: c.uid }) ||
+    c.look.answered.recent(other, c.uid)
+  );
+}
+
+/** The caller and the other user of the room are each other's contacts (both entries). */
+function contacts(c: RuleCtx): boolean {
+  const peer = roomPeer(c);
+  if (!peer || peer === c.uid) return false;
+  return (
+    c.look.get(`accepted_c/${c.uid}/contacts/${peer}`) !== null &&
+    c.look.get(`accepted_c/${peer}/contacts/${c.uid}`) !== null
+  );
+}
+
+function contactMember(c: RuleCtx): boolean {
+  return c.uid === c.vars.ownerId || c.uid === c.vars.contactId;
+}
+
+/** The write touches nothing but the caller's own typing flag, leaving it a boolean. */
+function onlyOwnFlag(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  return [...changed].every((k) => k === c.uid) && (!changed.size || isBool(c.after, c.uid));
+}
+
+/** Longest user name; longer texts are not indexed, so their uniqueness could not be checked. */
+export const MAX_USERNAME_LENGTH = 200;
+
+/**
+ * A record takes a user name nobody else holds, compared exactly as the app's check does
+ * (case-sensitive, untrimmed). Records that already share a name keep it and may write
+ * their other fields; only taking the name, or renaming into it, is refused.
+ */
+function nameIsFree(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('username')) return true;
+  const name = text(c.after, 'username');
+  if (name === undefined) return true;
+  if (name.length > MAX_USERNAME_LENGTH)
+    throw permissionDenied(`a user name has at most ${MAX_USERNAME_LENGTH} characters`);
+  if (c.look.any('users', { username: name }, `users/${c.vars.userId}`))
+    throw permissionDenied(`username ${name} not available`);
+  return true;
+}
+
+/**
+ * A request goes from the caller to another user who still has an account, and none is
+ * pending between the two in either direction.
+ */
+function cleanRequest(c: RuleCtx): boolean {
+  const receiver = text(c.after, 'receiverId');
+  if (text(c.after, 'senderId') !== c.uid || receiver === undefined) return false;
+  if (receiver === c.uid) throw permissionDenied('a friend request to oneself is refused');
+  if (text(c.after, 'status') !== 'pending') return false;
+  const record = receiver === '' ? null : c.look.get(`users/${receiver}`);
+  const deleted = record?.UserDeleted;
+  if (record === null || (deleted && 'booleanValue' in deleted && deleted.booleanValue))
+    throw new ApiError(400, 'failed-precondition', 'This user has deleted their account.');
+  if (
+    c.look.any('friend_requests', { senderId: c.uid, receiverId: receiver }) ||
+    c.look.any('friend_requests', { senderId: receiver, receiverId: c.uid })
+  )
+    throw permissionDenied('A request already exists with this user!');
+  return true;
 }
 
 function adminIsCaller(c: RuleCtx): boolean {
@@ -292,6 +395,24 @@ function match(segments: string[]): { rule: Rule; vars: Record<string, string> }
   return null;
 }
 
+/** Read rules decide on the document alone. */
+const READS: RuleLookup = {
+  get: () => {
+    throw new Error('read rules look nothing up');
+  },
+  any: () => {
+    throw new Error('read rules look nothing up');
+  },
+  answered: {
+    note: () => {
+      throw new Error('read rules note nothing');
+    },
+    recent: () => {
+      throw new Error('read rules look nothing up');
+    },
+  },
+};
+
 function requireSignedIn(p: Principal | null): Principal {
   if (!p) throw unauthenticated();
   return p;
@@ -301,7 +422,7 @@ function requireSignedIn(p: Principal | null): Principal {
 export function canRead(p: Principal | null, segments: string[], fields: Fields | null): boolean {
   if (!p) return false;
   const m = match(segments);
-  return !!m?.rule.get?.({ uid: p.uid, vars: m.vars, before: fields, after: fields });
+  return !!m?.rule.get?.({ uid: p.uid, vars: m.vars, before: fields, after: fields, look: READS });
 }
 
 export function checkRead(p: Principal | null, segments: string[], fields: Fields | null): void {
@@ -310,18 +431,21 @@ export function checkRead(p: Principal | null, segments: string[], fields: Field
     throw permissionDenied(`read of ${segments.join('/')} refused`);
 }
 
+/** Judges a write inside its transaction; `look` sees the store as that write does. */
 export function checkWrite(
   p: Principal | null,
   segments: string[],
   before: Fields | null,
   after: Fields | null,
+  look: RuleLookup,
 ): void {
   const caller = requireSignedIn(p);
   const m = match(segments);
   const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update';
   const check = m?.rule[kind];
-  const ok = !!check?.({ uid: caller.uid, vars: m!.vars, before, after });
-  if (!ok) throw permissionDenied(`${kind} of ${segments.join('/')} refused`);
+  const c: RuleCtx = { uid: caller.uid, vars: m?.vars ?? {}, before, after, look };
+  if (!check?.(c)) throw permissionDenied(`${kind} of ${segments.join('/')} refused`);
+  m!.rule.noted?.(c);
 }
 
 /** Checks a query's shape before it runs or starts listening. */

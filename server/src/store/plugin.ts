@@ -6,7 +6,9 @@ import { startCheckpointer } from '../db/checkpointer.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { Connection } from '../realtime/hub.js';
-import { canRead, checkList, checkRead, checkWrite } from '../rules/rules.js';
+import { canRead, checkList, checkRead, checkWrite, type RuleLookup } from '../rules/rules.js';
+import { storeLookup } from '../rules/lookup.js';
+import { answeredRequestsOf } from '../friends/answered.js';
 import type { ServerStore } from './api.js';
 import { LiveQueries } from './listeners.js';
 import { parseDocPath } from './paths.js';
@@ -59,8 +61,8 @@ function docJson(d: StoredDoc) {
 }
 
 /** The rules' view of a write: the caller must be allowed to move the document from before to after. */
-function authorizeFor(p: Principal | null): Authorize {
-  return (doc, before, after) => checkWrite(p, doc.segments, before?.fields ?? null, after);
+function authorizeWith(p: Principal | null, look: RuleLookup): Authorize {
+  return (doc, before, after) => checkWrite(p, doc.segments, before?.fields ?? null, after, look);
 }
 
 function listenId(m: Record<string, unknown>): string | number {
@@ -95,6 +97,8 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.addHook('onClose', () => checkpoints.stop());
   const live = new LiveQueries(store, canRead);
   registry.set(ctx, live);
+  const look = storeLookup(store, answeredRequestsOf(ctx));
+  const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
   app.post('/api/store/get', { schema: { body: pathBody } }, async (req) => {

@@ -106,6 +106,8 @@ describe('order and comparison', () => {
     const c = 'friend_requests';
     const other = await createUser(server);
     const third = await createUser(server);
+    // Requests go only to users who have a record.
+    for (const x of [other, third]) server.ctx.store.set(`users/${x.uid}`, { uid: x.uid });
     const add = (senderId: string, receiverId: string) =>
       ok(server, u.idToken, 'add', {
         collection: c,

@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, type TestUser } from '../test/users.js';
+import { bool, call, ok, str, ts } from '../store/testing.js';
+import { toFields as wire } from '../store/plain.js';
+import { ANSWER_WINDOW_MS, answeredRequestsOf } from '../friends/answered.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+/** A signed-up user with a record, as registration leaves one. */
+async function person(name: string): Promise<TestUser> {
+  const u = await createUser(server);
+  server.ctx.store.set(`users/${u.uid}`, {
+    uid: u.uid,
+    email: u.email,
+    username: `${name}-${u.uid.slice(0, 6)}`,
+    proImage: '',
+    UserDeleted: false,
+  });
+  return u;
+}
+
+const request = (from: TestUser, to: string, status = 'pending') =>
+  call(server, from.idToken, 'add', {
+    collection: 'friend_requests',
+    fields: { senderId: str(from.uid), receiverId: str(to), status: str(status) },
+  });
+
+const entry = (owner: TestUser, contact: TestUser) => ({
+  userId: owner.uid,
+  contactId: contact.uid,
+  email: contact.email,
+  proImage: '',
+  username: 'someone',
+  isRead: true,
+});
+
+/** The two whole entries of an acceptance, written by `writer` as the app writes them. */
+async function writeEntries(writer: TestUser, u: TestUser, s: TestUser) {
+  const r1 = await call(server, writer.idToken, 'set', {
+    path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+    fields: wire(entry(u, s)),
+  });
+  const r2 = await call(server, writer.idToken, 'set', {
+    path: `accepted_c/${s.uid}/contacts/${u.uid}`,
+    fields: wire(entry(s, u)),
+  });
+  return [r1.status, r2.status];
+}
+
+const requestsBetween = (a: TestUser, b: TestUser) =>
+  server.ctx.store
+    .query('friend_requests')
+    .filter(
+      (d) =>
+        (d.data.senderId === a.uid && d.data.receiverId === b.uid) ||
+        (d.data.senderId === b.uid && d.data.receiverId === a.uid),
+    );
+
+describe('friend requests are clean', () => {
+  it('refuses a request to oneself, a second one either way and any status but pending', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const self = await request(a, a.uid);
+    expect(self.status).toBe(403);
+    expect(self.body.error.code).toBe('permission-denied');
+    expect((await request(a, b.uid, 'accepted')).status).toBe(403);
+    expect((await request(a, b.uid)).status).toBe(200);
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const again = await request(from, to.uid);
+      expect(again.status).toBe(403);
+      expect(again.body.error.message).toBe('A request already exists with this user!');
+    }
+    expect(requestsBetween(a, b)).toHaveLength(1);
+  });
+
+  it('lets the two ask again once the request is answered', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const first = await ok(server, a.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(a.uid), receiverId: str(b.uid), status: str('pending') },
+    });
+    await ok(server, b.idToken, 'delete', { path: `friend_requests/${first.id}` });
+    expect((await request(b, a.uid)).status).toBe(200);
+  });
+
+  it.each([
+    ['whose account was deleted', true],
+    ['who has no record', false],
+  ])('refuses a request to a user %s, with a message, writing nothing', async (_n, hasRecord) => {
+    const a = await person('a');
+    const gone = await createUser(server);
+    if (hasRecord)
+      server.ctx.store.set(`users/${gone.uid}`, {
+        uid: gone.uid,
+        email: gone.email,
+        username: `gone-${gone.uid}`,
+        UserDeleted: true,
+      });
+    const r = await request(a, gone.uid);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({
+      code: 'failed-precondition',
+      message: 'This user has deleted their account.',
+    });
+    expect(requestsBetween(a, gone)).toEqual([]);
+  });
+
+  it('of two simultaneous requests between the same users, one lands', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const answers = await Promise.all([request(a, b.uid), request(b, a.uid), request(a, b.uid)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403]);
+    expect(requestsBetween(a, b)).toHaveLength(1);
+  });
+});
+
+describe('contact entries come only from accepted requests', () => {
+  it('the receiver accepts as the app does: delete first, then both entries, twice', async () => {
+    const [s, u] = [await person('s'), await person('u')];
+    const req = await ok(server, s.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
+    });
+    // The sender cannot write the entries of their own request, while pending.
+    expect(await writeEntries(s, u, s)).toEqual([403, 403]);
+    await ok(server, u.idToken, 'delete', { path: `friend_requests/${req.id}` });
+    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
+    // Accept pressed twice writes the same entries again; the second delete finds nothing.
+    await ok(server, u.idToken, 'delete', { path: `friend_requests/${req.id}` });
+    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
+    // Nor, after the answer, entries with other contents than a read mark or a time.
+    const forged = await call(server, s.idToken, 'set', {
+      path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+      fields: wire({ ...entry(u, s), username: 'forged' }),
+    });
+    expect(forged.status).toBe(403);
+    expect(server.ctx.store.get(`accepted_c/${s.uid}/contacts/${u.uid}`)).toEqual(entry(s, u));
+  });
+
+  it('the receiver may write the entries while the request is still pending', async () => {
+    const [s, u] = [await person('s'), await person('u')];
+    await ok(server, s.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
+    });
+    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
+  });
+
+  it('a third user cannot make themself a contact by writing the documents', async () => {
+    const [a, b, c] = [await person('a'), await person('b'), await person('c')];
+    // A request between A and B gives C nothing, and a request C sent gives C nothing.
+    await ok(server, a.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(a.uid), receiverId: str(b.uid), status: str('pending') },
+    });
+    await ok(server, c.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(c.uid), receiverId: str(a.uid), status: str('pending') },
+    });
+    expect(await writeEntries(c, a, c)).toEqual([403, 403]);
+    expect(await writeEntries(c, b, c)).toEqual([403, 403]);
+    const merge = await call(server, c.idToken, 'set', {
+      path: `accepted_c/${a.uid}/contacts/${c.uid}`,
+      merge: true,
+      fields: wire(entry(a, c)),
+    });
+    expect(merge.status).toBe(403);
+    expect(server.ctx.store.get(`accepted_c/${a.uid}/contacts/${c.uid}`)).toBeNull();
+    expect(server.ctx.store.get(`accepted_c/${c.uid}/contacts/${a.uid}`)).toBeNull();
+  });
+
+  it('refuses the entries once the answer is more than ten minutes old', async () => {
+    const answered = answeredRequestsOf(server.ctx);
+    const [s, u, s2, u2] = [
+      await person('s'),
+      await person('u'),
+      await person('s'),
+      await person('u'),
+    ];
+    const t0 = Date.now();
+    try {
+      answered.clock = () => t0;
+      for (const [from, to] of [
+        [s, u],
+        [s2, u2],
+      ]) {
+        const r = await ok(server, from.idToken, 'add', {
+          collection: 'friend_requests',
+          fields: { senderId: str(from.uid), receiverId: str(to.uid), status: str('pending') },
+        });
+        await ok(server, to.idToken, 'delete', { path: `friend_requests/${r.id}` });
+      }
+      answered.clock = () => t0 + ANSWER_WINDOW_MS;
+      expect(await writeEntries(u, u, s)).toEqual([200, 200]);
+      answered.clock = () => t0 + ANSWER_WINDOW_MS + 1000;
+      expect(await writeEntries(u2, u2, s2)).toEqual([403, 403]);
+      // The pair that made friends in time keeps its entries and their read marks.
+      const mark = await call(server, s.idToken, 'set', {
+        path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+        merge: true,
+        fields: { isRead: bool(false), time: ts(1_700_000_000) },
+      });
+      expect(mark.status).toBe(200);
+      // But the entry cannot be rewritten with other contents any more.
+      const rewrite = await call(server, u.idToken, 'set', {
+        path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+        fields: wire({ ...entry(u, s), username: 'renamed' }),
+      });
+      expect(rewrite.status).toBe(403);
+    } finally {
+      answered.clock = Date.now;
+    }
+  });
+
+  it('a request its sender withdrew gives nobody entries', async () => {
+    const [s, u] = [await person('s'), await person('u')];
+    const r = await ok(server, s.idToken, 'add', {
+      collection: 'friend_requests',
+      fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
+    });
+    // A sender who withdraws their own request is no answer.
+    await ok(server, s.idToken, 'delete', { path: `friend_requests/${r.id}` });
+    expect(await writeEntries(u, u, s)).toEqual([403, 403]);
+    expect(await writeEntries(s, u, s)).toEqual([403, 403]);
+  });
+});
+
+describe('user names are unique', () => {
+  const setName = (u: TestUser, username: string, merge = true) =>
+    call(server, u.idToken, 'set', {
+      path: `users/${u.uid}`,
+      merge,
+      fields: { uid: str(u.uid), username: str(username) },
+    });
+
+  it('refuses taking or renaming into a held name, compared exactly', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const name = `Taken-${a.uid}`;
+    expect((await setName(a, name)).status).toBe(200);
+    // Writing one's own name again is no conflict.
+    expect((await setName(a, name, false)).status).toBe(200);
+    const taken = await setName(b, name);
+    expect(taken.status).toBe(403);
+    expect(taken.body.error.message).toBe(`username ${name} not available`);
+    expect((await setName(b, name.toLowerCase())).status).toBe(200);
+    expect((await setName(b, ` ${name}`)).status).toBe(200);
+    expect(server.ctx.store.get(`users/${b.uid}`)?.username).toBe(` ${name}`);
+    // A fresh sign-up record (no record before) is refused the same way.
+    const c = await createUser(server);
+    expect((await setName(c, name, false)).status).toBe(403);
+    expect(server.ctx.store.get(`users/${c.uid}`)).toBeNull();
+  });
+
+  it('of two users taking one name at the same moment, one gets it', async () => {
+    const users = await Promise.all([person('r'), person('r'), person('r')]);
+    const name = `race-${users[0].uid}`;
+    const answers = await Promise.all(users.map((u) => setName(u, name)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403]);
+    expect(server.ctx.store.query('users', { where: [['username', '==', name]] })).toHaveLength(1);
+  });
+
+  it('records that already share a name stay readable and writable in their other fields', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const name = `shared-${a.uid}`;
+    for (const u of [a, b]) server.ctx.store.set(`users/${u.uid}`, { uid: u.uid, username: name });
+    const token = await call(server, b.idToken, 'set', {
+      path: `users/${b.uid}`,
+      merge: true,
+      fields: { token: str('device-1') },
+    });
+    expect(token.status).toBe(200);
+    const found = await ok(server, a.idToken, 'query', {
+      collection: 'users',
+      where: [{ field: 'username', op: '==', value: str(name) }],
+    });
+    expect(found.docs.map((d: { id: string }) => d.id).sort()).toEqual([a.uid, b.uid].sort());
+  });
+
+  it('refuses a name too long to be checked', async () => {
+    const a = await person('a');
+    expect((await setName(a, 'x'.repeat(10_000))).status).toBe(403);
+  });
+});
+
+describe('a room is only between contacts', () => {
+  it('a former contact still reads the conversation but cannot write into it', async () => {
+    const [a, b, c] = [await person('a'), await person('b'), await person('c')];
+    const room = [a.uid, b.uid].sort().join('_');
+    const send = (from: TestUser, to: TestUser, roomId = room) =>
+      call(server, from.idToken, 'add', {
+        collection: `chat_rooms/${roomId}/messages`,
+        fields: { senderId: str(from.uid), receiverId: str(to.uid), message: str('hi') },
+      });
+    const summary = (u: TestUser, fields: Record<string, unknown>, roomId = room) =>
+      call(server, u.idToken, 'set', { path: `chat_rooms/${roomId}`, merge: true, fields });
+
+    // Strangers: no message, no summary; a typing flag of one's own harms nobody.
+    expect((await send(a, b)).status).toBe(403);
+    expect((await summary(a, { lastMsg: str('hi') })).status).toBe(403);
+    expect((await summary(a, { [a.uid]: bool(true) })).status).toBe(200);
+    expect((await summary(a, { [a.uid]: str('yes') })).status).toBe(403);
+
+    // One-sided entry is not enough.
+    server.ctx.store.set(`accepted_c/${a.uid}/contacts/${b.uid}`, entry(a, b));
+    expect((await send(a, b)).status).toBe(403);
+    server.ctx.store.set(`accepted_c/${b.uid}/contacts/${a.uid}`, entry(b, a));
+    const sent = await send(a, b);
+    expect(sent.status).toBe(200);
+    expect((await send(b, a)).status).toBe(200);
+    expect((await summary(a, { lastMsg: str('hi'), time: ts(1) })).status).toBe(200);
+    // C, a contact of nobody here, in a room of their own with A.
+    const other = [a.uid, c.uid].sort().join('_');
+    expect((await send(c, a, other)).status).toBe(403);
+    expect((await summary(c, { lastMsg: str('x') }, other)).status).toBe(403);
+
+    // A deletes the contact (both entries, as the app does).
+    await ok(server, a.idToken, 'delete', { path: `accepted_c/${a.uid}/contacts/${b.uid}` });
+    await ok(server, a.idToken, 'delete', { path: `accepted_c/${b.uid}/contacts/${a.uid}` });
+    expect((await send(b, a)).status).toBe(403);
+    expect((await summary(b, { lastMsg: str('x') })).status).toBe(403);
+    // Clearing one's own typing flag is always possible.
+    expect((await summary(a, { [a.uid]: bool(false) })).status).toBe(200);
+    const old = await ok(server, b.idToken, 'query', {
+      collection: `chat_rooms/${room}/messages`,
+      orderBy: { field: 'message' },
+    });
+    expect(old.docs).toHaveLength(2);
+    const one = await call(server, b.idToken, 'get', {
+      path: `chat_rooms/${room}/messages/${sent.body.id}`,
+    });
+    expect(one.status).toBe(200);
+    expect((await call(server, b.idToken, 'get', { path: `chat_rooms/${room}` })).status).toBe(200);
+    // Members still like and delete what is there.
+    const like = await call(server, b.idToken, 'set', {
+      path: `chat_rooms/${room}/messages/${sent.body.id}`,
+      merge: true,
+      fields: { like: str('1') },
+    });
+    expect(like.status).toBe(200);
+    await ok(server, a.idToken, 'delete', { path: `chat_rooms/${room}/messages/${sent.body.id}` });
+  });
+});
