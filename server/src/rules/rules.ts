@@ -103,6 +103,12 @@ function pinned(q: Query, field: string): string | undefined {
   return f && 'stringValue' in f.value ? f.value.stringValue : undefined;
 }
 
+/** Whether a query filters or orders on the field or anything inside it. */
+function touchesField(q: Query, field: string): boolean {
+  const hit = (f: string) => f === field || f.startsWith(`${field}.`);
+  return q.filters.some((x) => hit(x.field)) || (q.orderBy !== null && hit(q.orderBy.field));
+}
+
 /** The two uids a room id ("a_b") or pair id ("a-b") is made of. */
 function members(id: string, sep: string): string[] {
   const parts = id.split(sep);
@@ -157,7 +163,9 @@ export const RULES: Rule[] = [
   {
     pattern: ['users', '{userId}'],
     get: signedIn,
-    list: () => true,
+    // Others see positions coarsened (readView); filtering or ordering on the exact
+    // value would find it out all the same.
+    list: (c) => !touchesField(c.query, 'location'),
     create: (c) => c.uid === c.vars.userId && nameIsFree(c),
     update: (c) => c.uid === c.vars.userId && nameIsFree(c),
     // User records are kept when an account goes away; nobody deletes them.
@@ -416,6 +424,37 @@ const READS: RuleLookup = {
 function requireSignedIn(p: Principal | null): Principal {
   if (!p) throw unauthenticated();
   return p;
+}
+
+/** The grid another user's position is rounded to: 0.01°, about 1.1 km north to south. */
+export const COARSE_POSITION_DEGREES = 0.01;
+
+const coarse = (deg: number) =>
+  Number((Math.round(deg / COARSE_POSITION_DEGREES) * COARSE_POSITION_DEGREES).toFixed(2));
+
+/**
+ * Which form of a document a reader gets: 'same' when every reader sees the same fields,
+ * else 'owner' or 'others' (a user record: only its owner sees the exact position).
+ */
+export function viewOf(uid: string | null, segments: string[]): 'same' | 'owner' | 'others' {
+  if (segments.length !== 2 || segments[0] !== 'users') return 'same';
+  return uid === segments[1] ? 'owner' : 'others';
+}
+
+/**
+ * The fields a reader is handed. Another user's `location` comes back on the 0.01° grid:
+ * enough to name the place, not to find the person. The owner, and any document that
+ * holds nothing personal, come back as stored (the same object).
+ */
+export function readView(uid: string | null, segments: string[], fields: Fields): Fields {
+  if (viewOf(uid, segments) !== 'others') return fields;
+  const loc = fields.location;
+  if (!loc || !('geoPointValue' in loc)) return fields;
+  const { latitude, longitude } = loc.geoPointValue;
+  return {
+    ...fields,
+    location: { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } },
+  };
 }
 
 /** Whether the caller may read this document (as it is now; null when it does not exist). */

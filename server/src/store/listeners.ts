@@ -12,6 +12,7 @@ import {
   type Plan,
 } from './query.js';
 import type { Change, DocumentStore } from './store.js';
+import { readView, viewOf } from '../rules/rules.js';
 import type { Fields } from './values.js';
 
 export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
@@ -57,8 +58,9 @@ interface WireChange {
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 
-function docJson(d: StoredDoc): string {
-  return JSON.stringify(d.fields);
+/** The fields as this reader may see them (another user's record hides the exact position). */
+function docJson(d: StoredDoc, p: Principal | null): string {
+  return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields));
 }
 
 /**
@@ -130,7 +132,8 @@ export class LiveQueries {
     l.entries = docs.map((d) => this.entry(l, d));
     for (const e of l.entries) l.byPath.set(e.path, e);
     const items = docs.map(
-      (d) => `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d)}}`,
+      (d) =>
+        `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d, conn.principal)}}`,
     );
     l.conn.sendText(
       `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${items.join(',')}]}`,
@@ -196,7 +199,7 @@ export class LiveQueries {
     const id = JSON.stringify(l.segments[l.segments.length - 1]);
     l.conn.sendText(
       d
-        ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${docJson(d)}}`
+        ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${docJson(d, l.conn.principal)}}`
         : `{"type":"doc","listen":${l.listenJson},"exists":false,"id":${id}}`,
     );
   }
@@ -208,8 +211,16 @@ export class LiveQueries {
     const qSet = this.queries.get(c.parent);
     if (!qSet) return;
     let keys: KeyMap | null = null;
-    let fieldsJson: string | null = null;
     const segments = c.path.split('/');
+    // One encoding per view of the document, shared by every listener that gets that
+    // view: one for most documents, two for a user record (its owner's and the others').
+    const encoded = new Map<string, string>();
+    const jsonFor = (p: Principal | null) => {
+      const view = viewOf(p?.uid ?? null, segments);
+      let j = encoded.get(view);
+      if (j === undefined) encoded.set(view, (j = docJson(c.after!, p)));
+      return j;
+    };
     // Whether a user may read the new state does not depend on the listener, only on
     // the user: decide it once per user for this change.
     const readable = new Map<string, boolean>();
@@ -227,7 +238,7 @@ export class LiveQueries {
       }
       const old = l.byPath.get(c.path);
       if (!old && !now) continue;
-      if (now) fieldsJson ??= docJson(c.after!);
+      const fieldsJson = now ? jsonFor(l.conn.principal) : null;
       const changes = this.apply(
         l,
         c,
@@ -369,7 +380,7 @@ export class LiveQueries {
         id: e.id,
         oldIndex: oi ?? -1,
         newIndex: i,
-        fieldsJson: docJson(docs[i]),
+        fieldsJson: docJson(docs[i], l.conn.principal),
         updateTime: e.updateTime,
       });
     });

@@ -6,7 +6,14 @@ import { startCheckpointer } from '../db/checkpointer.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { Connection } from '../realtime/hub.js';
-import { canRead, checkList, checkRead, checkWrite, type RuleLookup } from '../rules/rules.js';
+import {
+  canRead,
+  checkList,
+  checkRead,
+  checkWrite,
+  readView,
+  type RuleLookup,
+} from '../rules/rules.js';
 import { storeLookup } from '../rules/lookup.js';
 import { answeredRequestsOf } from '../friends/answered.js';
 import type { ServerStore } from './api.js';
@@ -56,8 +63,10 @@ function body<T>(req: FastifyRequest, keys: string[]): T {
   return b as T;
 }
 
-function docJson(d: StoredDoc) {
-  return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields: d.fields };
+/** A document as this reader may see it (another user's record hides the exact position). */
+function docJson(d: StoredDoc, p: Principal | null) {
+  const fields = readView(p?.uid ?? null, d.path.split('/'), d.fields);
+  return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields };
 }
 
 /** The rules' view of a write: the caller must be allowed to move the document from before to after. */
@@ -107,7 +116,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     const doc = parseDocPath(path);
     const d = store.get(doc.path);
     checkRead(p, doc.segments, d?.fields ?? null);
-    return d ? docJson(d) : { path: doc.path, id: doc.id, exists: false };
+    return d ? docJson(d, p) : { path: doc.path, id: doc.id, exists: false };
   });
 
   const writeIds = new WriteIds(ctx.db);
@@ -132,7 +141,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     const plan = parseQuery(req.body);
     checkList(p, plan.query);
     const docs = store.query(plan).filter((d) => canRead(p, d.path.split('/'), d.fields));
-    return { docs: docs.map(docJson) };
+    return { docs: docs.map((d) => docJson(d, p)) };
   });
 
   ctx.hub.on('listen', (conn: Connection, m) => {
