@@ -31,6 +31,9 @@ export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
+    // A value of the wrong type is refused (400 invalid-argument), never converted: a
+    // list taken as a text or "true" taken as true is not what the client meant.
+    ajv: { customOptions: { coerceTypes: false } },
     // Per-client limits key on the address; a forwarded one is believed only behind a proxy.
     trustProxy: config.trustProxy,
   });

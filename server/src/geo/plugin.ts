@@ -3,6 +3,7 @@ import { ApiError, badRequest } from '../errors.js';
 import { gazetteer } from './gazetteer.js';
 import { nominatimReverse } from './nominatim.js';
 import type { Placemark } from './placemark.js';
+import { queryNumbers } from '../queryNumbers.js';
 
 /** Remembered answers of the configured geocoder, so that a group of phones at one spot asks it once. */
 const CACHE_SIZE = 500;
@@ -43,6 +44,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.get<{ Querystring: { lat: number; lng: number } }>(
     '/api/geo/reverse',
     {
+      preValidation: queryNumbers('lat', 'lng'),
       schema: {
         querystring: {
           type: 'object',
@@ -57,7 +59,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     async (request) => {
       ctx.auth.requireUser(request);
       const { lat, lng } = request.query;
-      // The schema's coercion lets "Infinity" through its range checks.
+      // A second guard: the range checks of a schema would let Infinity through.
       if (
         !Number.isFinite(lat) ||
         !Number.isFinite(lng) ||

@@ -3,6 +3,7 @@ import type { ServicePlugin } from '../context.js';
 import { WindowLimiter } from '../auth/limiter.js';
 import { ApiError, notFound } from '../errors.js';
 import { MEDIA_PREFIX, catalogue, giphyPage, searchCatalogue } from './catalogue.js';
+import { queryNumbers } from '../queryNumbers.js';
 
 /** Giphy's own ceilings for one page and for the offset. */
 export const MAX_LIMIT = 50;
@@ -100,17 +101,21 @@ const plugin: ServicePlugin = (app, ctx) => {
     ['/v1/gifs/trending', false],
     ['/v1/gifs/search', true],
   ] as const) {
-    app.get(route, { schema: { querystring } }, async (request, reply) => {
-      const { uid } = ctx.auth.requireUser(request);
-      if (apiKey) {
-        if (perUser.blocked(uid)) {
-          throw new ApiError(429, 'too-many-requests', 'too many GIF requests, try again soon');
+    app.get(
+      route,
+      { preValidation: queryNumbers('limit', 'offset'), schema: { querystring } },
+      async (request, reply) => {
+        const { uid } = ctx.auth.requireUser(request);
+        if (apiKey) {
+          if (perUser.blocked(uid)) {
+            throw new ApiError(429, 'too-many-requests', 'too many GIF requests, try again soon');
+          }
+          perUser.hit(uid);
+          return proxy(request, reply, route);
         }
-        perUser.hit(uid);
-        return proxy(request, reply, route);
-      }
-      return fromCatalogue(request, search);
-    });
+        return fromCatalogue(request, search);
+      },
+    );
   }
 
   // The pictures themselves: loaded by image elements, so without a session. Addresses
