@@ -16,6 +16,7 @@ const PublicChatProfilePage = lazy(() => import('./pages/PublicChatProfilePage')
 const ImageViewPage = lazy(() => import('./pages/ImageViewPage'));
 const RequestPage = lazy(() => import('./pages/request/RequestPage'));
 const AddContactPage = lazy(() => import('./pages/AddContactPage'));
+const SettingPage = lazy(() => import('./pages/SettingPage'));
 
 /**
  * A named route. Screens read their parameters (query string) and arguments (handed
@@ -56,6 +57,8 @@ export const routeTable: AppRoute[] = [
   // Not a named route of the app: the home shell opens the add-contact screen as a new
   // page, handing it `{ onFriendRequestSent }` as arguments.
   { name: '/addContactPage', screen: () => <AddContactPage /> },
+  // Not a named route either: the past-groups list opens the settings screen as a new page.
+  { name: '/settingPage', screen: () => <SettingPage /> },
 ];
 
 export function bindingsByName(): Map<string, Binding> {

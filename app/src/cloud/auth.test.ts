@@ -11,7 +11,12 @@ import {
 // type check does not pull in the server's sources.
 interface TestServer {
   url: string;
-  ctx: { auth: { verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null } };
+  ctx: {
+    auth: {
+      verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null;
+      findUidByEmail(email: string): string | null;
+    };
+  };
   close(): Promise<void>;
 }
 let server: TestServer;
@@ -149,6 +154,36 @@ test('deleting the account signs out; without a recent sign-in it is refused', a
   } finally {
     vi.restoreAllMocks();
   }
+});
+
+test('signing in again with the password lets an old session delete its account; only its own password does', async () => {
+  const cloud = await loadApp();
+  const auth = cloud.getAuth();
+  const stranger = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-2');
+  const strangerEmail = stranger.user.email!;
+  const { user } = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
+  const w = watch(cloud);
+  await settle();
+  const realNow = Date.now;
+  vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 6 * 60 * 1000);
+  try {
+    expect((await cloud.deleteUser(user).catch((e) => e))?.code).toBe('requires-recent-login');
+    const again = (email: string, password: string) =>
+      cloud
+        .reauthenticateWithCredential(user, cloud.EmailAuthProvider.credential(email, password))
+        .catch((e) => e);
+    expect((await again(user.email!, 'wrong-one'))?.code).toBe('invalid-credential');
+    expect((await again(strangerEmail, 'secret-2'))?.code).toBe('user-mismatch');
+    expect(auth.currentUser).toBe(user);
+    expect((await again(user.email!, 'secret-1')).user).toBe(user);
+    await cloud.deleteUser(user);
+  } finally {
+    vi.restoreAllMocks();
+  }
+  expect(auth.currentUser).toBeNull();
+  expect(server.ctx.auth.findUidByEmail(user.email!)).toBeNull();
+  // Signing in again is not a new sign-in for listeners; the deletion is the one sign-out.
+  expect(w.seen.slice(-2)).toEqual([user.uid, null]);
 });
 
 test('ID tokens are renewed before they expire and the old refresh token is rotated away', async () => {

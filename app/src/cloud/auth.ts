@@ -192,6 +192,34 @@ export class Auth {
     return { user: this.currentUser!, providerId: null, operationType: 'signIn' } as UserCredential;
   }
 
+  /** A new sign-in of the current user, for steps that need a recent one. */
+  async _reauthenticate(user: User, email: string, password: string): Promise<UserCredential> {
+    await this.ready;
+    if (user !== this.currentUser)
+      throw new AuthError('no-current-user', 'this user is not signed in');
+    let answer: SessionAnswer;
+    try {
+      answer = await apiFetch<SessionAnswer>('/auth/signin', {
+        body: { email, password },
+        auth: false,
+      });
+    } catch (err) {
+      throw asAuthError(err);
+    }
+    if (answer.user.uid !== user.uid) {
+      this.revoke(answer.refreshToken);
+      throw new AuthError('user-mismatch', 'the credential is of another account');
+    }
+    const previous = this.refreshToken;
+    this.useSession(answer);
+    if (previous && previous !== answer.refreshToken) this.revoke(previous);
+    return {
+      user: this.currentUser!,
+      providerId: 'password',
+      operationType: 'signIn',
+    } as UserCredential;
+  }
+
   async _idToken(user: User, force: boolean): Promise<string> {
     await this.ready;
     if (user !== this.currentUser || !this.refreshToken) {
@@ -451,6 +479,26 @@ export function reload(user: User): Promise<void> {
 
 export function deleteUser(user: User): Promise<void> {
   return user.delete();
+}
+
+export interface AuthCredential {
+  providerId: 'password';
+  email: string;
+  password: string;
+}
+
+export const EmailAuthProvider = {
+  credential(email: string, password: string): AuthCredential {
+    return { providerId: 'password', email, password };
+  },
+};
+
+/** Signs the user in again (same account only: another one gives "user-mismatch"). */
+export function reauthenticateWithCredential(
+  user: User,
+  credential: AuthCredential,
+): Promise<UserCredential> {
+  return getAuth()._reauthenticate(user, credential.email, credential.password);
 }
 
 export function signOut(auth: Auth): Promise<void> {

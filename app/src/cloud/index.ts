@@ -9,3 +9,4 @@ export * from './socket';
 export * from './device';
 export * from './geocoder';
 export * from './gifs';
+export * from './uploadTask';

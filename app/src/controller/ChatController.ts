@@ -14,6 +14,7 @@ import {
 } from '../cloud/firestore';
 import { GroupModel } from '../model/GroupModel';
 import { groupIdFor } from '../model/groupId';
+import { placeName } from '../model/placeName';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
@@ -164,9 +165,7 @@ export class ChatController {
       const marks = await placemarks(latitude, longitude);
       const first = marks[0];
       if (!first) throw new Error('no place marks for this position');
-      const name = first.street
-        ? first.street
-        : `${first.locality ?? ''},${first.subLocality ?? ''}`;
+      const name = placeName(first);
       runInAction(() => (this.streetName = name));
       void this.createOrAddInGroup(latitude, longitude);
       // One position subscription is enough: every run replaces the previous one, so updates

@@ -1,17 +1,42 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
+import {
+  doc,
+  GeoPoint,
+  getAuth,
+  getFirestore,
+  placemarkFromCoordinates,
+  setDoc,
+  type Auth,
+} from '../cloud';
+import { globals } from '../globals';
+import * as geolocation from '../platform/geolocation';
+import { FirestoreDB } from '../services/firestore/FirestoreDB';
+
+/** Why the "Location" row is empty, when it is. */
+export type LocationState = 'unknown' | 'located' | 'refused' | 'failed';
 
 /**
- * The signed-in user's own data, shared by the home shell and the own profile screen.
- * The home shell fills the four texts after reading the user record.
+ * The signed-in user's own data, shared by the home shell and the own profile screen,
+ * and the upkeep of the user's position in the user record.
  */
 export class UserController {
   email = '';
   username = '';
   proImage = '';
   uid = '';
+  /** `currentPlaceLabel` as an observable, so the profile shows a look-up that lands later. */
+  placeLabel = globals.currentPlaceLabel;
+  locationState: LocationState = 'unknown';
+  private authHandle: Auth | null = null;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<UserController, 'authHandle'>(this, { authHandle: false });
+  }
+
+  onInit(): void {
+    this.authHandle = getAuth();
+    this.uid = this.authHandle.currentUser?.uid ?? '';
+    void this.getUserAppLocation(this.uid);
   }
 
   setUser(values: { email: string; username: string; proImage: string; uid: string }): void {
@@ -21,7 +46,77 @@ export class UserController {
     this.uid = values.uid;
   }
 
+  setProImage(address: string): void {
+    this.proImage = address;
+  }
+
   clear(): void {
     this.setUser({ email: '', username: '', proImage: '', uid: '' });
+  }
+
+  /** Stores the phone's position in the record and names the place it is in. */
+  async getUserAppLocation(uid: string): Promise<void> {
+    try {
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') {
+        console.log('Location permission denied');
+        runInAction(() => (this.locationState = 'refused'));
+        return;
+      }
+      const { latitude, longitude } = await geolocation.getCurrentPosition();
+      const marks = await placemarkFromCoordinates(latitude, longitude);
+      if (uid) {
+        setDoc(
+          doc(getFirestore(), 'users', uid),
+          { location: new GeoPoint(latitude, longitude) },
+          { merge: true },
+        ).catch((err: unknown) => console.log('Error retrieving user location: ', err));
+      }
+      const first = marks[0];
+      if (first) globals.currentPlaceLabel = `${first.locality}, ${first.administrativeArea}`;
+      runInAction(() => {
+        this.placeLabel = globals.currentPlaceLabel;
+        this.locationState = 'located';
+      });
+    } catch (err) {
+      console.log('Error retrieving user location: ', err);
+      globals.currentPlaceLabel = '';
+      runInAction(() => {
+        this.placeLabel = '';
+        this.locationState = 'failed';
+      });
+    }
+  }
+
+  /** Loads the record into the observables; a record without `email` or `proImage` stops. */
+  async getUserDataInfo(): Promise<void> {
+    try {
+      const uid = getAuth().currentUser?.uid ?? '';
+      const record = await new FirestoreDB().getUserData(uid);
+      if (!record || Object.keys(record).length === 0) return;
+      if (typeof record.email !== 'string') throw new Error('the user record has no email');
+      const email = record.email;
+      runInAction(() => {
+        this.email = email;
+        this.username = typeof record.username === 'string' ? record.username : email.split('@')[0];
+      });
+      if (typeof record.proImage !== 'string') throw new Error('the user record has no proImage');
+      const proImage = record.proImage;
+      runInAction(() => {
+        this.proImage = proImage;
+        this.uid = uid;
+      });
+    } catch (err) {
+      console.log('e: ', err);
+    }
+  }
+
+  async updateProImage(address: string, uid: string): Promise<void> {
+    try {
+      await setDoc(doc(getFirestore(), 'users', uid), { proImage: address }, { merge: true });
+    } catch (err) {
+      console.log('Error updating profile image: ', err);
+    }
   }
 }

@@ -59,9 +59,9 @@ const PastChatListPage = observer(function PastChatListPage({
             type="button"
             className="past-settings"
             aria-label="Settings"
-            onClick={() => void Nav.toNamed('/userPrivateProfilePage')}
+            onClick={() => void Nav.toNamed('/settingPage')}
           >
-            <IonIcon icon={settingsOutline} />
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
           </button>
         </div>
         {groups.length === 0 ? (

@@ -1,10 +1,157 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chevronForward, pencil, personOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { getAuth, serverUrl } from '../cloud';
+import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { showUploadProgress } from '../components/UploadProgressDialog';
+import { UserController } from '../controller/UserController';
+import { registry } from '../dependancyinjection/registry';
+import { showFloatingBar } from '../platform/toast';
+import { Nav } from '../router/nav';
+import { StorageMethods } from '../services/storage/fire_storage';
+import { handleImageUpload, type ImageSource } from '../utils/image_select';
+import { showUploadOption, type UploadOptionDialog } from '../utils/upload_image_dialogue';
+import { DeleteAccountDialog } from './profile/DeleteAccountDialog';
+import { useMounted } from './useMounted';
+import './profile/profile.css';
 
-/** Placeholder screen; built by a later change. */
-export default function UserProfilePage() {
+/** The privacy page: the server serves its own or leads to the deployment's. */
+export const privacyPolicyUrl = () => `${serverUrl()}/privacy`;
+
+function Row({ title, value, hint }: { title: string; value: string; hint?: string }) {
   return (
-    <IonPage>
-      <IonContent className="ion-padding">UserProfilePage</IonContent>
-    </IonPage>
+    <div className="profile__row">
+      <div className="profile__row-title">{title}</div>
+      <div className="profile__row-value">{value}</div>
+      {hint && <div className="profile__row-hint">{hint}</div>}
+    </div>
   );
 }
+
+/** The signed-in user's own profile: picture, names, place, deletion, privacy policy. */
+const UserProfilePage = observer(function UserProfilePage() {
+  const [controller] = useState(() => registry.put(UserController, new UserController()));
+  const [askDelete, setAskDelete] = useState(false);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    void controller.getUserDataInfo();
+    void controller.getUserAppLocation(getAuth().currentUser?.uid ?? '');
+  }, [controller]);
+
+  const changePicture = () => {
+    let dialog: UploadOptionDialog | null = null;
+    const action = (source: ImageSource) => async () => {
+      const bytes = await handleImageUpload(source).catch((err: unknown) => {
+        console.log('error occurred: ', err);
+        return null;
+      });
+      if (!bytes) return;
+      const progress = showUploadProgress();
+      try {
+        const uid = controller.uid || (getAuth().currentUser?.uid ?? '');
+        const address = await new StorageMethods().uploadImageToStorage(
+          `profilePics/${uid}`,
+          bytes,
+          (f) => progress.set(f),
+        );
+        controller.setProImage(address);
+        await controller.updateProImage(address, uid);
+        progress.close();
+        if (isMounted()) dialog?.close();
+      } catch (err) {
+        progress.close();
+        console.log('error occurred: ', err);
+        showFloatingBar('Error', 'The picture could not be uploaded. Please try again.', false);
+      }
+    };
+    dialog = showUploadOption(action('gallery'), action('camera'), true);
+  };
+
+  const onDeleted = () => {
+    showFloatingBar('Account Deleted', 'Your account has been deleted successfully.', true);
+    setTimeout(() => {
+      if (!isMounted()) return;
+      setAskDelete(false);
+      void Nav.offAllNamed('/authG');
+    }, 1000);
+  };
+
+  const picture = controller.proImage;
+  const refused = controller.locationState === 'refused';
+  return (
+    <IonPage className="profile-page">
+      <IonContent className="profile-content">
+        <div className="profile">
+          <div className="profile__picture-area">
+            {picture === '' ? (
+              <div className="profile__picture profile__picture--empty">
+                <IonIcon icon={personOutline} aria-hidden="true" />
+              </div>
+            ) : (
+              <button
+                type="button"
+                className="profile__picture"
+                aria-label="Show profile picture"
+                onClick={() => void Nav.toNamed('/imageView', { arguments: { imageUrl: picture } })}
+              >
+                <CustomCachedNetworkImage
+                  url={picture}
+                  alt=""
+                  width="100%"
+                  height="100%"
+                  style={{ borderRadius: '50%' }}
+                />
+              </button>
+            )}
+            <button
+              type="button"
+              className="profile__edit"
+              aria-label="Change profile picture"
+              onClick={changePicture}
+            >
+              <span className="profile__edit-badge">
+                <IonIcon icon={pencil} aria-hidden="true" />
+              </span>
+            </button>
+          </div>
+          <h2 className="profile__name">{controller.username}</h2>
+          <div className="profile__panel">
+            <Row title="Display Name" value={controller.username} />
+            <Row title="Email Address" value={controller.email} />
+            <Row
+              title="Location"
+              value={controller.placeLabel}
+              hint={
+                refused
+                  ? 'Location is off. Allow location for Nearby in your browser or phone settings to see your place here.'
+                  : undefined
+              }
+            />
+            <button type="button" className="profile__delete" onClick={() => setAskDelete(true)}>
+              Delete Account
+            </button>
+            <hr className="profile__divider" />
+            <button
+              type="button"
+              className="profile__row profile__row--link"
+              onClick={() => window.open(privacyPolicyUrl(), '_blank', 'noopener')}
+            >
+              <span className="profile__row-title">Privacy Policy</span>
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+        {askDelete &&
+          createPortal(
+            <DeleteAccountDialog onDeleted={onDeleted} onCancel={() => setAskDelete(false)} />,
+            document.body,
+          )}
+      </IonContent>
+    </IonPage>
+  );
+});
+
+export default UserProfilePage;

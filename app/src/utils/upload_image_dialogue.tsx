@@ -5,14 +5,13 @@ import { mountOverlay } from '../components/overlay';
 /** The open option dialog: completes when it closes; `close` is for the caller's actions. */
 export type UploadOptionDialog = Promise<void> & { close(): void };
 
+/** A whole tile answers a tap, not only its icon. */
 function OptionTile({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
   return (
-    <div className="upload-option__tile">
-      <button type="button" className="upload-option__icon" aria-label={label} onClick={onTap}>
-        <IonIcon icon={icon} aria-hidden="true" />
-      </button>
+    <button type="button" className="upload-option__tile" onClick={onTap}>
+      <IonIcon className="upload-option__icon" icon={icon} aria-hidden="true" />
       <span>{label}</span>
-    </div>
+    </button>
   );
 }
 

@@ -56,14 +56,24 @@ export class FirestoreDB {
 
   /** Deletes the signed-in account; the record is marked by the caller. */
   async deleteUserData(): Promise<boolean> {
+    return (await this.deleteAccount()) === 'deleted';
+  }
+
+  /**
+   * `deleteUserData` that also tells a refusal for an old sign-in apart, so the screen can
+   * ask for the password instead of only reporting a failure.
+   */
+  async deleteAccount(): Promise<'deleted' | 'requires-recent-login' | 'failed'> {
     try {
       const user = getAuth().currentUser;
       if (!user) throw new Error('No signed-in user');
       await deleteUser(user);
-      return true;
+      return 'deleted';
     } catch (err) {
       console.log('Error deleting user data: ', err);
-      return false;
+      return (err as { code?: unknown })?.code === 'requires-recent-login'
+        ? 'requires-recent-login'
+        : 'failed';
     }
   }
 }

@@ -1,4 +1,11 @@
-import { getAuth, getDownloadURL, getStorage, ref, uploadBytes } from '../../cloud';
+import {
+  getAuth,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+} from '../../cloud';
 
 /** Removes one leading and one trailing "/" from a folder. */
 export function trimFolder(folder: string): string {
@@ -16,13 +23,24 @@ export class StorageMethods {
   /**
    * Stores the bytes at `{folder}/{uid of the signed-in user}` (replacing an object
    * already there) and returns its download address. Fails before any transfer when
-   * nobody is signed in.
+   * nobody is signed in. With `onProgress` it is told the part sent so far (0 to 1).
    */
-  async uploadImageToStorage(folder: string, bytes: Uint8Array): Promise<string> {
+  async uploadImageToStorage(
+    folder: string,
+    bytes: Uint8Array,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     const folderRef = ref(this.storage, trimFolder(folder));
     const user = this.auth.currentUser;
     if (!user) throw new Error('No signed-in user to upload for');
     const objectRef = ref(folderRef, user.uid);
+    if (onProgress) {
+      const task = uploadBytesResumable(objectRef, bytes);
+      task.on('state_changed', (s) =>
+        onProgress(s.totalBytes ? s.bytesTransferred / s.totalBytes : 0),
+      );
+      return getDownloadURL((await task).ref);
+    }
     const result = await uploadBytes(objectRef, bytes);
     return getDownloadURL(result.ref);
   }

@@ -1,0 +1,259 @@
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../../server/src/test/harness.js';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+let n = 0;
+function randomDeviceId(): string {
+  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+}
+
+interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+  /** Push frames that reached this phone's socket. */
+  pushes: { senderUid: string; notification: { title?: string; body?: string } }[];
+}
+
+/** A verified account whose record holds a device token bound to the phone it will use. */
+async function account(username: string) {
+  const user = await createUser(
+    server,
+    `${username}.${++n}.${Date.now().toString(36)}@example.com`,
+  );
+  await verifyUser(server, user.uid);
+  const deviceId = randomDeviceId();
+  const res = await fetch(`${server.url}/api/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
+    body: JSON.stringify({ deviceId }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username,
+    proImage: '',
+    UserDeleted: false,
+    color: 0xff24786d,
+    token,
+  });
+  return { user, deviceId };
+}
+
+async function phone(username: string): Promise<Phone> {
+  const { user, deviceId } = await account(username);
+  const { context, page } = await newPhone(browser, server);
+  await context.addInitScript((id) => {
+    if (!localStorage.getItem('nearby.deviceId')) localStorage.setItem('nearby.deviceId', id);
+  }, deviceId);
+  const pushes: Phone['pushes'] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (frame) => {
+      try {
+        const msg = JSON.parse(String(frame.payload));
+        if (msg.type === 'push') pushes.push(msg.message);
+      } catch {}
+    }),
+  );
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await visible(page, page.getByText('Private Chats', { exact: true })).waitFor();
+  return { user, context, page, pushes };
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+const visible = (_page: Page, locator: ReturnType<Page['locator']>) =>
+  locator.filter({ visible: true }).first();
+
+function picture(): Buffer {
+  const png = new PNG({ width: 40, height: 40 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 220;
+    png.data[i + 1] = (i / 4) % 40 < 20 ? 60 : 180;
+    png.data[i + 2] = 40;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+async function openProfile(page: Page) {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await visible(page, page.getByText('Display Name')).waitFor();
+}
+
+describe('own profile', () => {
+  test('changing the picture shows the upload under way, then the new picture everywhere', async () => {
+    const p = await phone('pia');
+    const { page } = p;
+    await openProfile(page);
+    await visible(page, page.locator('.profile__name').filter({ hasText: 'pia' })).waitFor();
+    const rowValue = (title: string) =>
+      visible(
+        page,
+        page.locator('.profile__row', { hasText: title }).locator('.profile__row-value'),
+      );
+    expect(await rowValue('Email Address').textContent()).toBe(p.user.email);
+    // The gazetteer names the test position; the row shows town and area.
+    await expect.poll(() => rowValue('Location').textContent()).toMatch(/^.+, .+$/);
+    expect(server.ctx.store.get(`users/${p.user.uid}`)?.location).toBeTruthy();
+
+    // The upload is held until the progress dialog has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/files/o?path=profilePics*', async (route: Route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Upload an Image').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    // The tile answers anywhere, not only on its icon: tap its label.
+    await dialog.getByText('Gallery', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+    const progress = page.getByRole('progressbar', { name: 'Upload progress' });
+    await progress.waitFor();
+    expect(await page.getByText('Uploading picture').isVisible()).toBe(true);
+    release();
+    await progress.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    const address = server.ctx.store.get(`users/${p.user.uid}`)?.proImage as string;
+    expect(address).toMatch(/\/files\/d\//);
+    const shown = visible(page, page.locator('.profile__picture img'));
+    await expect.poll(() => shown.getAttribute('src')).toBe(address);
+
+    // The picture opens large.
+    await page.getByRole('button', { name: 'Show profile picture' }).click();
+    await visible(page, page.getByText('Image View')).waitFor();
+    await expect
+      .poll(() => visible(page, page.locator('img[alt="Picture"]')).getAttribute('src'))
+      .toBe(address);
+    await p.context.close();
+  });
+
+  test('deleting after an old sign-in asks for the password again; the account is then gone', async () => {
+    const p = await phone('dora');
+    const { page, user } = p;
+    await openProfile(page);
+    await expect.poll(() => server.ctx.store.get(`users/${user.uid}`)?.location).toBeTruthy();
+    const deviceToken = server.ctx.store.get(`users/${user.uid}`)?.token as string;
+    expect(server.ctx.push.devices.byToken(deviceToken)).not.toBeNull();
+
+    // Every sign-in counts as old until the setting is restored.
+    const recent = server.ctx.config.recentLoginSeconds;
+    server.ctx.config.recentLoginSeconds = -1;
+    try {
+      await visible(page, page.getByRole('button', { name: 'Delete Account' })).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Deleting Account!' });
+      await dialog.getByText('Are you sure you want to delete your account?').waitFor();
+      await dialog.getByRole('button', { name: 'Delete Account' }).click();
+      const password = dialog.getByLabel('Password');
+      await password.waitFor();
+      expect(server.ctx.auth.findUidByEmail(user.email)).toBe(user.uid);
+
+      await password.fill('not-my-password');
+      await dialog.getByRole('button', { name: 'Delete Account' }).click();
+      await dialog.getByText('That password is not right. Please try again.').waitFor();
+      expect(server.ctx.auth.findUidByEmail(user.email)).toBe(user.uid);
+
+      server.ctx.config.recentLoginSeconds = recent;
+      await password.fill(user.password);
+      await dialog.getByRole('button', { name: 'Delete Account' }).click();
+      await page.getByText('Your account has been deleted successfully.').waitFor();
+    } finally {
+      server.ctx.config.recentLoginSeconds = recent;
+    }
+    await visible(page, page.getByRole('button', { name: 'Sign In' })).waitFor();
+
+    expect(server.ctx.auth.findUidByEmail(user.email)).toBeNull();
+    const record = server.ctx.store.get(`users/${user.uid}`)!;
+    expect(record).toMatchObject({ UserDeleted: true, token: '', username: 'dora' });
+    expect(record).not.toHaveProperty('location');
+    expect(server.ctx.push.devices.byToken(deviceToken)).toBeNull();
+
+    await signIn(page, user.email, user.password);
+    await visible(page, page.locator('.app-snackbar')).waitFor();
+    expect(await page.locator('.app-snackbar').textContent()).toBe('Exception: invalid-credential');
+    expect(await page.getByText('Private Chats', { exact: true }).count()).toBe(0);
+    await p.context.close();
+  });
+});
+
+describe('group notification setting', () => {
+  test('with group notifications off no group push arrives, while another writer still gets one', async () => {
+    const [ann, ben, cal] = [await phone('ann'), await phone('ben'), await phone('cal')];
+
+    // Ben turns group notifications off from the gear of the past-groups list.
+    await ben.page.goto('/authG?page=2');
+    await ben.page.getByRole('button', { name: 'Settings' }).click();
+    await visible(ben.page, ben.page.getByText('Notification Setting')).waitFor();
+    const toggle = visible(ben.page, ben.page.getByRole('switch', { name: 'Group Notification' }));
+    // A record without the field reads as on.
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => server.ctx.store.get(`users/${ben.user.uid}`)?.isPCNOn).toBe(false);
+    await ben.page.reload();
+    await expect
+      .poll(() =>
+        visible(ben.page, ben.page.getByRole('switch', { name: 'Group Notification' })).isChecked(),
+      )
+      .toBe(false);
+
+    const openLiveGroup = async (p: Phone) => {
+      await p.page.goto('/authG?page=2');
+      await p.page.getByRole('button', { name: 'Open the live group' }).click();
+      await visible(p.page, p.page.getByTestId('group-composer')).waitFor();
+    };
+    const send = async (p: Phone, text: string) => {
+      await visible(p.page, p.page.locator('.composer-field textarea')).fill(text);
+      await visible(p.page, p.page.getByRole('button', { name: 'Send', exact: true })).click();
+    };
+    const tile = (p: Phone, text: string) =>
+      visible(p.page, p.page.locator('.message-text', { hasText: text }));
+
+    for (const [p, text] of [
+      [ben, 'ben was here'],
+      [cal, 'cal was here'],
+    ] as const) {
+      await openLiveGroup(p);
+      await send(p, text);
+      await tile(p, text).waitFor();
+    }
+    await openLiveGroup(ann);
+    await tile(ann, 'ben was here').waitFor();
+    await tile(ann, 'cal was here').waitFor();
+    await send(ann, 'hello both');
+    const fromAnn = (p: Phone) => p.pushes.filter((m) => m.senderUid === ann.user.uid);
+    await expect.poll(() => fromAnn(cal).length, { timeout: 10_000 }).toBe(1);
+    expect(fromAnn(cal)[0].notification.title).toMatch(/^Message from ./);
+    // The one send request of Ann's message has been handled: Ben was not among its receivers.
+    const receivers = server.ctx.db
+      .prepare('SELECT receiver_uid FROM push_log WHERE sender_uid = ?')
+      .all(ann.user.uid) as { receiver_uid: string }[];
+    expect(receivers.map((r) => r.receiver_uid)).toEqual([cal.user.uid]);
+    expect(fromAnn(ben)).toEqual([]);
+    for (const p of [ann, ben, cal]) await p.context.close();
+  });
+});
