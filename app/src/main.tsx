@@ -30,6 +30,7 @@ function main(): void {
   setTimeout(() => {
     void new AppNotification(getMessaging(), false)
       .initMessaging()
+      .then(() => console.log('Push set-up done'))
       .catch((err) => console.log('Error setting up pushes: ', err));
   }, 1000);
 

@@ -93,6 +93,11 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   throw new Error('no service worker registered');
 }
 
+/** Resolves once the app's push set-up, started a second after launch, has its handlers in place. */
+async function pushSetUpDone(p: Phone): Promise<void> {
+  await expect.poll(() => p.logs, { timeout: 10_000 }).toContain('Push set-up done');
+}
+
 /**
  * Records every notification the page hands to its service worker. Headless Chromium now and
  * then drops a shown notification (the call resolves, yet the worker's list stays empty), so
@@ -149,8 +154,7 @@ describe('pushes between two phones', () => {
     const b = await phone(await account('bob'));
     const token = await storedToken(b);
     const worker = await serviceWorker(b.context);
-    // The set-up runs a second after start; give it time before the push arrives.
-    await b.page.waitForTimeout(1200);
+    await pushSetUpDone(b);
 
     const messageId = await sendFrom(
       a,
@@ -204,7 +208,7 @@ describe('pushes between two phones', () => {
     const a = await phone(await account('carol'));
     const b = await phone(await account('dave'), { notifications: false });
     const token = await storedToken(b);
-    await b.page.waitForTimeout(1200);
+    await pushSetUpDone(b);
     await sendFrom(
       a,
       token,
@@ -220,8 +224,13 @@ describe('pushes between two phones', () => {
     const banner = b.page.getByRole('button', { name: 'Notification: Message from Mall Road' });
     await banner.waitFor();
     expect(await banner.textContent()).toContain('anyone around?');
-    await b.page.waitForTimeout(400);
-    await b.page.screenshot({ path: '/tmp/h4-banner.png' });
+    // It slides in from above and comes to rest whole on the phone's screen, at its top.
+    await expect
+      .poll(async () => {
+        const box = await banner.boundingBox();
+        return box && [box.x, box.y, box.width].map(Math.round);
+      })
+      .toEqual([8, 8, 390 - 16]);
     await banner.click();
     await expect.poll(() => new URL(b.page.url()).pathname).toBe('/pastChatView');
     expect(new URL(b.page.url()).searchParams.get('streetname')).toBe('Mall Road');
@@ -274,7 +283,7 @@ describe('pushes between two phones', () => {
   test('a tap goes to the app, not to a picture or other address of ours open in another tab', async () => {
     const b = await phone(await account('ivy'));
     const worker = await serviceWorker(b.context);
-    await b.page.waitForTimeout(1200);
+    await pushSetUpDone(b);
     // A same-origin tab that is not the app, focused last (as a picture opened in a new tab).
     const other = await b.context.newPage();
     await other.goto('/api/push/web-push-key');
