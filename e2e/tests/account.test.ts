@@ -88,6 +88,18 @@ function secureStoreContents(page: Page, password: string) {
   }, password);
 }
 
+/** Counts the page's requests for a verification mail, at the moment it makes them. */
+function countVerificationSends() {
+  const original = window.fetch;
+  (window as any).verificationSends = 0;
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url, location.href).pathname === '/auth/send-verification')
+      (window as any).verificationSends++;
+    return original(input, init);
+  };
+}
+
 async function openApp(path = '/') {
   const { context, page } = await newPhone(browser, server);
   await page.goto(path);
@@ -140,7 +152,11 @@ async function verifiedUser(username: string) {
 
 describe('registration', () => {
   it('registers with a picture, verifies from the mail and lands on the home shell', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await newPhone(browser, server);
+    // The page's clock runs as usual until the test stops it, to step through the resend lock.
+    await context.clock.install();
+    await context.addInitScript(countVerificationSends);
+    await page.goto('/');
     const email = uniqueEmail();
     await toRegister(page);
     await page.getByText('Connecting People through Location').waitFor();
@@ -164,19 +180,28 @@ describe('registration', () => {
       password: 'secret-password',
       confirm: 'secret-password',
     });
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
     await page.getByText('Verify Your Email', { exact: true }).waitFor();
 
     // The resend button does nothing within 4 seconds of a send, and sends after.
+    // A click that sends has called fetch before the next look into the page.
     const mails = () => readOutbox(server).filter((m) => m.to === email).length;
+    const sent = () => page.evaluate(() => (window as any).verificationSends as number);
     await expect.poll(mails).toBe(1);
+    expect(await sent()).toBe(1);
     const resend = page.getByRole('button', { name: 'Resend email verification' });
     await resend.click();
-    await page.waitForTimeout(500);
-    expect(mails()).toBe(1);
-    await page.waitForTimeout(4000);
+    expect(await sent()).toBe(1);
+    await page.clock.runFor(3999);
+    await resend.click();
+    expect(await sent()).toBe(1);
+    await page.clock.runFor(1);
     await resend.click();
     await expect.poll(mails).toBe(2);
+    expect(await sent()).toBe(2);
+    await page.clock.resume();
 
     const { link } = lastMailTo(server, email, 'Verify your email');
     expect((await fetch(link)).status).toBe(200);
