@@ -13,6 +13,7 @@ import pushPlugin from './push/plugin.js';
 import geoPlugin from './geo/plugin.js';
 import gifsPlugin from './gifs/plugin.js';
 import usernamesPlugin from './usernames/plugin.js';
+import friendsPlugin from './friends/plugin.js';
 import privacyPlugin from './privacy/plugin.js';
 import staticPlugin from './static/plugin.js';
 
@@ -90,6 +91,7 @@ export async function buildServer(config: Config): Promise<Server> {
   registerHubRoute(app, ctx.hub);
   await storePlugin(app, ctx);
   await usernamesPlugin(app, ctx);
+  await friendsPlugin(app, ctx);
   await filesPlugin(app, ctx);
   await pushPlugin(app, ctx);
   await geoPlugin(app, ctx);

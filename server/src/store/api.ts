@@ -1,4 +1,5 @@
 import type { FilterOp } from './query.js';
+import type { Change } from './store.js';
 
 export { Timestamp, GeoPoint, Double, arrayUnion, arrayRemove } from './plain.js';
 
@@ -27,4 +28,6 @@ export interface ServerStore {
     collection: string,
     q?: ServerQuery,
   ): { id: string; path: string; data: Record<string, unknown> }[];
+  /** Called after every committed write (any caller's), before that caller is answered. */
+  onChange(fn: (c: Change) => void): void;
 }

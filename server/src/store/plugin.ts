@@ -228,6 +228,7 @@ const plugin: ServicePlugin = (app, ctx) => {
       });
       return store.query(plan).map((d) => ({ id: d.id, path: d.path, data: fromFields(d.fields) }));
     },
+    onChange: (fn) => store.onChange(fn),
   };
   ctx.store = trusted;
 };
