@@ -1,10 +1,440 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getAuth,
+  getDoc,
+  getFirestore,
+  GeoPoint,
+  onSnapshot,
+  orderBy,
+  placemarkFromCoordinates,
+  query,
+  setDoc,
+  Timestamp,
+  type Auth,
+  type DocumentSnapshot,
+  type Firestore,
+} from '../cloud';
+import { getAccessToken, HelperFunctions, privateChatLegacyData } from '../helpers/HelperFunctions';
+import { registry } from '../dependancyinjection/registry';
+import { Message } from '../model/message';
+import { Nav } from '../router/nav';
+import { GifSearch } from '../remote/gifSearch';
+import { gifService } from '../remote/services';
+import { TextInputValue } from '../remote/textInput';
 
-/** One opening of "/chatPage": built per visit, reads the route parameters when it starts. */
+/** The route parameters one opening of the chat reads; a missing one reads as "". */
+export type ChatParameters = Record<string, string | undefined>;
+
+/** How long without a key press before the typing mark goes off again. */
+export const TYPING_IDLE_MS = 3000;
+
+/** The room id of two users: their uids in ascending order, joined by "_". */
+export function getMessageRoomID(a: string, b: string): string {
+  return [a, b].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0)).join('_');
+}
+
+/** The current time with microseconds, as the message and the room summary share it. */
+function nowWithMicros(): Timestamp {
+  const ms = Date.now();
+  const micros = Math.floor((performance.now() % 1) * 1000);
+  const t = Timestamp.fromMillis(ms);
+  return new Timestamp(
+    t.seconds,
+    Math.floor(t.nanoseconds / 1_000_000) * 1_000_000 + micros * 1000,
+  );
+}
+
+/**
+ * The parameters of the route the registry builds for (the chat screen builds its
+ * controller through its own route, which need not be the one on top by then).
+ */
+function currentRouteParameters(): ChatParameters {
+  const routeId = registry.currentRoute;
+  const entry = Nav.routes.find((r) => r.id === routeId) ?? Nav.currentRoute;
+  return entry?.params ?? {};
+}
+
+/** What the chat screen needs to know about the peer's user record. */
+export type PeerState = 'loading' | 'active' | 'gone';
+
+/**
+ * One open one-to-one chat: the room's live messages, the send with its room summary and
+ * legacy push, the read marks in both contact entries, the typing mark, and what the
+ * peer's profile screen shows. Built for each opening of "/chatPage", removed with it.
+ */
 export class PrivateChatController {
-  constructor() {
-    makeAutoObservable(this);
+  accessToken = '';
+  messages: Message[] = [];
+  receiverUsername = '';
+  receiverImage = '';
+  receiverUserEmail = '';
+  roomId = '';
+  isSending = false;
+  readonly messageTextCont = new TextInputValue();
+  pendingIsAudio = false;
+  receiverUserID = '';
+  receiverLocation = '';
+  profileEmail = '';
+  profileName = '';
+  profileImage = '';
+  pendingMediaUrl = '';
+  readonly gif = new GifSearch(gifService, 'Failed to load GIFs');
+
+  /** Whether the latest `sendMessage` stored its message (it may fail after that). */
+  lastSendStored = false;
+  /** The peer's typing mark in the room document. */
+  peerTyping = false;
+  /** Whether the peer's account can still be written to (its record has `UserDeleted` false). */
+  peerState: PeerState = 'loading';
+
+  private auth: Auth | null = null;
+  private db: Firestore | null = null;
+  private unsubscribers: (() => void)[] = [];
+  /** The value of our own typing flag as last written. */
+  private typingWritten = false;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  private readonly parameters: ChatParameters;
+
+  /** Without parameters, reads those of the route the registry is building for. */
+  constructor(parameters: ChatParameters = currentRouteParameters()) {
+    this.parameters = { ...parameters };
+    makeAutoObservable<this, 'auth' | 'db' | 'unsubscribers' | 'typingTimer' | 'parameters'>(
+      this,
+      {
+        auth: false,
+        db: false,
+        unsubscribers: false,
+        typingTimer: false,
+        parameters: false,
+        gif: false,
+      },
+      { autoBind: true },
+    );
   }
 
-  onInit(): void {}
+  get gifUrls(): string[] {
+    return this.gif.gifUrls;
+  }
+
+  get gifSearchText(): TextInputValue {
+    return this.gif.gifSearchText;
+  }
+
+  get isGifSearching(): boolean {
+    return this.gif.isGifSearching;
+  }
+
+  /** The peer's name as the screens show it: the user name, else the email before "@". */
+  get displayName(): string {
+    return this.receiverUsername || this.receiverUserEmail.split('@')[0];
+  }
+
+  private get ownUid(): string {
+    return this.auth?.currentUser?.uid ?? '';
+  }
+
+  async onInit(): Promise<void> {
+    this.auth = getAuth();
+    this.db = getFirestore();
+    const p = this.parameters;
+    const param = (k: string) => (p[k] === undefined || p[k] === null ? '' : String(p[k]));
+    this.receiverUserID = param('receiverUserID');
+    this.receiverUserEmail = param('receiverUserEmail');
+    this.receiverUsername = param('username');
+    this.receiverImage = param('image') === 'null' ? '' : param('image');
+    // A chat opened by a reload or a tapped push may start before the session is back.
+    await this.auth.authStateReady();
+    if (this.closed) return;
+    if (!this.ownUid) throw new Error('The chat needs a signed-in user');
+    void this.getAccessTokenOnce();
+    this.getMessages(this.ownUid, this.receiverUserID);
+    void this.updateReadMessageFromList(this.receiverUserID);
+    this.roomId = getMessageRoomID(this.ownUid, this.receiverUserID);
+    this.followRoom();
+    this.followPeer();
+    void this.gif.fetchGifs();
+    window.addEventListener('visibilitychange', this.onVisibility);
+    window.addEventListener('pagehide', this.clearTyping);
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.clearTyping();
+    window.removeEventListener('visibilitychange', this.onVisibility);
+    window.removeEventListener('pagehide', this.clearTyping);
+    for (const u of this.unsubscribers.splice(0)) u();
+  }
+
+  getMessageRoomID(a: string, b: string): string {
+    return getMessageRoomID(a, b);
+  }
+
+  private async getAccessTokenOnce(): Promise<void> {
+    try {
+      const token = await getAccessToken();
+      runInAction(() => (this.accessToken = token));
+    } catch (err) {
+      console.log('Error getting an access token: ' + String(err));
+    }
+  }
+
+  getMessages(a: string, b: string): void {
+    const q = query(
+      collection(this.db!, 'chat_rooms', getMessageRoomID(a, b), 'messages'),
+      orderBy('timestamp', 'asc'),
+    );
+    this.unsubscribers.push(
+      onSnapshot(
+        q,
+        (snap) => {
+          let list: Message[];
+          try {
+            list = snap.docs.map((d) => Message.fromJson(d.data(), d.id));
+          } catch (err) {
+            // One unreadable document: the list keeps what it showed.
+            console.log('Error reading messages: ' + String(err));
+            return;
+          }
+          runInAction(() => (this.messages = list));
+        },
+        (err) => console.log('Error fetching messages: ' + String(err)),
+      ),
+    );
+  }
+
+  /** Live snapshots of the room document (none with data before its first message). */
+  userDataStream(roomId: string, next: (snap: DocumentSnapshot) => void): () => void {
+    return onSnapshot(doc(this.db!, 'chat_rooms', roomId), next, () => {});
+  }
+
+  private followRoom(): void {
+    this.unsubscribers.push(
+      this.userDataStream(this.roomId, (snap) => {
+        const typing = snap.exists() ? snap.get(this.receiverUserID) === true : false;
+        runInAction(() => (this.peerTyping = typing));
+        // A mark left on by an earlier run that ended without clearing it.
+        if (snap.exists() && snap.get(this.ownUid) === true && !this.typingTimer) {
+          this.typingWritten = true;
+          this.writeTyping(false);
+        }
+      }),
+    );
+  }
+
+  private followPeer(): void {
+    if (!this.receiverUserID) {
+      this.peerState = 'gone';
+      return;
+    }
+    this.unsubscribers.push(
+      onSnapshot(
+        doc(this.db!, 'users', this.receiverUserID),
+        (snap) =>
+          runInAction(
+            () =>
+              (this.peerState =
+                snap.exists() && snap.get('UserDeleted') === false ? 'active' : 'gone'),
+          ),
+        () => runInAction(() => (this.peerState = 'gone')),
+      ),
+    );
+  }
+
+  setPendingMedia(url: string, isAudio: boolean): void {
+    this.pendingMediaUrl = url;
+    this.pendingIsAudio = isAudio;
+  }
+
+  clearPendingMedia(): void {
+    this.pendingMediaUrl = '';
+    this.pendingIsAudio = false;
+  }
+
+  setSending(sending: boolean): void {
+    this.isSending = sending;
+  }
+
+  setProfile(email: string, name: string, image: string): void {
+    this.profileEmail = email;
+    this.profileName = name;
+    this.profileImage = image;
+  }
+
+  /**
+   * Stores one message and the room summary, then starts the legacy push to the peer.
+   * Nothing is caught: a failure reaches the caller, and what was stored before it stays.
+   * Resolves with whether a message was stored.
+   */
+  async sendMessage(receiverId: string, text: string): Promise<boolean> {
+    this.lastSendStored = false;
+    const user = this.auth?.currentUser;
+    if (!user) throw new Error('No signed-in user to send as');
+    const uid = user.uid;
+    const timestamp = nowWithMicros();
+    const trimmed = text.trim();
+    const media = this.pendingMediaUrl;
+    const isAudio = this.pendingIsAudio;
+    if (trimmed === '' && media === '') return false;
+    const message = new Message({
+      senderId: uid,
+      senderEmail: String(user.email ?? ''),
+      receiverId,
+      message: trimmed,
+      timestamp,
+      gifUrl: media,
+      isAudio,
+      isGif: !isAudio && media !== '',
+    });
+    this.gif.gifSearchText.clear();
+    const roomId = getMessageRoomID(uid, receiverId);
+    await addDoc(collection(this.db!, 'chat_rooms', roomId, 'messages'), message.toMap());
+    this.lastSendStored = true;
+    this.clearTyping();
+    const lastMsg = media !== '' ? (isAudio ? 'Audio 🎵' : 'media:' + media) : trimmed;
+    await setDoc(
+      doc(this.db!, 'chat_rooms', roomId),
+      { lastMsg, time: timestamp },
+      { merge: true },
+    );
+    const receiver = await getDoc(doc(this.db!, 'users', receiverId));
+    const sender = await getDoc(doc(this.db!, 'users', uid));
+    if (!receiver.exists()) throw new Error("The receiver's user record does not exist");
+    if (!sender.exists()) throw new Error("The sender's user record does not exist");
+    const token = receiver.get('token');
+    const username = sender.get('username');
+    if (typeof token !== 'string') throw new Error('The receiver has no device token');
+    if (typeof username !== 'string') throw new Error('The sender has no user name');
+    void HelperFunctions.sendNotifications(
+      text,
+      privateChatLegacyData({
+        peerEmail: String(receiver.get('email') ?? ''),
+        peerUid: receiverId,
+        senderUid: uid,
+        senderProImage: sender.get('proImage'),
+        senderUsername: username,
+      }),
+      username,
+      [token],
+    );
+    return true;
+  }
+
+  /** After a send: the peer has an unread message; both entries get the send time. */
+  async updateReadMessage(peerUid: string): Promise<void> {
+    try {
+      const uid = this.ownUid;
+      if (!uid) return;
+      const time = Timestamp.now();
+      const db = this.db!;
+      void setDoc(
+        doc(db, 'accepted_c', peerUid, 'contacts', uid),
+        { time, isRead: false },
+        { merge: true },
+      ).catch(() => {});
+      void setDoc(doc(db, 'accepted_c', uid, 'contacts', peerUid), { time }, { merge: true }).catch(
+        () => {},
+      );
+    } catch (err) {
+      console.log('Failed to fetch accepted contacts: ' + String(err));
+    }
+  }
+
+  /** Opening the chat marks the own entry about the peer read. */
+  async updateReadMessageFromList(peerUid: string): Promise<void> {
+    try {
+      const uid = this.ownUid;
+      if (!uid) return;
+      void setDoc(
+        doc(this.db!, 'accepted_c', uid, 'contacts', peerUid),
+        { isRead: true },
+        { merge: true },
+      ).catch(() => {});
+    } catch (err) {
+      console.log('Failed to fetch accepted contacts: ' + String(err));
+    }
+  }
+
+  /** The receiver's heart: "1" becomes "0", anything else "1". */
+  async toggleLike(message: Message): Promise<void> {
+    if (!message.id) return;
+    await setDoc(
+      doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id),
+      { like: message.like === '1' ? '0' : '1' },
+      { merge: true },
+    );
+  }
+
+  async deleteMessage(message: Message): Promise<void> {
+    if (!message.id) return;
+    await deleteDoc(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+  }
+
+  /** The composer changed: the typing mark goes on, and off again after a pause. */
+  noteTyping(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(this.clearTyping, TYPING_IDLE_MS);
+    this.writeTyping(true);
+  }
+
+  /** Takes the typing mark off: after a pause, on send, on leaving and in the background. */
+  clearTyping(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.writeTyping(false);
+  }
+
+  private onVisibility(): void {
+    if (document.visibilityState === 'hidden') this.clearTyping();
+  }
+
+  private writeTyping(on: boolean): void {
+    const uid = this.ownUid;
+    // A chat without messages writes nothing, so no room document exists only for the mark.
+    if (!uid || !this.roomId || this.typingWritten === on) return;
+    if (on && this.messages.length === 0) return;
+    this.typingWritten = on;
+    setDoc(doc(this.db!, 'chat_rooms', this.roomId), { [uid]: on }, { merge: true }).catch(
+      (err) => {
+        // Written again on the next change.
+        this.typingWritten = !on;
+        console.log('Error writing the typing mark: ' + String(err));
+      },
+    );
+  }
+
+  /** The place of the peer's stored position, for the profile screen. */
+  async getUserLocation(uid: string): Promise<void> {
+    try {
+      const snap = await getDoc(doc(this.db ?? getFirestore(), 'users', uid));
+      if (!snap.exists()) return;
+      const location = snap.get('location');
+      if (!(location instanceof GeoPoint)) throw new Error('the user has no stored position');
+      const marks = await placemarkFromCoordinates(location.latitude, location.longitude);
+      if (marks.length > 0) {
+        const label = `${marks[0].locality}, ${marks[0].administrativeArea}`;
+        runInAction(() => (this.receiverLocation = label));
+      }
+    } catch (err) {
+      console.log('Error retrieving user location: ' + String(err));
+      runInAction(() => (this.receiverLocation = ''));
+    }
+  }
+
+  fetchGifs(): Promise<void> {
+    return this.gif.fetchGifs();
+  }
+
+  searchByGifName(): Promise<void> {
+    return this.gif.searchByGifName();
+  }
+
+  cancelSearch(): Promise<void> {
+    return this.gif.cancelSearch();
+  }
 }

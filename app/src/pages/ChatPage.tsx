@@ -1,10 +1,275 @@
-import { IonContent, IonPage } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/react';
+import { cameraOutline, chatbubblesOutline, micOutline, personOutline, send } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { GifPicker } from '../components/GifPicker';
+import { ImageScreenHost } from '../components/ImageScreen';
+import { MaximizedImage } from '../components/MaximizedImage';
+import { PrivateChatController } from '../controller/PrivateChatController';
+import { registry } from '../dependancyinjection/registry';
+import type { Message } from '../model/message';
+import { currentUid } from '../remote/services';
+import { Nav } from '../router/nav';
+import { useRouteScoped } from '../router/RouteEntryContext';
+import { AudioRecord } from '../services/audio/AudioRecord';
+import { calculate } from './chat/dates';
+import { openPictureUpload, sendGif, sendVoiceClip } from './chat/media';
+import { MessageEntry } from './chat/MessageEntry';
+import { handleSubmitted } from './chat/send';
+import './chat/chat.css';
 
-/** Placeholder screen; built by a later change. */
-export default function ChatPage() {
+/** Hands the peer to the profile screen and opens it. */
+function openPrivateProfile(c: PrivateChatController): void {
+  c.setProfile(c.receiverUserEmail, c.displayName, c.receiverImage);
+  void Nav.toNamed('/userPrivateProfilePage');
+}
+
+const ChatTitle = observer(function ChatTitle({ c }: { c: PrivateChatController }) {
   return (
-    <IonPage>
-      <IonContent className="ion-padding">ChatPage</IonContent>
+    <button
+      type="button"
+      className="chat-title"
+      aria-label={`${c.displayName}${c.peerTyping ? ', typing' : ''}. Open profile`}
+      onClick={() => openPrivateProfile(c)}
+    >
+      <span className="chat-title__avatar" aria-hidden="true">
+        {c.receiverImage ? (
+          <CustomCachedNetworkImage
+            url={c.receiverImage}
+            width={40}
+            height={40}
+            style={{ borderRadius: '50%' }}
+            errorContent={<IonIcon icon={personOutline} />}
+          />
+        ) : (
+          <IonIcon icon={personOutline} />
+        )}
+      </span>
+      <span className="chat-title__text" aria-hidden="true">
+        <span className="chat-title__name">{c.displayName}</span>
+        {c.peerTyping && <span className="chat-title__typing">typing...</span>}
+      </span>
+    </button>
+  );
+});
+
+const MessageList = observer(function MessageList({
+  c,
+  onDelete,
+  onMaximize,
+}: {
+  c: PrivateChatController;
+  onDelete: (m: Message) => void;
+  onMaximize: (url: string) => void;
+}) {
+  const uid = currentUid();
+  const newestFirst = [...c.messages].reverse();
+  const now = new Date();
+  if (newestFirst.length === 0) {
+    return (
+      <div className="chat-empty">
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <div className="chat-empty__title">No messages yet</div>
+        <div className="chat-empty__text">Say hello to {c.displayName}.</div>
+      </div>
+    );
+  }
+  return (
+    <div className="chat-messages" data-testid="chat-messages">
+      {newestFirst.map((m, i) => (
+        <MessageEntry
+          key={m.id ?? `${i}`}
+          message={m}
+          own={m.senderId === uid}
+          peerName={c.displayName}
+          peerImage={c.receiverImage}
+          dayLabel={calculate(newestFirst, i, now)}
+          onOpenProfile={() => openPrivateProfile(c)}
+          onToggleLike={(msg) =>
+            void c.toggleLike(msg).catch((err) => console.log('Error liking: ' + String(err)))
+          }
+          onDelete={onDelete}
+          onMaximize={onMaximize}
+        />
+      ))}
+    </div>
+  );
+});
+
+const Composer = observer(function Composer({
+  c,
+  onGif,
+  onRecord,
+}: {
+  c: PrivateChatController;
+  onGif: () => void;
+  onRecord: () => void;
+}) {
+  if (c.peerState === 'loading') return null;
+  if (c.peerState === 'gone') {
+    return <div className="chat-gone">This account is no longer available.</div>;
+  }
+  return (
+    <div className="chat-composer" data-testid="chat-composer">
+      <IonButton
+        fill="clear"
+        className="chat-composer__icon"
+        aria-label="Send a picture"
+        onClick={() => void openPictureUpload(c)}
+      >
+        <IonIcon slot="icon-only" icon={cameraOutline} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="chat-composer__icon chat-composer__gif"
+        aria-label="Send a GIF"
+        onClick={onGif}
+      >
+        GIF
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="chat-composer__icon"
+        aria-label="Record a voice message"
+        onClick={onRecord}
+      >
+        <IonIcon slot="icon-only" icon={micOutline} />
+      </IonButton>
+      <IonTextarea
+        className="chat-composer__field"
+        aria-label="Send a message"
+        placeholder="Send a message"
+        autoGrow
+        rows={1}
+        autocapitalize="sentences"
+        spellcheck
+        value={c.messageTextCont.text}
+        onIonInput={(e) => {
+          c.messageTextCont.set(String(e.detail.value ?? ''));
+          c.noteTyping();
+        }}
+        onIonBlur={() => c.clearTyping()}
+        onKeyDown={(e) => {
+          // Enter makes a new line; the keyboard's send (Ctrl/Cmd+Enter here) submits.
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            void handleSubmitted(c, c.messageTextCont.text);
+          }
+        }}
+      />
+      <IonButton
+        fill="clear"
+        className="chat-composer__icon chat-composer__send"
+        aria-label="Send"
+        onClick={() => {
+          if (!c.isSending) void handleSubmitted(c, c.messageTextCont.text);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={send} />
+      </IonButton>
+    </div>
+  );
+});
+
+/** One open one-to-one chat: the peer in the title, the messages, the composer. */
+const ChatPage = observer(function ChatPage() {
+  const c = useRouteScoped(() => registry.find(PrivateChatController));
+  const [maximizedImageUrl, setMaximizedImageUrl] = useState('');
+  const [gifOpen, setGifOpen] = useState(false);
+  const [recordOpen, setRecordOpen] = useState(false);
+  const [deleting, setDeleting] = useState<Message | null>(null);
+
+  // Leaving the screen takes the typing mark off at once.
+  useEffect(() => () => c.clearTyping(), [c]);
+
+  const maximizeImage = (url: string) => {
+    setMaximizedImageUrl(url);
+    c.messageTextCont.clear();
+  };
+
+  return (
+    <IonPage className="chat-page">
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/authG" text="" aria-label="Back" />
+          </IonButtons>
+          <ChatTitle c={c} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chat-content" scrollY={false}>
+        <ImageScreenHost>
+          <div className="chat-body">
+            <MessageList c={c} onDelete={setDeleting} onMaximize={maximizeImage} />
+          </div>
+        </ImageScreenHost>
+        {maximizedImageUrl && (
+          <div className="chat-maximized">
+            <MaximizedImage
+              url={maximizedImageUrl}
+              onTap={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+              onClose={() => setMaximizedImageUrl('')}
+            />
+          </div>
+        )}
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <Composer c={c} onGif={() => setGifOpen(true)} onRecord={() => setRecordOpen(true)} />
+      </IonFooter>
+      <GifPicker
+        isOpen={gifOpen}
+        source={c}
+        heightFraction={0.6}
+        onClose={() => setGifOpen(false)}
+        onPick={(url) => {
+          sendGif(c, url);
+          setGifOpen(false);
+        }}
+      />
+      <AudioRecord
+        isOpen={recordOpen}
+        title="Record Message"
+        onClose={() => setRecordOpen(false)}
+        onSend={async (clip) => {
+          await sendVoiceClip(c, clip);
+          setRecordOpen(false);
+        }}
+      />
+      <IonAlert
+        isOpen={deleting !== null}
+        onDidDismiss={() => setDeleting(null)}
+        header="Delete Message"
+        message="Are you sure you want to delete this Message?"
+        buttons={[
+          { text: 'NO', role: 'cancel' },
+          {
+            text: 'YES',
+            handler: () => {
+              const m = deleting;
+              if (m)
+                void c
+                  .deleteMessage(m)
+                  .catch((err) => console.log('Error deleting: ' + String(err)));
+            },
+          },
+        ]}
+      />
     </IonPage>
   );
-}
+});
+
+export default ChatPage;

@@ -2,7 +2,7 @@ import { PrivateChatController } from '../controller/PrivateChatController';
 import { registry as defaultRegistry, type Registry } from '../dependancyinjection/registry';
 import type { Binding } from '../router/nav';
 
-/** "/chatPage": a private chat controller per visit. */
+/** "/chatPage": a private chat controller per visit, reading that visit's parameters. */
 export class ChatViewBinding implements Binding {
   constructor(private readonly registry: Registry = defaultRegistry) {}
 

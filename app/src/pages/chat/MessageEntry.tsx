@@ -1,0 +1,195 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { heart, heartOutline, personOutline, trash } from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
+import { useImageScreen } from '../../components/ImageScreen';
+import type { Message } from '../../model/message';
+import { MultiPlayback } from '../../services/audio/MultiPlayback';
+import { formatMessageTime } from './dates';
+import { firstLink, hasLink, openLink, splitLinks } from './links';
+
+export interface MessageEntryProps {
+  message: Message;
+  own: boolean;
+  peerName: string;
+  peerImage: string;
+  dayLabel?: string;
+  onOpenProfile: () => void;
+  onToggleLike: (m: Message) => void;
+  onDelete: (m: Message) => void;
+  onMaximize: (url: string) => void;
+}
+
+/** The message text, its web addresses as links that open in the browser. */
+function MessageText({ text, clip }: { text: string; clip?: boolean }) {
+  return (
+    <div className={`chat-text${clip ? ' chat-text--clip' : ''}`}>
+      {splitLinks(text).map((p, i) =>
+        p.href ? (
+          <a
+            key={i}
+            href={p.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              openLink(p.href!).catch(() => console.log('Could not launch ' + text));
+            }}
+          >
+            {p.text}
+          </a>
+        ) : (
+          <span key={i}>{p.text}</span>
+        ),
+      )}
+    </div>
+  );
+}
+
+/** A peer's picture as a 40 by 40 circle, or the grey person box without one. */
+export function PeerAvatar({
+  image,
+  label,
+  onTap,
+}: {
+  image: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="chat-avatar" aria-label={label} onClick={onTap}>
+      {image ? (
+        <CustomCachedNetworkImage
+          url={image}
+          width={40}
+          height={40}
+          style={{ borderRadius: '50%' }}
+          errorContent={<IonIcon icon={personOutline} aria-hidden="true" />}
+        />
+      ) : (
+        <span className="chat-avatar__none">
+          <IonIcon icon={personOutline} aria-hidden="true" />
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** One message with its day separator, own ones on the right, the peer's on the left. */
+export function MessageEntry(props: MessageEntryProps) {
+  const { message: m, own } = props;
+  const openImage = useImageScreen();
+  const time = formatMessageTime(m.timestamp.toDate());
+  const text = m.message.trim();
+  const liked = m.like === '1';
+
+  // A tap on the entry outside its controls: its link, else its picture large.
+  const onEntryTap = (e: MouseEvent) => {
+    if ((e.target as Element).closest('button, a, input, .voice-player')) return;
+    if (hasLink(m.message)) {
+      const href = firstLink(m.message);
+      if (href) openLink(href).catch(() => console.log('Could not launch ' + m.message));
+      else console.log('Could not launch ' + m.message);
+      return;
+    }
+    if (m.isGif) props.onMaximize(m.gifUrl);
+  };
+
+  const picture = m.isGif ? (
+    <button
+      type="button"
+      className="chat-picture"
+      aria-label={own ? 'Your picture' : `Picture from ${props.peerName}`}
+      onClick={() => openImage(m.gifUrl)}
+    >
+      <CustomCachedNetworkImage url={m.gifUrl} width={150} alt="" style={{ borderRadius: 8 }} />
+    </button>
+  ) : null;
+  const player = m.isAudio ? (
+    <div className="chat-voice">
+      <MultiPlayback url={m.gifUrl} isOwn={own} />
+    </div>
+  ) : null;
+
+  const separator = props.dayLabel ? (
+    <div className="chat-day">
+      <span className="chat-day__chip">{props.dayLabel}</span>
+    </div>
+  ) : null;
+
+  if (own) {
+    return (
+      <div className="chat-entry chat-entry--own" data-testid="chat-entry">
+        {separator}
+        <IonItemSliding className="chat-slide">
+          <IonItem lines="none" className="chat-slide__item" detail={false}>
+            <div className="chat-own" onClick={onEntryTap}>
+              <div className="chat-bubble chat-bubble--own">
+                {picture}
+                {player}
+                {text && <MessageText text={text} />}
+              </div>
+              <div className="chat-meta chat-meta--own">
+                {liked && <IonIcon icon={heart} className="chat-heart-small" aria-label="Liked" />}
+                <span>{time}</span>
+              </div>
+            </div>
+          </IonItem>
+          <IonItemOptions
+            side="end"
+            onIonSwipe={(e) => {
+              void (e.target as HTMLElement).closest('ion-item-sliding')?.close();
+              setTimeout(() => props.onDelete(m), 1);
+            }}
+          >
+            <IonItemOption
+              color="danger"
+              expandable
+              aria-label="Delete message"
+              onClick={(e) => {
+                void (e.target as HTMLElement).closest('ion-item-sliding')?.close();
+                setTimeout(() => props.onDelete(m), 1);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={trash} />
+            </IonItemOption>
+          </IonItemOptions>
+        </IonItemSliding>
+      </div>
+    );
+  }
+
+  return (
+    <div className="chat-entry chat-entry--peer" data-testid="chat-entry">
+      {separator}
+      <div className="chat-peer" onClick={onEntryTap}>
+        <PeerAvatar
+          image={props.peerImage}
+          label={`Profile of ${props.peerName}`}
+          onTap={props.onOpenProfile}
+        />
+        <div className="chat-peer__column">
+          <div className="chat-bubble chat-bubble--peer">
+            <div className="chat-peer__name">{props.peerName}</div>
+            {picture}
+            {player}
+            {text && <MessageText text={text} clip />}
+          </div>
+          <div className="chat-meta">
+            <button
+              type="button"
+              className={`chat-like${liked ? ' chat-like--on' : ''}`}
+              aria-label="Like"
+              aria-pressed={liked}
+              onClick={() => props.onToggleLike(m)}
+            >
+              <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
+            </button>
+            <span>{time}</span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
