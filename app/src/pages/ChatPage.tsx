@@ -131,7 +131,7 @@ const Composer = observer(function Composer({
         aria-label="Send a picture"
         onClick={() => void openPictureUpload(c)}
       >
-        <IonIcon slot="icon-only" icon={cameraOutline} />
+        <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
@@ -147,7 +147,7 @@ const Composer = observer(function Composer({
         aria-label="Record a voice message"
         onClick={onRecord}
       >
-        <IonIcon slot="icon-only" icon={micOutline} />
+        <IonIcon slot="icon-only" icon={micOutline} aria-hidden="true" />
       </IonButton>
       <IonTextarea
         className="chat-composer__field"
@@ -179,7 +179,7 @@ const Composer = observer(function Composer({
           if (!c.isSending) void handleSubmitted(c, c.messageTextCont.text);
         }}
       >
-        <IonIcon slot="icon-only" icon={send} />
+        <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -29,13 +29,13 @@ const UserPrivateProfilePage = observer(function UserPrivateProfilePage() {
   return (
     <IonPage className="private-profile">
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
+        <IonToolbar style={{ '--background': '#eef5f4' } as CSSProperties}>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/authG" text="" aria-label="Back" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#fff' } as CSSProperties}>
+      <IonContent className="private-profile__content">
         <div className="private-profile__top">
           {image ? (
             <button

@@ -152,7 +152,7 @@ export function MessageEntry(props: MessageEntryProps) {
                 setTimeout(() => props.onDelete(m), 1);
               }}
             >
-              <IonIcon slot="icon-only" icon={trash} />
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonItemOption>
           </IonItemOptions>
         </IonItemSliding>

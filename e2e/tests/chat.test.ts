@@ -1,0 +1,281 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ok, str, bool } from '../../server/src/store/testing.js';
+import type { TestServer } from '../../server/src/test/harness.js';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import { expectAccessible } from '../axe.js';
+import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Person {
+  user: TestUser;
+  name: string;
+}
+
+let n = 0;
+async function account(name: string): Promise<Person> {
+  const user = await createUser(
+    server,
+    `${name}.chat${++n}.${Date.now().toString(36)}@example.com`,
+  );
+  await verifyUser(server, user.uid);
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username: name,
+    proImage: '',
+    UserDeleted: false,
+    isPCNOn: true,
+    color: 0xff24786d,
+  });
+  return { user, name };
+}
+
+/**
+ * Makes two people contacts the way the app does: A asks, B answers the pending request
+ * by deleting it and writing both entries whole.
+ */
+async function befriend(a: Person, b: Person): Promise<void> {
+  const request = await ok(server, a.user.idToken, 'add', {
+    collection: 'friend_requests',
+    fields: {
+      senderId: str(a.user.uid),
+      receiverId: str(b.user.uid),
+      status: str('pending'),
+    },
+  });
+  await ok(server, b.user.idToken, 'delete', { path: request.path });
+  const entry = (owner: Person, other: Person) => ({
+    path: `accepted_c/${owner.user.uid}/contacts/${other.user.uid}`,
+    fields: {
+      userId: str(owner.user.uid),
+      contactId: str(other.user.uid),
+      email: str(other.user.email),
+      proImage: str(''),
+      username: str(other.name),
+      isRead: bool(true),
+    },
+  });
+  await ok(server, b.user.idToken, 'set', entry(b, a));
+  await ok(server, b.user.idToken, 'set', entry(a, b));
+}
+
+interface Phone {
+  person: Person;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+async function phone(person: Person): Promise<Phone> {
+  const { context, page } = await newPhone(browser, server);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(person.user.email);
+  await page.getByPlaceholder('Password').fill(person.user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Private Chats').first().waitFor();
+  return { person, context, page, logs };
+}
+
+/** Opens the chat with `peer` as a tap on the contact does (its route and parameters). */
+async function openChat(p: Phone, peer: Person): Promise<void> {
+  const params = new URLSearchParams({
+    receiverUserEmail: peer.user.email,
+    receiverUserID: peer.user.uid,
+    senderId: p.person.user.uid,
+    image: 'null',
+    username: peer.name,
+  });
+  await p.page.goto(`/chatPage?${params}`);
+  await visible(p.page, '.chat-title').waitFor();
+}
+
+const visible = (page: Page, selector: string): Locator =>
+  page.locator(selector).filter({ visible: true });
+
+const composerField = (page: Page) => visible(page, '.chat-composer textarea');
+
+async function sendText(p: Phone, text: string): Promise<void> {
+  await composerField(p.page).fill(text);
+  await visible(p.page, '.chat-composer')
+    .getByRole('button', { name: 'Send', exact: true })
+    .click();
+}
+
+const entry = (page: Page, text: string) =>
+  visible(page, '[data-testid="chat-entry"]').filter({ hasText: text });
+
+const roomId = (a: Person, b: Person) => [a.user.uid, b.user.uid].sort().join('_');
+
+const contactEntry = (owner: Person, other: Person) =>
+  server.ctx.store.get(`accepted_c/${owner.user.uid}/contacts/${other.user.uid}`);
+
+/** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - i * 20, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('one-to-one chat on two phones', () => {
+  test('text, read marks, typing, a voice clip, likes, deletion and links', async () => {
+    const alice = await account('alice');
+    const bob = await account('bob');
+    await befriend(alice, bob);
+    const a = await phone(alice);
+    const b = await phone(bob);
+
+    // A writes first; B has not opened the chat: B's entry about A is unread.
+    await openChat(a, bob);
+    await visible(a.page, '.chat-empty').waitFor();
+    await a.page.screenshot({ path: '/tmp/h4-chat-empty.png' });
+    await expectAccessible(a.page, 'empty chat screen');
+    await sendText(a, '  hello bob  ');
+    await entry(a.page, 'hello bob').waitFor();
+    await expect.poll(() => contactEntry(bob, alice)?.isRead).toBe(false);
+    expect(server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)).toMatchObject({
+      lastMsg: 'hello bob',
+    });
+
+    // Opening the chat marks it read, and the message is there with its day.
+    await openChat(b, alice);
+    await entry(b.page, 'hello bob').waitFor();
+    await expect.poll(() => contactEntry(bob, alice)?.isRead).toBe(true);
+    expect(await visible(b.page, '.chat-day__chip').allTextContents()).toEqual(['Today']);
+
+    // B sees A's next message arrive while the chat is open.
+    await sendText(a, 'are you there?');
+    await entry(b.page, 'are you there?').waitFor();
+
+    // B types; A sees the mark under B's name, and it goes once B pauses.
+    const typing = visible(a.page, '.chat-title__typing');
+    await composerField(b.page).pressSequentially('on my way', { delay: 30 });
+    await typing.waitFor();
+    expect(await typing.textContent()).toBe('typing...');
+    await typing.waitFor({ state: 'hidden', timeout: 10_000 });
+    await composerField(b.page).fill('');
+
+    // A records a voice clip with the fake microphone and sends it.
+    await visible(a.page, '.chat-composer')
+      .getByRole('button', { name: 'Record a voice message' })
+      .click();
+    const sheet = visible(a.page, 'ion-modal.audio-record');
+    await sheet.getByRole('button', { name: 'Record', exact: true }).waitFor();
+    await expect
+      .poll(() => sheet.getByRole('button', { name: 'Record', exact: true }).isEnabled())
+      .toBe(true);
+    await expectAccessible(a.page, 'record sheet');
+    await sheet.getByRole('button', { name: 'Record', exact: true }).click();
+    await sheet.getByRole('timer').filter({ hasText: '00:00:02' }).waitFor();
+    await a.page.screenshot({ path: '/tmp/h4-recording.png' });
+    await sheet.getByRole('button', { name: 'Stop recording' }).click();
+    await sheet.getByRole('button', { name: 'Send Recorded' }).waitFor();
+    await a.page.screenshot({ path: '/tmp/h4-recorded.png' });
+    await sheet.getByRole('button', { name: 'Send Recorded' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)?.lastMsg)
+      .toBe('Audio 🎵');
+
+    // Stored in the room's voice folder with its real type.
+    const voice = [...server.ctx.store.query(`chat_rooms/${roomId(alice, bob)}/messages`)].find(
+      (m: any) => m.data.isAudio,
+    ) as any;
+    expect(voice.data).toMatchObject({ isAudio: true, isGif: false, message: '' });
+    const clip = await fetch(voice.data.gifUrl);
+    expect(clip.headers.get('content-type')).toMatch(/^audio\/(mp4|webm)$/);
+    expect((await clip.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+
+    // B's player knows the length and plays: the position moves on.
+    const player = visible(b.page, '.voice-player');
+    await player.waitFor();
+    await expect.poll(() => player.getByTestId('voice-length').textContent()).toMatch(/^0:0[1-9]$/);
+    await player.getByRole('button', { name: 'Play voice message' }).click();
+    await player.getByRole('button', { name: 'Stop voice message' }).waitFor();
+    const position = player.getByTestId('voice-position');
+    await expect.poll(() => position.textContent()).toMatch(/^00:0\d:\d\d$/);
+    const first = await position.textContent();
+    await expect.poll(() => position.textContent()).not.toBe(first);
+    await b.page.screenshot({ path: '/tmp/h4-chat-peer.png' });
+    await expectAccessible(b.page, 'chat screen');
+
+    // B likes A's message; A sees the heart under its bubble.
+    await entry(b.page, 'are you there?').getByRole('button', { name: 'Like' }).click();
+    await entry(a.page, 'are you there?').getByLabel('Liked').waitFor();
+    expect(
+      await entry(b.page, 'are you there?')
+        .getByRole('button', { name: 'Like' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    // A deletes its first message; it goes from both phones, the summary stays.
+    await swipeLeft(a.page, entry(a.page, 'hello bob').locator('.chat-bubble'));
+    const dialog = a.page.getByRole('alertdialog').filter({ hasText: 'Delete Message' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'YES' }).click();
+    await entry(a.page, 'hello bob').waitFor({ state: 'detached' });
+    await entry(b.page, 'hello bob').waitFor({ state: 'detached' });
+    await entry(b.page, 'are you there?').waitFor();
+
+    // A link in a text opens in the browser.
+    const address = `${server.url}/files/o?path=elsewhere`;
+    await sendText(a, `the plan is at ${address} see you`);
+    const opened = b.context.waitForEvent('page');
+    await entry(b.page, 'the plan is at')
+      .locator('.chat-bubble')
+      .click({ position: { x: 30, y: 14 } });
+    expect((await opened).url()).toBe(address);
+
+    await a.page.screenshot({ path: '/tmp/h4-chat-own.png' });
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test("the peer's profile shows the picture card, name and the place of the last position", async () => {
+    const carol = await account('carol');
+    const dave = await account('dave');
+    await befriend(carol, dave);
+    // Dave's last position, in Lahore; others read it coarsened.
+    await ok(server, dave.user.idToken, 'set', {
+      path: `users/${dave.user.uid}`,
+      fields: {
+        location: { geoPointValue: { latitude: 31.5204, longitude: 74.3587 } },
+      },
+      merge: true,
+    });
+    const c = await phone(carol);
+    await openChat(c, dave);
+    await visible(c.page, '.chat-title').click();
+    await c.page.locator('.chat-page.ion-page-hidden').waitFor({ state: 'attached' });
+    const place = visible(c.page, '[data-testid="peer-location"]');
+    await expect.poll(() => place.textContent(), { timeout: 10_000 }).toMatch(/Lahore/);
+    expect(await visible(c.page, '.private-profile__name').textContent()).toBe('dave');
+    await c.page.screenshot({ path: '/tmp/h4-profile.png' });
+    await expectAccessible(c.page, 'peer profile');
+    await c.context.close();
+  });
+});
