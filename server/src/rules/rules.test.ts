@@ -71,10 +71,12 @@ const seedFriends: Case['seed'] = [
   ...seedContact,
   [() => `accepted_c/${B.uid}/contacts/${A.uid}`, () => contactOf(B, A)],
 ];
+/** The first six characters of the address, which groups keep in `members` and `admin`. */
+const prefix = (u: TestUser) => u.email.substring(0, 6);
 const groupAt = (admin: TestUser, latitude: number) => ({
   groupName: 'Main St',
-  admin: `${admin.uid}_abcdef`,
-  members: ['abcdef'],
+  admin: `${admin.uid}_${prefix(admin)}`,
+  members: [prefix(admin)],
   groupId: 'g2',
   recentMessage: '',
   recentMessageSender: '',
@@ -271,11 +273,7 @@ const cases: Case[] = [
     op: 'set',
     body: () => ({
       path: 'public_chats/1.52.25',
-      fields: {
-        admin: str(`${A.uid}_abcdef`),
-        members: arr(str('abcdef')),
-        recentMessageSender: str(''),
-      },
+      fields: wire({ ...groupAt(A, 1.5), groupId: '1.52.25' }),
     }),
     status: 200,
   },
@@ -283,7 +281,20 @@ const cases: Case[] = [
     name: 'a user creates a group naming another admin',
     as: 'B',
     op: 'set',
-    body: () => ({ path: 'public_chats/9.09.0', fields: { admin: str(`${A.uid}_abcdef`) } }),
+    body: () => ({
+      path: 'public_chats/9.09.0',
+      fields: { admin: str(`${A.uid}_${prefix(A)}`) },
+    }),
+    status: 403,
+  },
+  {
+    name: "a user creates a group with another user's prefix as its member",
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/9.19.1',
+      fields: wire({ ...groupAt(B, 9.1), members: [prefix(A)], groupId: '9.19.1' }),
+    }),
     status: 403,
   },
   {
@@ -293,9 +304,49 @@ const cases: Case[] = [
     body: () => ({
       path: 'public_chats/1.52.25',
       merge: true,
-      fields: { members: { arrayUnionValue: { values: [str('bbbbbb')] } } },
+      fields: { members: { arrayUnionValue: { values: [str(prefix(B))] } } },
     }),
     status: 200,
+  },
+  {
+    name: 'a user joins a group again, which changes nothing',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { members: { arrayUnionValue: { values: [str(prefix(B))] } } },
+    }),
+    status: 200,
+  },
+  {
+    name: 'a user joins a group in the name of someone else',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { members: { arrayUnionValue: { values: [str('zzzzzz')] } } },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user replaces the members of a group with their own prefix',
+    as: 'C',
+    op: 'update',
+    body: () => ({ path: 'public_chats/1.52.25', fields: { members: arr(str(prefix(C))) } }),
+    status: 403,
+  },
+  {
+    name: 'a user takes another member out of a group',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { members: { arrayRemoveValue: { values: [str(prefix(A))] } } },
+    }),
+    status: 403,
   },
   {
     name: 'a user posts the latest message as someone else',
@@ -324,6 +375,89 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: "a user rewrites the latest message, leaving it under another user's name",
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { recentMessage: str('not what B wrote') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user moves the time of the latest message of another user',
+    as: 'C',
+    op: 'update',
+    body: () => ({ path: 'public_chats/1.52.25', fields: { recentMessageTime: ts(1) } }),
+    status: 403,
+  },
+  {
+    name: 'a user blanks the latest message of another user',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { recentMessage: str(''), recentMessageSender: str('') },
+    }),
+    status: 403,
+  },
+  {
+    name: "a user makes themself the admin of another user's group",
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { admin: str(`${C.uid}_${prefix(C)}`) },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a user renames a group',
+    as: 'C',
+    op: 'set',
+    body: () => ({ path: 'public_chats/1.52.25', merge: true, fields: { groupName: str('Mine') } }),
+    status: 403,
+  },
+  {
+    name: 'its admin renames a group',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: 'public_chats/1.52.25', merge: true, fields: { groupName: str('Mine') } }),
+    status: 403,
+  },
+  ...(['admin', 'recentMessageSender', 'groupName', 'recentMessage'] as const).flatMap((field) =>
+    (
+      [
+        ['a number', { integerValue: '7' }],
+        ['a boolean', bool(true)],
+        ['a map', { mapValue: { fields: { x: str('y') } } }],
+      ] as const
+    ).map(([kind, value]): Case => ({
+      name: `a user creates a group with ${kind} for ${field}`,
+      as: 'A',
+      op: 'set',
+      body: () => ({
+        path: `public_chats/typed-${field}-${kind.slice(2)}`,
+        fields: { [field]: value },
+      }),
+      status: 403,
+    })),
+  ),
+  {
+    name: 'a user posts a latest message whose time is a text',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/1.52.25',
+      merge: true,
+      fields: { recentMessageSender: str(B.uid), recentMessageTime: str('yesterday') },
+    }),
+    status: 403,
+  },
+  {
     name: 'a user replaces a group without its admin',
     as: 'C',
     op: 'set',
@@ -331,19 +465,19 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'a second creation at the same spot replaces the group',
+    name: 'a second creation at the same spot takes the group over',
     as: 'B',
     seed: seedGroup,
     op: 'set',
     body: () => ({ path: 'public_chats/g2', fields: wire(groupAt(B, 1.5)) }),
-    status: 200,
+    status: 403,
   },
   {
     name: 'a user moves a group elsewhere',
-    as: 'B',
+    as: 'A',
     seed: seedGroup,
     op: 'set',
-    body: () => ({ path: 'public_chats/g2', fields: wire(groupAt(B, 40)) }),
+    body: () => ({ path: 'public_chats/g2', fields: wire(groupAt(A, 40)) }),
     status: 403,
   },
   {
@@ -355,12 +489,61 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'the creation lands after a message made the group document',
-    as: 'B',
-    seed: [[() => 'public_chats/g3', () => ({ recentMessage: 'hi', recentMessageSender: A.uid })]],
+    name: 'a latest-message merge makes the group document before the group exists',
+    as: 'C',
     op: 'set',
-    body: () => ({ path: 'public_chats/g3', fields: wire({ ...groupAt(B, 1.5), groupId: 'g3' }) }),
+    body: () => ({
+      path: 'public_chats/g5',
+      merge: true,
+      fields: {
+        recentMessage: str('first'),
+        recentMessageSender: str(C.uid),
+        recentMessageTime: ts(9),
+      },
+    }),
     status: 200,
+  },
+  {
+    name: 'a join makes the group document before the group exists',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: 'public_chats/g6',
+      merge: true,
+      fields: { members: { arrayUnionValue: { values: [str(prefix(C))] } } },
+    }),
+    status: 200,
+  },
+  ...(
+    [
+      ['a message', 'g3', () => ({ recentMessage: 'hi', recentMessageSender: A.uid })],
+      ['a join', 'g4', () => ({ members: [prefix(A)] })],
+    ] as const
+  ).map(([what, id, seed]): Case => ({
+    name: `the creation lands after ${what} made the group document`,
+    as: 'B',
+    seed: [[() => `public_chats/${id}`, seed]],
+    op: 'set',
+    body: () => {
+      const { groupName, admin, position } = groupAt(B, 1.5);
+      return {
+        path: `public_chats/${id}`,
+        merge: true,
+        fields: {
+          ...wire({ groupName, admin, groupId: id, position }),
+          members: { arrayUnionValue: { values: [str(prefix(B))] } },
+        },
+      };
+    },
+    status: 200,
+  })),
+  {
+    name: 'a creation that replaces what a message left behind, wiping that message',
+    as: 'B',
+    seed: [[() => 'public_chats/g7', () => ({ recentMessage: 'hi', recentMessageSender: A.uid })]],
+    op: 'set',
+    body: () => ({ path: 'public_chats/g7', fields: wire({ ...groupAt(B, 1.5), groupId: 'g7' }) }),
+    status: 403,
   },
   {
     name: 'a user deletes a group',

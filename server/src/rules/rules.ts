@@ -10,6 +10,8 @@ import { valuesEqual, type Fields, type Value } from '../store/values.js';
  */
 interface RuleCtx {
   uid: string;
+  /** The caller's address as the account stores it (groups keep its first characters). */
+  email: string;
   vars: Record<string, string>;
   before: Fields | null;
   after: Fields | null;
@@ -186,12 +188,8 @@ export const RULES: Rule[] = [
     pattern: ['public_chats', '{groupId}'],
     get: signedIn,
     list: () => true,
-    create: (c) => adminIsCaller(c) && senderIsCallerOrEmpty(c),
-    update: (c) =>
-      (!changedKeys(c.before, c.after).has('admin') ||
-        (text(c.after, 'admin') ?? '').startsWith(`${c.uid}_`)) &&
-      senderIsCallerOrEmpty(c) &&
-      keepsPlace(c),
+    create: groupWrite,
+    update: groupWrite,
   },
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
@@ -365,9 +363,72 @@ function cleanRequest(c: RuleCtx): boolean {
   return true;
 }
 
-function adminIsCaller(c: RuleCtx): boolean {
-  const admin = text(c.after, 'admin');
-  return admin === undefined || admin.startsWith(`${c.uid}_`);
+/** The fields of a group document that hold texts, and the one that holds a time. */
+const GROUP_TEXTS = ['groupName', 'admin', 'groupId', 'recentMessage', 'recentMessageSender'];
+const LATEST_MESSAGE = ['recentMessage', 'recentMessageSender', 'recentMessageTime'];
+
+/**
+ * A write to a group document is one of what the app does: a creation (also over a
+ * document that a join or a latest-message merge made before the group had a place), a
+ * join, or the latest message of the caller's own. Nobody acts for somebody else:
+ * `admin` and `groupName`, once there, never change, `members` only gains the caller's
+ * own email prefix, and the latest-message fields change only to the caller's message.
+ */
+function groupWrite(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  const was = (f: string) => !!c.before && Object.hasOwn(c.before, f);
+  const has = (f: string) => !!c.after && Object.hasOwn(c.after, f);
+  for (const f of changed) {
+    if (!has(f)) continue;
+    if (GROUP_TEXTS.includes(f) && text(c.after, f) === undefined) return false;
+    if (f === 'recentMessageTime' && !('timestampValue' in c.after![f])) return false;
+  }
+  if (changed.has('admin') && (was('admin') || !text(c.after, 'admin')!.startsWith(`${c.uid}_`)))
+    return false;
+  if (changed.has('groupName') && was('groupName')) return false;
+  if (changed.has('members') && !membersGainOnlyMine(c)) return false;
+  if (LATEST_MESSAGE.some((f) => changed.has(f)) && !latestIsMine(c)) return false;
+  return keepsPlace(c);
+}
+
+/** Texts of a `members` list; a missing field (or a value the app never wrote) is nobody. */
+function memberList(fields: Fields | null): Value[] | null {
+  const v = fields?.members;
+  if (v === undefined || !('arrayValue' in v)) return [];
+  return v.arrayValue.values.every((m) => 'stringValue' in m) ? v.arrayValue.values : null;
+}
+
+/** `members` after the write is the list before it, with the caller's prefix added once at most. */
+function membersGainOnlyMine(c: RuleCtx): boolean {
+  const v = c.after?.members;
+  if (!v || !('arrayValue' in v)) return false;
+  const after = v.arrayValue.values;
+  const before = memberList(c.before) ?? [];
+  if (!after.every((m) => 'stringValue' in m)) return false;
+  const same = (n: number) => before.slice(0, n).every((m, i) => identical(m, after[i]));
+  if (after.length === before.length) return same(before.length);
+  const mine: Value = { stringValue: c.email.substring(0, 6) };
+  return (
+    after.length === before.length + 1 &&
+    same(before.length) &&
+    identical(after[before.length], mine) &&
+    !before.some((m) => identical(m, mine))
+  );
+}
+
+/**
+ * The latest-message fields name the caller as their sender. A new group's empty ones
+ * (empty texts, no time) are the one other form, where a group had none before.
+ */
+function latestIsMine(c: RuleCtx): boolean {
+  if (text(c.after, 'recentMessageSender') === c.uid) return true;
+  const hadNone = LATEST_MESSAGE.every((f) => !c.before || !Object.hasOwn(c.before, f));
+  return (
+    hadNone &&
+    text(c.after, 'recentMessageSender') === '' &&
+    (text(c.after, 'recentMessage') ?? '') === '' &&
+    !Object.hasOwn(c.after ?? {}, 'recentMessageTime')
+  );
 }
 
 /**
@@ -380,12 +441,6 @@ function keepsPlace(c: RuleCtx): boolean {
   return ['position', 'groupId'].every(
     (f) => !c.before || !Object.hasOwn(c.before, f) || !changed.has(f),
   );
-}
-
-function senderIsCallerOrEmpty(c: RuleCtx): boolean {
-  if (!changedKeys(c.before, c.after).has('recentMessageSender')) return true;
-  const s = text(c.after, 'recentMessageSender');
-  return s === undefined || s === '' || s === c.uid;
 }
 
 function match(segments: string[]): { rule: Rule; vars: Record<string, string> } | null {
@@ -461,7 +516,14 @@ export function readView(uid: string | null, segments: string[], fields: Fields)
 export function canRead(p: Principal | null, segments: string[], fields: Fields | null): boolean {
   if (!p) return false;
   const m = match(segments);
-  return !!m?.rule.get?.({ uid: p.uid, vars: m.vars, before: fields, after: fields, look: READS });
+  return !!m?.rule.get?.({
+    uid: p.uid,
+    email: p.email,
+    vars: m.vars,
+    before: fields,
+    after: fields,
+    look: READS,
+  });
 }
 
 export function checkRead(p: Principal | null, segments: string[], fields: Fields | null): void {
@@ -482,7 +544,14 @@ export function checkWrite(
   const m = match(segments);
   const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update';
   const check = m?.rule[kind];
-  const c: RuleCtx = { uid: caller.uid, vars: m?.vars ?? {}, before, after, look };
+  const c: RuleCtx = {
+    uid: caller.uid,
+    email: caller.email,
+    vars: m?.vars ?? {},
+    before,
+    after,
+    look,
+  };
   if (!check?.(c)) throw permissionDenied(`${kind} of ${segments.join('/')} refused`);
   m!.rule.noted?.(c);
 }
