@@ -40,6 +40,8 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For; only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** The clock session tokens are issued and checked by, in milliseconds since the epoch. */
+  now: () => number;
 }
 
 function env(name: string, fallback: string): string {
@@ -114,6 +116,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     geocoderUrl: env('GEOCODER_URL', '').replace(/\/+$/, ''),
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('TRUST_PROXY', 'false') === 'true',
+    now: Date.now,
   };
   return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };
 }

@@ -29,8 +29,6 @@ export type LinkKind = 'verify' | 'reset';
 const REFRESH_TTL_SECONDS = 60 * 24 * 3600;
 export const LINK_TTL_SECONDS: Record<LinkKind, number> = { verify: 3 * 24 * 3600, reset: 3600 };
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
 /** Addresses are compared without case and surrounding blanks, as mail systems do. */
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -45,6 +43,7 @@ export class Accounts {
     private readonly db: Sqlite,
     private readonly secret: string,
     private readonly idTokenTtl: number,
+    private readonly now: () => number = Date.now,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -140,15 +139,19 @@ export class Accounts {
     this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
   }
 
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
   /** A new session after a sign-in (authTime now) or a refresh (authTime of the sign-in). */
-  startSession(account: Account, authTime = nowSeconds()): Session {
+  startSession(account: Account, authTime = this.nowSeconds()): Session {
     const refreshToken = randomSecret();
     this.db
       .prepare(
         'INSERT INTO auth_refresh_tokens (hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(sha256(refreshToken), account.uid, authTime, nowSeconds() + REFRESH_TTL_SECONDS);
-    const iat = nowSeconds();
+      .run(sha256(refreshToken), account.uid, authTime, this.nowSeconds() + REFRESH_TTL_SECONDS);
+    const iat = this.nowSeconds();
     const idToken = signIdToken(
       {
         uid: account.uid,
@@ -173,7 +176,7 @@ export class Accounts {
           'DELETE FROM auth_refresh_tokens WHERE hash = ? RETURNING uid, auth_time, expires_at',
         )
         .get(hash) as { uid: string; auth_time: number; expires_at: number } | undefined;
-      if (!r || r.expires_at <= nowSeconds()) return null;
+      if (!r || r.expires_at <= this.nowSeconds()) return null;
       const account = this.byUid(r.uid);
       return account ? this.startSession(account, r.auth_time) : null;
     });
@@ -186,7 +189,7 @@ export class Accounts {
 
   /** The principal of a valid ID token whose account still exists, else null. */
   verifyIdToken(token: string): Principal | null {
-    const claims = readIdToken(token, this.secret, nowSeconds());
+    const claims = readIdToken(token, this.secret, this.nowSeconds());
     if (!claims) return null;
     const row = this.db
       .prepare('SELECT token_generation FROM auth_users WHERE uid = ?')
@@ -205,7 +208,7 @@ export class Accounts {
     const secret = randomSecret();
     this.db
       .prepare('INSERT INTO auth_links (hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(secret), uid, kind, nowSeconds() + LINK_TTL_SECONDS[kind]);
+      .run(sha256(secret), uid, kind, this.nowSeconds() + LINK_TTL_SECONDS[kind]);
     return secret;
   }
 
@@ -217,7 +220,7 @@ export class Accounts {
       { uid: string; expires_at: number; used_at: number | null } | undefined;
     if (!r) return null;
     if (r.used_at !== null) return 'used';
-    if (r.expires_at <= nowSeconds()) return 'expired';
+    if (r.expires_at <= this.nowSeconds()) return 'expired';
     return { uid: r.uid };
   }
 

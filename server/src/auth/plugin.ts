@@ -120,7 +120,7 @@ const tooMany = () => new ApiError(429, 'too-many-requests', 'too many attempts,
 
 const plugin: ServicePlugin = async (app, ctx) => {
   const { config } = ctx;
-  const accounts = new Accounts(ctx.db, config.tokenSecret, config.idTokenTtlSeconds);
+  const accounts = new Accounts(ctx.db, config.tokenSecret, config.idTokenTtlSeconds, config.now);
   const auth = new AuthService(accounts);
   ctx.auth = auth;
   const log = ctx.log.child({ service: 'auth' });
@@ -336,7 +336,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
     scope.delete('/auth/account', async (request) => {
       const principal = auth.requireUser(request);
-      if (Math.floor(Date.now() / 1000) - principal.authTime > config.recentLoginSeconds) {
+      if (Math.floor(config.now() / 1000) - principal.authTime > config.recentLoginSeconds) {
         throw new ApiError(
           403,
           'requires-recent-login',

@@ -460,19 +460,24 @@ describe('rate limit', () => {
   });
 });
 
-test('an expired ID token is refused by the legacy endpoint', async () => {
-  const short = await startServer({ idTokenTtlSeconds: 1 });
+test('the legacy endpoint takes an ID token until the end of its lifetime and not after', async () => {
+  let now = Date.now();
+  const clocked = await startServer({ now: () => now });
   try {
-    const a = await createUser(short);
-    await new Promise((r) => setTimeout(r, 2100));
-    const res = await postJson(
-      `${short.url}/fcm/send`,
-      { registration_ids: [] },
-      { authorization: `key=${a.idToken}` },
-    );
+    const a = await createUser(clocked);
+    const send = () =>
+      postJson(
+        `${clocked.url}/fcm/send`,
+        { registration_ids: [], notification: { title: 't' } },
+        { authorization: `key=${a.idToken}` },
+      );
+    now += (clocked.ctx.config.idTokenTtlSeconds - 1) * 1000;
+    expect((await send()).status).toBe(200);
+    now += 1000;
+    const res = await send();
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe('invalid-token');
   } finally {
-    await short.close();
+    await clocked.close();
   }
 });
