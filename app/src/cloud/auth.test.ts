@@ -23,7 +23,9 @@ let server: TestServer;
 let helpers: ServerUsers<TestServer>;
 
 beforeAll(async () => {
-  ({ server, users: helpers } = await startTestServer<TestServer>({ idTokenTtlSeconds: 4 }));
+  // The server reads the process clock at each use, so a test that sets the clock moves the
+  // app's and the server's time together.
+  ({ server, users: helpers } = await startTestServer<TestServer>({ now: () => Date.now() }));
 });
 afterAll(() => stopTestServer(server));
 
@@ -187,24 +189,31 @@ test('signing in again with the password lets an old session delete its account;
 });
 
 test('ID tokens are renewed before they expire and the old refresh token is rotated away', async () => {
-  const cloud = await loadApp();
-  const { user } = await cloud.createUserWithEmailAndPassword(
-    cloud.getAuth(),
-    address(),
-    'secret-1',
-  );
-  const first = await user.getIdToken();
-  const savedBefore = storage.getItem('nearby.session');
-  expect(await user.getIdToken()).toBe(first);
-  // The server gives 4 s tokens; the client renews in the last quarter.
-  await new Promise((r) => setTimeout(r, 3200));
-  const second = await user.getIdToken();
-  expect(second).not.toBe(first);
-  expect(server.ctx.auth.verifyIdToken(second)?.uid).toBe(user.uid);
-  expect(storage.getItem('nearby.session')).not.toBe(savedBefore);
-  // Concurrent callers share one renewal.
-  const tokens = await Promise.all([1, 2, 3].map(() => user.getIdToken(true)));
-  expect(new Set(tokens).size).toBe(1);
+  const t0 = Date.now();
+  vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+  try {
+    const cloud = await loadApp();
+    const { user } = await cloud.createUserWithEmailAndPassword(
+      cloud.getAuth(),
+      address(),
+      'secret-1',
+    );
+    const first = await user.getIdToken();
+    const savedBefore = storage.getItem('nearby.session');
+    // Hour-long tokens are renewed in their last five minutes.
+    vi.setSystemTime(t0 + (3600 - 300 - 1) * 1000);
+    expect(await user.getIdToken()).toBe(first);
+    vi.setSystemTime(t0 + (3600 - 300 + 1) * 1000);
+    const second = await user.getIdToken();
+    expect(second).not.toBe(first);
+    expect(server.ctx.auth.verifyIdToken(second)?.uid).toBe(user.uid);
+    expect(storage.getItem('nearby.session')).not.toBe(savedBefore);
+    // Concurrent callers share one renewal.
+    const tokens = await Promise.all([1, 2, 3].map(() => user.getIdToken(true)));
+    expect(new Set(tokens).size).toBe(1);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 test('a session ended on the server signs the app out on its next renewal or start', async () => {
