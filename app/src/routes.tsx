@@ -17,6 +17,7 @@ const ImageViewPage = lazy(() => import('./pages/ImageViewPage'));
 const RequestPage = lazy(() => import('./pages/request/RequestPage'));
 const AddContactPage = lazy(() => import('./pages/AddContactPage'));
 const SettingPage = lazy(() => import('./pages/SettingPage'));
+const AllContacts = lazy(() => import('./pages/request/contacts'));
 
 /**
  * A named route. Screens read their parameters (query string) and arguments (handed
@@ -59,6 +60,8 @@ export const routeTable: AppRoute[] = [
   { name: '/addContactPage', screen: () => <AddContactPage /> },
   // Not a named route either: the past-groups list opens the settings screen as a new page.
   { name: '/settingPage', screen: () => <SettingPage /> },
+  // Nor the invite screen, opened from the add-contact screen's invite picture.
+  { name: '/allContacts', screen: () => <AllContacts /> },
 ];
 
 export function bindingsByName(): Map<string, Binding> {

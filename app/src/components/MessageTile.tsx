@@ -6,6 +6,7 @@ import { ChatController } from '../controller/ChatController';
 import { PastChatListController } from '../controller/PastChatListController';
 import { registry } from '../dependancyinjection/registry';
 import { currentUid, db } from '../remote/services';
+import type { PublicChatProfileArguments } from '../pages/PublicChatProfilePage';
 import { Nav } from '../router/nav';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useImageScreen } from './ImageScreen';
@@ -145,12 +146,12 @@ export function MessageTile(props: MessageTileProps) {
     void Nav.toNamed('/publicChatProfilePage', {
       arguments: {
         senderName: props.senderName,
-        username: sender.username,
-        image: sender.proImage,
-        senderId: props.senderId,
+        userName: sender.username,
+        userImage: sender.proImage,
+        userId: props.senderId,
         groupId: props.groupId,
         onFriendRequestSent: fetchFriendRequests,
-      },
+      } satisfies PublicChatProfileArguments,
     });
 
   const placeholderAvatar = (

@@ -1,10 +1,139 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { collection, getDocs, getFirestore, limit, query, where } from '../cloud';
+import { showSnackBar } from '../platform/toast';
+import { Nav } from '../router/nav';
+import { useRouteEntry } from '../router/RouteEntryContext';
+import { BackButton, goBack } from './request/BackButton';
+import { sendFriendRequestWithPush } from './request/friendRequests';
+import { useMounted } from './useMounted';
+import './request/request.css';
 
-/** Placeholder screen; built by a later change. */
+interface Found {
+  foundUserId: string;
+  foundUserName: string;
+}
+
+/** Finds a user by exact user name and sends them a friend request. */
 export default function AddContactPage() {
+  const args = useRouteEntry().arguments as { onFriendRequestSent?: () => void } | undefined;
+  const [text, setText] = useState('');
+  const [found, setFound] = useState<Found | null>(null);
+  const [sending, setSending] = useState(false);
+  const latest = useRef(0);
+  const isMounted = useMounted();
+
+  const searchByUserName = async (value = text) => {
+    // Only the answer to the newest text is shown.
+    const ticket = ++latest.current;
+    const wanted = value.toLowerCase();
+    let result: Found | null = null;
+    if (wanted !== '') {
+      try {
+        const snap = await getDocs(
+          query(collection(getFirestore(), 'users'), where('username', '==', wanted), limit(1)),
+        );
+        const d = snap.docs[0];
+        if (d) result = { foundUserId: d.id, foundUserName: String(d.data().username) };
+      } catch (err) {
+        // A name the store cannot even look up (say, far too long) matches nobody.
+        console.log('User search failed: ', err);
+      }
+    }
+    if (ticket === latest.current && isMounted()) setFound(result);
+  };
+
+  const sendFriendRequest = async () => {
+    setSending(true);
+    const outcome = await sendFriendRequestWithPush(found?.foundUserId ?? null);
+    if (!isMounted()) return;
+    setSending(false);
+    if (!outcome.sent) {
+      showSnackBar(outcome.message);
+      return;
+    }
+    args?.onFriendRequestSent?.();
+    goBack();
+  };
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">AddContactPage</IonContent>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="friends-toolbar friends-toolbar--add">
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Add Contact</IonTitle>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="friends-invite-button"
+              aria-label="Invite Friends"
+              onClick={() => void Nav.toNamed('/allContacts')}
+            >
+              <img src="images/invite.png" alt="" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="friends-body">
+          <form
+            className="friends-field"
+            role="search"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void searchByUserName();
+            }}
+          >
+            <label htmlFor="add-contact-username">Username</label>
+            <input
+              id="add-contact-username"
+              type="search"
+              enterKeyHint="search"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              value={text}
+              onChange={(e) => {
+                setText(e.target.value);
+                void searchByUserName(e.target.value);
+              }}
+              onBlur={() => void searchByUserName()}
+              onClick={() => void searchByUserName()}
+            />
+            <button type="submit" aria-label="Search">
+              <IonIcon icon={search} aria-hidden="true" />
+            </button>
+          </form>
+          <div className="friends-result" aria-live="polite">
+            {found ? (
+              <>
+                <p>Found: {found.foundUserName}</p>
+                <button
+                  type="button"
+                  className="friends-send"
+                  disabled={sending}
+                  onClick={() => void sendFriendRequest()}
+                >
+                  Send Friend Request
+                </button>
+              </>
+            ) : text !== '' ? (
+              <p>No user found with this username.</p>
+            ) : null}
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,19 +1,281 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
-import { getAuth } from '../cloud';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonPage,
+} from '@ionic/react';
+import { person, search as searchIcon, trash } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { doc, getAuth, getFirestore, onSnapshot, type DocumentData } from '../cloud';
+import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { ContactsController, type Contact } from '../controller/ContactsController';
+import { registry } from '../dependancyinjection/registry';
 import { globals } from '../globals';
+import { Nav } from '../router/nav';
+import { useRouteScoped } from '../router/RouteEntryContext';
+import { getUserAppLocation } from '../services/location/locationUpkeep';
 import { saveNotificationToken } from '../services/notification/tokenUpkeep';
+import {
+  contactName,
+  filterContacts,
+  lastMessagePreview,
+  roomIdOf,
+  roomTime,
+} from './contactsView';
+import './contacts.css';
 
-/** Placeholder screen; built by a later change. */
-export default function ContactsPage() {
-  // Token upkeep of the contacts screen: each time it is shown to a verified user.
+/** A live document: undefined until the first answer, null after an error. */
+function useLiveDoc(path: string | null): DocumentData | null | undefined | 'missing' {
+  const [value, setValue] = useState<DocumentData | null | undefined | 'missing'>(undefined);
   useEffect(() => {
-    if (!globals.signedInVerified) return;
-    saveNotificationToken(getAuth()).catch((err) => console.error(err));
-  }, []);
+    if (!path) return;
+    setValue(undefined);
+    return onSnapshot(
+      doc(getFirestore(), path),
+      (snap) => setValue(snap.exists() ? (snap.data() ?? {}) : 'missing'),
+      () => setValue(null),
+    );
+  }, [path]);
+  return value;
+}
+
+function closeRow(target: EventTarget | null): void {
+  const row = (target as HTMLElement | null)?.closest?.('ion-item-sliding');
+  void (row as HTMLIonItemSlidingElement | null)?.close();
+}
+
+interface EntryProps {
+  contact: Contact;
+  index: number;
+  /** Search entries always show the last message as text. */
+  searchEntry: boolean;
+  onOpen: (contact: Contact, proImage: unknown) => void;
+  onDelete: (contactId: string) => void;
+}
+
+function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryProps) {
+  const me = getAuth().currentUser?.uid ?? '';
+  const room = useLiveDoc(`chat_rooms/${roomIdOf(me, contact.contactId)}`);
+  const user = useLiveDoc(`users/${contact.contactId}`);
+  if (room === undefined || room === null || user === undefined || user === null) {
+    return <div className="contact-entry--empty" />;
+  }
+  const roomData = room === 'missing' ? {} : room;
+  const proImage = user === 'missing' ? undefined : user.proImage;
+  const picture = typeof proImage === 'string' ? proImage : '';
+  const preview = searchEntry
+    ? { text: typeof roomData.lastMsg === 'string' ? roomData.lastMsg : '' }
+    : lastMessagePreview(roomData.lastMsg);
+  const time = roomTime(roomData.time);
+  const name = contactName(contact);
+  const askDelete = (target: EventTarget | null) => {
+    // The row springs back; the dialog decides.
+    closeRow(target);
+    setTimeout(() => onDelete(contact.contactId), 1);
+  };
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">ContactsPage</IonContent>
-    </IonPage>
+    <IonItemSliding className="contact-sliding">
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className={`contact-card ${index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd'}`}
+        onClick={() => onOpen(contact, proImage)}
+        onKeyDown={(e) => {
+          if (e.key === 'Delete') askDelete(e.target);
+        }}
+        aria-label={`${name}${contact.isRead ? '' : ', unread message'}${time ? `, ${time}` : ''}`}
+      >
+        <div className="contact-row">
+          {picture ? (
+            <CustomCachedNetworkImage
+              url={picture}
+              width={45}
+              height={45}
+              alt=""
+              className="contact-avatar"
+              style={{ borderRadius: '50%' }}
+              errorContent={
+                <IonIcon icon={person} aria-hidden="true" className="contact-avatar__icon" />
+              }
+            />
+          ) : (
+            <div className="contact-avatar contact-avatar--none" aria-hidden="true">
+              <span className="contact-avatar__circle">
+                <IonIcon icon={person} />
+              </span>
+            </div>
+          )}
+          <div className="contact-middle">
+            <div className="contact-name">{name}</div>
+            {'picture' in preview ? (
+              <CustomCachedNetworkImage
+                url={preview.picture}
+                width={30}
+                height={20}
+                alt="Picture"
+                className="contact-last-picture"
+              />
+            ) : (
+              <div className="contact-last">{preview.text}</div>
+            )}
+          </div>
+          <div className="contact-right">
+            {!contact.isRead && <span className="contact-unread" aria-hidden="true" />}
+            <span className="contact-time">{time}</span>
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={(e) => askDelete(e.target)}>
+        <IonItemOption
+          color="danger"
+          expandable
+          aria-label={`Delete ${name}`}
+          onClick={(e) => askDelete(e.target)}
+        >
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
   );
 }
+
+function DeleteContactDialog({ onYes, onNo }: { onYes: () => void; onNo: () => void }) {
+  return (
+    <div className="app-dialog-barrier">
+      <div
+        className="contact-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="delete-contact-title"
+        aria-describedby="delete-contact-text"
+      >
+        <h2 id="delete-contact-title">Delete Contact</h2>
+        <p id="delete-contact-text">Are you sure you want to delete this contact?</p>
+        <div className="contact-dialog__actions">
+          <button type="button" className="contact-dialog__no" onClick={onNo}>
+            NO
+          </button>
+          <button type="button" className="contact-dialog__yes" onClick={onYes}>
+            YES
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The first tab: the user's contacts, newest conversation first. */
+const ContactsPage = observer(function ContactsPage() {
+  const controller = useRouteScoped(() => registry.find(ContactsController));
+  const [searchText, setSearchText] = useState('');
+  const [deleting, setDeleting] = useState<string | null>(null);
+
+  useEffect(() => {
+    controller.getContacts();
+    if (!globals.signedInVerified) return;
+    const auth = getAuth();
+    saveNotificationToken(auth).catch((err) => console.error(err));
+    void getUserAppLocation(auth.currentUser?.uid ?? '');
+  }, [controller]);
+
+  const filterSearchResults = (q: string) =>
+    controller.setSearchResults(filterContacts(controller.contactList, q));
+
+  useEffect(() => {
+    // The results follow the live list while a search is shown.
+    if (searchText !== '') filterSearchResults(searchText);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller.contactList]);
+
+  const openChat = (c: Contact, proImage: unknown) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void Nav.toNamed('/chatPage', {
+      parameters: {
+        receiverUserEmail: c.email,
+        receiverUserID: c.contactId,
+        senderId: getAuth().currentUser?.uid ?? '',
+        image: proImage === undefined || proImage === null ? 'null' : String(proImage),
+        username: c.username,
+      },
+    });
+    setSearchText('');
+    controller.setSearchResults([]);
+  };
+
+  const list = controller.contactList;
+  let body;
+  if (list.length === 0) {
+    body = (
+      <div className="contacts-panel contacts-panel--empty">
+        <p className="contacts-empty">NO CONTACT HISTORY IS AVAILABLE!</p>
+      </div>
+    );
+  } else {
+    const searching = searchText !== '';
+    const results = controller.searchResults;
+    body = (
+      <div className="contacts-panel">
+        <h2 className="contacts-header">My Contacts</h2>
+        <label className="contacts-search">
+          <IonIcon icon={searchIcon} aria-hidden="true" />
+          <input
+            type="search"
+            aria-label="Search"
+            placeholder="Search"
+            value={searchText}
+            onChange={(e) => {
+              setSearchText(e.target.value);
+              filterSearchResults(e.target.value);
+            }}
+          />
+        </label>
+        {searching && results.length === 0 ? (
+          <p className="contacts-none">NO CONTACT FOUND!</p>
+        ) : (
+          <div className="contacts-list" role="list" aria-label="My Contacts">
+            {(searching ? results : list).map((c, i) =>
+              !searching && (c.userId === '' || c.contactId === '') ? (
+                <div key={`empty-${i}`} className="contact-entry--empty" />
+              ) : (
+                <div role="listitem" key={c.contactId}>
+                  <ContactEntry
+                    contact={c}
+                    index={i}
+                    searchEntry={searching}
+                    onOpen={openChat}
+                    onDelete={setDeleting}
+                  />
+                </div>
+              ),
+            )}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="contacts-content">
+        {body}
+        {deleting !== null && (
+          <DeleteContactDialog
+            onNo={() => setDeleting(null)}
+            onYes={() => {
+              void controller.deleteContact(deleting);
+              setDeleting(null);
+            }}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+});
+
+export default ContactsPage;

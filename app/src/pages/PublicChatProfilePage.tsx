@@ -1,10 +1,252 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack, ban, personOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import {
+  collection,
+  doc,
+  getAuth,
+  getDoc,
+  getFirestore,
+  GeoPoint,
+  onSnapshot,
+  placemarkFromCoordinates,
+  setDoc,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+} from '../cloud';
+import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { showSnackBar } from '../platform/toast';
+import { Nav } from '../router/nav';
+import { useRouteEntry } from '../router/RouteEntryContext';
+import { goBack } from './request/BackButton';
+import { sendFriendRequestFromProfile } from './request/friendRequests';
+import { useMounted } from './useMounted';
+import './contacts.css';
+import './publicProfile.css';
 
-/** Placeholder screen; built by a later change. */
+/** What a group message tile hands the profile when its sender's picture is tapped. */
+export interface PublicChatProfileArguments {
+  senderName: string;
+  userName: string;
+  userImage: string;
+  userId: string;
+  onFriendRequestSent: () => void;
+  groupId: string;
+}
+
+function argumentsOf(value: unknown): PublicChatProfileArguments {
+  const a = (value ?? {}) as Partial<PublicChatProfileArguments>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    senderName: text(a.senderName),
+    userName: text(a.userName),
+    userImage: text(a.userImage),
+    userId: text(a.userId),
+    groupId: text(a.groupId),
+    onFriendRequestSent:
+      typeof a.onFriendRequestSent === 'function' ? a.onFriendRequestSent : () => {},
+  };
+}
+
+/** The shown user's block flag in the group, as text. */
+export async function getValue(groupId: string, userId: string): Promise<string> {
+  const snap = await getDoc(doc(getFirestore(), 'users', userId, 'groups', groupId));
+  return String(snap.exists() && snap.data()?.isBlock === true);
+}
+
+export async function blockUser(userId: string, isBlocked: boolean, groupId: string) {
+  await setDoc(
+    doc(getFirestore(), 'users', userId, 'groups', groupId),
+    { isBlock: !isBlocked },
+    { merge: true },
+  );
+}
+
+type Record = DocumentData | null | undefined | 'missing' | 'failed';
+
+/** Another user as seen from a location group: picture, name, place, request, block. */
 export default function PublicChatProfilePage() {
+  const entry = useRouteEntry();
+  const [p] = useState(() => argumentsOf(entry.arguments));
+  const [placeName, setPlaceName] = useState('');
+  const [isBlocked, setIsBlocked] = useState(false);
+  const [contactDocs, setContactDocs] = useState<QueryDocumentSnapshot[]>([]);
+  const [record, setRecord] = useState<Record>(undefined);
+  const [dialog, setDialog] = useState(false);
+  const [sending, setSending] = useState(false);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    const me = getAuth().currentUser?.uid;
+    if (!me) {
+      console.log('User is not logged in.');
+      return;
+    }
+    return onSnapshot(
+      collection(getFirestore(), 'accepted_c', me, 'contacts'),
+      (snap) => setContactDocs(snap.docs),
+      (err) => console.log('Failed to fetch accepted contacts: ', err),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!p.userId) {
+      setRecord('missing');
+      return;
+    }
+    let ticket = 0;
+    return onSnapshot(
+      doc(getFirestore(), 'users', p.userId),
+      (snap) => {
+        const data = snap.exists() ? (snap.data() ?? {}) : 'missing';
+        setRecord(data);
+        if (data === 'missing') return;
+        const location = data.location;
+        const mine = ++ticket;
+        if (!(location instanceof GeoPoint)) {
+          setPlaceName('');
+          return;
+        }
+        placemarkFromCoordinates(location.latitude, location.longitude)
+          .then((marks) => {
+            if (mine === ticket && marks[0])
+              setPlaceName(`${marks[0].locality}, ${marks[0].administrativeArea}`);
+          })
+          .catch(() => mine === ticket && setPlaceName(''));
+      },
+      () => setRecord('failed'),
+    );
+  }, [p.userId]);
+
+  const openBlockDialog = async () => {
+    try {
+      const value = await getValue(p.groupId, p.userId);
+      if (!isMounted()) return;
+      setIsBlocked(value !== 'false');
+      setDialog(true);
+    } catch (err) {
+      console.error(err);
+    }
+  };
+
+  const chooseBlock = () => {
+    blockUser(p.userId, isBlocked, p.groupId).catch((err) => console.error(err));
+    setDialog(false);
+    goBack();
+  };
+
+  const sendFriendRequest = async () => {
+    setSending(true);
+    const outcome = await sendFriendRequestFromProfile(p.userId);
+    if (!isMounted()) return;
+    setSending(false);
+    if (!outcome.sent) {
+      showSnackBar(outcome.message);
+      return;
+    }
+    p.onFriendRequestSent();
+    goBack();
+  };
+
+  const isContact = contactDocs.some((d) => d.id === p.userId);
+
+  let location;
+  if (record === undefined) location = <IonSpinner aria-label="Loading" />;
+  else if (record === 'failed' || record === null)
+    location = <p className="profile-note">Failed to fetch data</p>;
+  else if (record === 'missing') location = <p className="profile-note">Account Deleted</p>;
+  else
+    location = (
+      <div className="profile-row">
+        <h3>Location</h3>
+        <p>{placeName}</p>
+      </div>
+    );
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">PublicChatProfilePage</IonContent>
+      <IonContent className="profile-content">
+        <div className="profile-top" onClick={goBack}>
+          <button type="button" className="profile-icon" aria-label="Back">
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="profile-icon"
+            aria-label={`Block ${p.userName || 'this user'}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              void openBlockDialog();
+            }}
+          >
+            <IonIcon icon={ban} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="profile-picture">
+          {p.userImage === '' ? (
+            <div className="profile-card profile-card--empty" aria-hidden="true">
+              <IonIcon icon={personOutline} />
+            </div>
+          ) : (
+            <button
+              type="button"
+              className="profile-card"
+              aria-label={`Picture of ${p.userName}`}
+              onClick={() =>
+                void Nav.toNamed('/imageView', { arguments: { imageUrl: p.userImage } })
+              }
+            >
+              <CustomCachedNetworkImage
+                url={p.userImage}
+                width={100}
+                height={100}
+                alt=""
+                style={{ borderRadius: '50%' }}
+              />
+            </button>
+          )}
+        </div>
+        <h1 className="profile-name">{p.userName}</h1>
+        <div className="profile-panel">
+          <div className="profile-row">
+            <h3>Display Name</h3>
+            <p>{p.userName}</p>
+          </div>
+          {location}
+          {!isContact && (
+            <button
+              type="button"
+              className="profile-send"
+              disabled={sending}
+              onClick={() => void sendFriendRequest()}
+            >
+              Send Friend Request
+            </button>
+          )}
+        </div>
+        {dialog && (
+          <div className="app-dialog-barrier">
+            <div
+              className="contact-dialog"
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby="block-title"
+              aria-describedby="block-text"
+            >
+              <h2 id="block-title">Block User</h2>
+              <p id="block-text">Do you want to block this user</p>
+              <div className="contact-dialog__actions">
+                <button type="button" onClick={() => setDialog(false)}>
+                  Cancel
+                </button>
+                <button type="button" onClick={chooseBlock}>
+                  {isBlocked ? 'UnBlock' : 'Block'}
+                </button>
+              </div>
+            </div>
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,10 +1,118 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import {
+  collection,
+  getAuth,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  query,
+  where,
+  type QueryDocumentSnapshot,
+} from '../../cloud';
+import { showSnackBar } from '../../platform/toast';
+import { updateUserLocation } from '../../services/location/locationUpkeep';
+import { useMounted } from '../useMounted';
+import { acceptRequest, requestFrom, type RequestDoc } from './friendRequests';
+import { HomePageRequests } from './HomePageRequests';
+import './request.css';
 
-/** Placeholder screen; built by a later change. */
+const receivedBy = (uid: string) =>
+  query(collection(getFirestore(), 'friend_requests'), where('receiverId', '==', uid));
+
+/** The second tab: friend requests other users sent to the signed-in user, live. */
 export default function RequestPage() {
+  const [isLoading, setIsLoading] = useState(false);
+  const [, setFriendRequests] = useState<RequestDoc[]>([]);
+  const [, setAcceptedContacts] = useState<QueryDocumentSnapshot[]>([]);
+  const [live, setLive] = useState<RequestDoc[] | null>(null);
+  const isMounted = useMounted();
+
+  const fetchAcceptedContacts = async () => {
+    setIsLoading(true);
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) return;
+    try {
+      const snap = await getDocs(collection(getFirestore(), 'accepted_c', uid, 'contacts'));
+      if (isMounted()) setAcceptedContacts(snap.docs);
+    } catch (err) {
+      console.log('Failed to fetch accepted contacts: ', err);
+    }
+    if (isMounted()) setIsLoading(false);
+  };
+
+  const fetchFriendRequests = async () => {
+    setIsLoading(true);
+    try {
+      const snap = await getDocs(receivedBy(getAuth().currentUser?.uid ?? ''));
+      if (isMounted()) setFriendRequests(snap.docs.map((d) => requestFrom(d.id, d.data())));
+    } catch (err) {
+      console.log('Failed to fetch friend requests: ', err);
+    }
+    if (isMounted()) setIsLoading(false);
+  };
+
+  const handleRequestAccepted = async (request: RequestDoc) => {
+    try {
+      await acceptRequest(request);
+    } catch {
+      showSnackBar('The friend request could not be accepted. Please try again.');
+      return;
+    }
+    if (!isMounted()) return;
+    setFriendRequests((list) => list.filter((r) => r.id !== request.id));
+    await fetchAcceptedContacts();
+  };
+
+  useEffect(() => {
+    void fetchAcceptedContacts();
+    void fetchFriendRequests();
+    const uid = getAuth().currentUser?.uid;
+    if (uid) void updateUserLocation(uid);
+    return onSnapshot(
+      receivedBy(uid ?? ''),
+      (snap) => setLive(snap.docs.map((d) => requestFrom(d.id, d.data()))),
+      (err) => {
+        console.log('Failed to follow friend requests: ', err);
+        setLive([]);
+      },
+    );
+    // The start steps run once per visit of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  let body;
+  if (live === null) {
+    body = (
+      <div className="requests-center">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  } else if (live.length === 0) {
+    body = <p className="requests-empty requests-empty--page">NO FRIEND REQUESTS AVAILABLE.</p>;
+  } else {
+    body = (
+      <>
+        <h2 className="requests-header">My Requests</h2>
+        <HomePageRequests
+          requests={live}
+          isLoading={isLoading}
+          onAccept={(r) => void handleRequestAccepted(r)}
+          onUpdate={() => {}}
+        />
+      </>
+    );
+  }
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">RequestPage</IonContent>
+      <IonContent className="requests-content">
+        <div
+          className={`requests-panel${live && live.length > 0 ? '' : ' requests-panel--center'}`}
+        >
+          {body}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,113 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { getAuth, type DocumentData } from '../../cloud';
+import { FirestoreDB } from '../../services/firestore/FirestoreDB';
+import { deleteRequest, type RequestDoc } from './friendRequests';
+
+export interface HomePageRequestsProps {
+  requests: RequestDoc[];
+  isLoading: boolean;
+  /** Runs after Accept removed the request. */
+  onAccept: (request: RequestDoc) => void;
+  /** Runs after Accept or Reject removed the request. */
+  onUpdate: () => void;
+}
+
+/** A record's field as the card shows it: a missing one reads as the word null. */
+function shown(record: DocumentData, key: string): string {
+  const v = record[key];
+  return v === undefined || v === null ? 'null' : String(v);
+}
+
+function RequestEntry({
+  request,
+  onAccept,
+  onUpdate,
+}: Omit<HomePageRequestsProps, 'requests' | 'isLoading'> & { request: RequestDoc }) {
+  const [sender, setSender] = useState<DocumentData | undefined>(undefined);
+  const [answering, setAnswering] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    new FirestoreDB()
+      .getUserData(request.senderId)
+      .then((record) => live && setSender(record ?? {}))
+      .catch((err) => live && setSender({ __error: String(err) }));
+    return () => {
+      live = false;
+    };
+  }, [request.senderId]);
+
+  if (sender === undefined) return <div className="request-row">Loading...</div>;
+  if (sender.__error) return <div className="request-row">Error: {String(sender.__error)}</div>;
+
+  const answer = async (accept: boolean) => {
+    setAnswering(true);
+    try {
+      await deleteRequest(request);
+    } catch (err) {
+      console.log('Failed to answer friend request: ', err);
+      setAnswering(false);
+      return;
+    }
+    onUpdate();
+    if (accept) onAccept(request);
+  };
+
+  const name = shown(sender, 'username');
+  return (
+    <article className="request-card" aria-label={`Friend request from ${name}`}>
+      <div className="request-card__text">
+        <h3 className="request-card__name">Username: {name}</h3>
+        <p className="request-card__detail">Status: {request.status}</p>
+        <p className="request-card__detail">Email: {shown(sender, 'email')}</p>
+      </div>
+      <div className="request-card__actions">
+        <button
+          type="button"
+          className="request-button request-button--accept"
+          disabled={answering}
+          onClick={() => void answer(true)}
+        >
+          Accept
+        </button>
+        <button
+          type="button"
+          className="request-button request-button--reject"
+          disabled={answering}
+          onClick={() => void answer(false)}
+        >
+          Reject
+        </button>
+      </div>
+    </article>
+  );
+}
+
+/** The list of requests received, with Accept and Reject on each. */
+export function HomePageRequests({
+  requests,
+  isLoading,
+  onAccept,
+  onUpdate,
+}: HomePageRequestsProps) {
+  if (isLoading)
+    return (
+      <div className="requests-center">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  if (requests.length === 0) return <p className="requests-empty">No friend requests available.</p>;
+  const me = getAuth().currentUser?.uid ?? '';
+  return (
+    <div className="requests-list">
+      {requests.map((r) =>
+        r.status === 'pending' && r.receiverId === me ? (
+          <RequestEntry key={r.id} request={r} onAccept={onAccept} onUpdate={onUpdate} />
+        ) : (
+          <div key={r.id} />
+        ),
+      )}
+    </div>
+  );
+}

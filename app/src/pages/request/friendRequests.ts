@@ -1,0 +1,220 @@
+import {
+  addDoc,
+  CloudError,
+  collection,
+  deleteDoc,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  query,
+  setDoc,
+  where,
+  type DocumentData,
+} from '../../cloud';
+import { HelperFunctions } from '../../helpers/HelperFunctions';
+
+/** Texts of the snack bars the senders show. */
+export const RequestTexts = {
+  notLoggedIn: 'User not logged in!',
+  invalidUser: 'Invalid user ID!',
+  alreadyFriends: 'You are already friends with this user!',
+  exists: 'A request already exists with this user!',
+  deletedAccount: 'This account has been deleted, so it cannot get friend requests.',
+  refused: 'The friend request was refused. Please try again later.',
+  failed: 'The friend request could not be sent. Check your connection and try again.',
+} as const;
+
+/** How a send ended: `sent`, or the text to show the person. */
+export type SendOutcome = { sent: true; pushed: boolean } | { sent: false; message: string };
+
+const db = () => getFirestore();
+
+/** Whether a request exists between the two users, in either direction. */
+async function requestExists(me: string, other: string): Promise<boolean> {
+  const requests = collection(db(), 'friend_requests');
+  const mine = await getDocs(
+    query(requests, where('senderId', '==', me), where('receiverId', '==', other)),
+  );
+  if (!mine.empty) return true;
+  const theirs = await getDocs(
+    query(requests, where('senderId', '==', other), where('receiverId', '==', me)),
+  );
+  return !theirs.empty;
+}
+
+/** The user record, or null when there is none. */
+async function userRecord(uid: string): Promise<DocumentData | null> {
+  const snap = await getDoc(doc(db(), 'users', uid));
+  return snap.exists() ? (snap.data() ?? {}) : null;
+}
+
+/** A deleted account keeps its record with `UserDeleted` true; an unknown uid has none. */
+function isGone(record: DocumentData | null): boolean {
+  return record === null || record.UserDeleted === true;
+}
+
+function failureText(err: unknown): string {
+  console.log('Failed to send friend request: ', err);
+  if (err instanceof CloudError && (err.code === 'permission-denied' || err.status === 403))
+    return RequestTexts.refused;
+  return RequestTexts.failed;
+}
+
+/**
+ * The common steps of both senders: the duplicate checks in both directions, the
+ * receiver's record (a deleted account gets nothing), then the stored request.
+ */
+async function storeRequest(
+  me: string,
+  receiverId: string,
+): Promise<{ receiver: DocumentData } | { message: string }> {
+  if (await requestExists(me, receiverId)) return { message: RequestTexts.exists };
+  const receiver = await userRecord(receiverId);
+  if (isGone(receiver)) return { message: RequestTexts.deletedAccount };
+  await addDoc(collection(db(), 'friend_requests'), {
+    senderId: me,
+    receiverId,
+    status: 'pending',
+  });
+  return { receiver: receiver! };
+}
+
+/** The add-contact screen's send: the request, then a push to the receiver's phone. */
+export async function sendFriendRequestWithPush(foundUserId: string | null): Promise<SendOutcome> {
+  const me = getAuth().currentUser?.uid ?? '';
+  if (!me) return { sent: false, message: RequestTexts.notLoggedIn };
+  if (!foundUserId || foundUserId === me) return { sent: false, message: RequestTexts.invalidUser };
+  try {
+    const stored = await storeRequest(me, foundUserId);
+    if ('message' in stored) return { sent: false, message: stored.message };
+    const sender = (await userRecord(me)) ?? {};
+    const token = stored.receiver.token;
+    if (typeof token !== 'string' || token === '') return { sent: true, pushed: false };
+    void HelperFunctions.sendNotifications(
+      `${sender.username ?? ''} sent you a friend request`,
+      { isRequest: 'true' },
+      'Friend Request',
+      [token],
+    );
+    return { sent: true, pushed: true };
+  } catch (err) {
+    return { sent: false, message: failureText(err) };
+  }
+}
+
+/** Whether the signed-in user has the other user among their contacts. */
+export async function isUserAlreadyAContact(otherUid: string): Promise<boolean> {
+  const me = getAuth().currentUser?.uid ?? '';
+  if (!me) return false;
+  const found = await getDocs(
+    query(
+      collection(db(), 'accepted_c', me, 'contacts'),
+      where('userId', '==', me),
+      where('contactId', '==', otherUid),
+    ),
+  );
+  return !found.empty;
+}
+
+/** The public profile's send: no push, after the already-a-friend check. */
+export async function sendFriendRequestFromProfile(userId: string | null): Promise<SendOutcome> {
+  const me = getAuth().currentUser?.uid ?? '';
+  if (!me) return { sent: false, message: RequestTexts.notLoggedIn };
+  if (!userId || userId === me) return { sent: false, message: RequestTexts.invalidUser };
+  try {
+    if (await isUserAlreadyAContact(userId))
+      return { sent: false, message: RequestTexts.alreadyFriends };
+    const stored = await storeRequest(me, userId);
+    if ('message' in stored) return { sent: false, message: stored.message };
+    return { sent: true, pushed: false };
+  } catch (err) {
+    return { sent: false, message: failureText(err) };
+  }
+}
+
+/** A friend request as the requests page holds it: its id and its fields. */
+export interface RequestDoc {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  status: string;
+}
+
+export function requestFrom(id: string, data: DocumentData): RequestDoc {
+  return {
+    id,
+    senderId: typeof data.senderId === 'string' ? data.senderId : '',
+    receiverId: typeof data.receiverId === 'string' ? data.receiverId : '',
+    status: typeof data.status === 'string' ? data.status : String(data.status),
+  };
+}
+
+/** Answers a request by removing it (Accept and Reject both start so). */
+export async function deleteRequest(request: RequestDoc): Promise<void> {
+  await deleteDoc(doc(db(), 'friend_requests', request.id));
+}
+
+/**
+ * Takes the named text fields of a record in order; at the first that is missing or not
+ * a text, that one and the rest stay "" and the failure is logged.
+ */
+function textFields<K extends string>(record: DocumentData | null, keys: K[]): Record<K, string> {
+  const out = Object.fromEntries(keys.map((k) => [k, ''])) as Record<K, string>;
+  if (!record) return out;
+  for (const k of keys) {
+    const v = record[k];
+    if (typeof v !== 'string') {
+      console.log('Error fetching contact email: ', new TypeError(`"${k}" is not a text`));
+      break;
+    }
+    out[k] = v;
+  }
+  return out;
+}
+
+async function readRecord(uid: string): Promise<DocumentData | null> {
+  try {
+    return await userRecord(uid);
+  } catch (err) {
+    console.log('Error fetching contact email: ', err);
+    return null;
+  }
+}
+
+/**
+ * Accepting, after Accept removed the request: writes the contact entry on both sides
+ * (whole, replacing), then removes the request once more. Failures are logged and stop
+ * the steps that follow.
+ */
+export async function acceptRequest(request: RequestDoc): Promise<void> {
+  const auth = getAuth();
+  const me = auth.currentUser?.uid ?? '';
+  if (!me) return;
+  try {
+    const sender = request.senderId;
+    const s = textFields(await readRecord(sender), ['email', 'proImage', 'username']);
+    const u = textFields(await readRecord(me), ['proImage', 'username']);
+    await setDoc(doc(db(), 'accepted_c', me, 'contacts', sender), {
+      userId: me,
+      contactId: sender,
+      email: s.email,
+      proImage: s.proImage,
+      username: s.username,
+      isRead: true,
+    });
+    await setDoc(doc(db(), 'accepted_c', sender, 'contacts', me), {
+      userId: sender,
+      contactId: me,
+      email: auth.currentUser?.email ?? '',
+      proImage: u.proImage,
+      username: u.username,
+      isRead: true,
+    });
+    await deleteRequest(request);
+  } catch (err) {
+    console.log('Failed to handle friend request acceptance: ', err);
+    throw err;
+  }
+}
