@@ -272,7 +272,7 @@ describe('friends', () => {
     await searchUser(c, 'dora');
     await text(c, 'Found: dora').waitFor();
     await button(c, 'Send Friend Request').click();
-    await snackBar(c, 'This account has been deleted');
+    await snackBar(c, 'This user has deleted their account.');
     expect(requestsBetween(c.user.uid, dora.uid)).toEqual([]);
 
     await searchUser(c, 'alice');

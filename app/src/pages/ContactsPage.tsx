@@ -13,11 +13,11 @@ import { useEffect, useState } from 'react';
 import { doc, getAuth, getFirestore, onSnapshot, type DocumentData } from '../cloud';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { ContactsController, type Contact } from '../controller/ContactsController';
+import { UserController } from '../controller/UserController';
 import { registry } from '../dependancyinjection/registry';
 import { globals } from '../globals';
 import { Nav } from '../router/nav';
 import { useRouteScoped } from '../router/RouteEntryContext';
-import { getUserAppLocation } from '../services/location/locationUpkeep';
 import { saveNotificationToken } from '../services/notification/tokenUpkeep';
 import {
   contactName,
@@ -172,7 +172,10 @@ function DeleteContactDialog({ onYes, onNo }: { onYes: () => void; onNo: () => v
 
 /** The first tab: the user's contacts, newest conversation first. */
 const ContactsPage = observer(function ContactsPage() {
-  const controller = useRouteScoped(() => registry.find(ContactsController));
+  const { controller, user } = useRouteScoped(() => ({
+    controller: registry.find(ContactsController),
+    user: registry.find(UserController),
+  }));
   const [searchText, setSearchText] = useState('');
   const [deleting, setDeleting] = useState<string | null>(null);
 
@@ -181,8 +184,9 @@ const ContactsPage = observer(function ContactsPage() {
     if (!globals.signedInVerified) return;
     const auth = getAuth();
     saveNotificationToken(auth).catch((err) => console.error(err));
-    void getUserAppLocation(auth.currentUser?.uid ?? '');
-  }, [controller]);
+    // The same position and place upkeep as the own profile's.
+    void user.getUserAppLocation(auth.currentUser?.uid ?? '');
+  }, [controller, user]);
 
   const filterSearchResults = (q: string) =>
     controller.setSearchResults(filterContacts(controller.contactList, q));

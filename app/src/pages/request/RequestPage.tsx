@@ -11,7 +11,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../cloud';
 import { showSnackBar } from '../../platform/toast';
-import { updateUserLocation } from '../../services/location/locationUpkeep';
+import { updateUserLocation } from './locationUpkeep';
 import { useMounted } from '../useMounted';
 import { acceptRequest, requestFrom, type RequestDoc } from './friendRequests';
 import { HomePageRequests } from './HomePageRequests';

@@ -21,7 +21,7 @@ export const RequestTexts = {
   invalidUser: 'Invalid user ID!',
   alreadyFriends: 'You are already friends with this user!',
   exists: 'A request already exists with this user!',
-  deletedAccount: 'This account has been deleted, so it cannot get friend requests.',
+  deletedAccount: 'This user has deleted their account.',
   refused: 'The friend request was refused. Please try again later.',
   failed: 'The friend request could not be sent. Check your connection and try again.',
 } as const;
@@ -57,8 +57,13 @@ function isGone(record: DocumentData | null): boolean {
 
 function failureText(err: unknown): string {
   console.log('Failed to send friend request: ', err);
-  if (err instanceof CloudError && (err.code === 'permission-denied' || err.status === 403))
-    return RequestTexts.refused;
+  // The server judges the request inside the write, so two people asking each other at
+  // the same moment meet its refusal rather than the checks above.
+  if (err instanceof CloudError) {
+    if (err.code === 'failed-precondition') return RequestTexts.deletedAccount;
+    if (err.message === RequestTexts.exists) return RequestTexts.exists;
+    if (err.code === 'permission-denied') return RequestTexts.refused;
+  }
   return RequestTexts.failed;
 }
 

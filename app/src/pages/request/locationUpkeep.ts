@@ -1,0 +1,20 @@
+import { doc, getFirestore, GeoPoint, setDoc } from '../../cloud';
+import { getCurrentPosition } from '../../platform/geolocation';
+
+/**
+ * The requests tab's upkeep: stores the phone's current position in the user's own
+ * record. Pairing people who stand close together is the server's work, done on this
+ * write; the phone never reads other people's positions for it.
+ */
+export async function updateUserLocation(uid: string): Promise<void> {
+  try {
+    const position = await getCurrentPosition();
+    await setDoc(
+      doc(getFirestore(), 'users', uid),
+      { location: new GeoPoint(position.latitude, position.longitude) },
+      { merge: true },
+    );
+  } catch (err) {
+    console.log('Error updating location: ', err);
+  }
+}
