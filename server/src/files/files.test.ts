@@ -246,6 +246,18 @@ describe('downloads', () => {
     ['MP3 frame', 'audio/mpeg', 'chatAudio', Buffer.from([0xff, 0xfb, 0x90, 0x64])],
     ['WAV', 'audio/wav', 'chatAudio', 'RIFF\x10\x00\x00\x00WAVEfmt '],
     [
+      'AAC in ADTS frames (MPEG-4)',
+      'audio/aac',
+      'chatAudio',
+      Buffer.from([0xff, 0xf1, 0x50, 0x80]),
+    ],
+    [
+      'AAC in ADTS frames (MPEG-2)',
+      'audio/aac',
+      'chatAudio',
+      Buffer.from([0xff, 0xf9, 0x50, 0x80]),
+    ],
+    [
       'HTML is never served as a page',
       'application/octet-stream',
       'chatImages',
@@ -296,6 +308,57 @@ describe('downloads', () => {
     const whole = await fetch(up.body.downloadURL);
     expect(whole.headers.get('accept-ranges')).toBe('bytes');
     expect(whole.headers.get('content-length')).toBe('1000');
+  });
+
+  test.each([
+    ['an MP4 clip from MediaRecorder', 'audio/mp4', '\x00\x00\x00\x1cftypiso5'],
+    ['a WebM clip from MediaRecorder', 'audio/webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3])],
+  ])('a player seeking in %s gets its parts with the type %s', async (_n, type, head) => {
+    const clip = bytes(head, 64 * 1024);
+    for (let i = 8; i < clip.length; i++) clip[i] = (i * 7) % 256;
+    const up = await upload(alice, `chatAudio/${roomId}/${Date.now()}/${alice.uid}`, clip);
+    // Players open with an open range, then seek into the middle.
+    const first = await fetch(up.body.downloadURL, { headers: { range: 'bytes=0-' } });
+    expect(first.status).toBe(206);
+    expect(first.headers.get('content-range')).toBe(`bytes 0-${clip.length - 1}/${clip.length}`);
+    expect(Buffer.from(await first.arrayBuffer()).equals(clip)).toBe(true);
+    const seek = await fetch(up.body.downloadURL, { headers: { range: 'bytes=40000-40999' } });
+    expect(seek.status).toBe(206);
+    expect(seek.headers.get('content-type')).toBe(type);
+    expect(seek.headers.get('accept-ranges')).toBe('bytes');
+    expect(seek.headers.get('content-length')).toBe('1000');
+    expect(Buffer.from(await seek.arrayBuffer()).equals(clip.subarray(40000, 41000))).toBe(true);
+    const past = await fetch(up.body.downloadURL, { headers: { range: 'bytes=70000-70001' } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${clip.length}`);
+    await past.arrayBuffer();
+  });
+
+  test("a deleted message's clip stays, looked up only by the room's members", async () => {
+    const carol = await createUser(server);
+    const p = `chatAudio/${roomId}/1700000000007/${alice.uid}`;
+    const up = await upload(alice, p, bytes('\x00\x00\x00\x1cftypiso5'));
+    const msg = server.ctx.store.add(`chat_rooms/${roomId}/messages`, {
+      senderId: alice.uid,
+      receiverId: bob.uid,
+      message: '',
+      gifUrl: up.body.downloadURL,
+      isAudio: true,
+    });
+    const del = await fetch(`${server.url}/api/store/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.idToken}` },
+      body: JSON.stringify({ path: `chat_rooms/${roomId}/messages/${msg}` }),
+    });
+    expect(del.status).toBe(200);
+    expect(server.ctx.store.get(`chat_rooms/${roomId}/messages/${msg}`)).toBeNull();
+    for (const [who, status] of [
+      [alice, 200],
+      [bob, 200],
+      [carol, 403],
+    ] as const)
+      expect((await lookup(who, p)).status).toBe(status);
+    expect((await fetch(up.body.downloadURL)).status).toBe(200);
   });
 
   test('a known copy is answered 304 and stored files survive a restart', async () => {

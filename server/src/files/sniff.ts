@@ -19,6 +19,9 @@ export function sniffContentType(head: Uint8Array, kind: 'picture' | 'audio'): s
   if (starts(0x1a, 0x45, 0xdf, 0xa3)) return kind === 'audio' ? 'audio/webm' : 'video/webm';
   if (ascii(0, 4) === 'OggS') return 'audio/ogg';
   if (ascii(0, 3) === 'ID3') return 'audio/mpeg';
+  // AAC in ADTS frames (what Android's recorder writes for a ".aac" clip): 12 sync bits,
+  // then the version bit and a layer of 00, which MPEG audio frames never have.
+  if (head.length > 1 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return 'audio/aac';
   // An MPEG audio frame: 11 sync bits, then a layer other than "reserved".
   if (head.length > 1 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0) {
     return 'audio/mpeg';
