@@ -36,6 +36,18 @@ const timeQuery = (collection: string, extra: Record<string, unknown> = {}) => (
 });
 const idsOf = (docs: { id: string }[]) => docs.map((d) => d.id);
 
+/**
+ * Resolves once every frame the server sent on the socket before this call has arrived: a
+ * write's changes go out before its answer, and the answer to a listen sent after that
+ * comes behind them on the same connection.
+ */
+async function drained(s: SocketClient): Promise<void> {
+  const id = `drain${++n}`;
+  s.send({ type: 'listen', id, target: { document: `users/${u.uid}` } });
+  await s.forListener(id);
+  s.send({ type: 'unlisten', id });
+}
+
 describe('document listener', () => {
   it('gets the current state, then every change, until unlisten', async () => {
     const path = `${group()}/d1`;
@@ -172,8 +184,8 @@ describe('query listener', () => {
       const id = `d${rand(8)}`;
       if (rand(4) === 0) await del(`${c}/${id}`);
       else await put(`${c}/${id}`, msg(rand(6) * 500, { n: int(rand(2)) }));
-      // Give the frames of this write time to arrive, then fold them in.
-      await new Promise((r) => setTimeout(r, 15));
+      // Every frame of this write has arrived once the socket answers a later request.
+      await drained(sock);
       for (let i = 0; i < shapes.length; i++) {
         for (const f of sock.frames.filter((m) => m.listen === `r${i}`)) {
           sock.frames.splice(sock.frames.indexOf(f), 1);
@@ -195,8 +207,7 @@ describe('query listener', () => {
     await other.forListener(1);
     const before = liveListenerCount(server.ctx);
     other.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(liveListenerCount(server.ctx)).toBe(before - 1);
+    await expect.poll(() => liveListenerCount(server.ctx)).toBe(before - 1);
   });
 
   it('answers a bad listen with listen-error and keeps the socket serving', async () => {
