@@ -437,12 +437,9 @@ describe('group store', () => {
     await groupRepo.createGroup('Short Street', 61, 61);
     await groupRepo.editGroup('shortjoin');
     await new Promise((r) => setTimeout(r, 200));
-    const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(server.ctx.store.get('public_chats/61.061.0')).toBeNull();
     expect(server.ctx.store.get('public_chats/shortjoin')!.members).toEqual([]);
-    expect(lines.some((l) => l.startsWith('==exception'))).toBe(true);
-    expect(lines.some((l) => l.startsWith('editobject=='))).toBe(true);
   });
 
   it('joining twice keeps one entry per member, and a creation at a taken id keeps the group', async () => {

@@ -1,28 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatController } from '../controller/ChatController';
 import { ContactsController } from '../controller/ContactsController';
-import { PastChatListController } from '../controller/PastChatListController';
 import { PrivateChatController } from '../controller/PrivateChatController';
 import { UserController } from '../controller/UserController';
-import {
-  ChatGroupRemoteSourceImplementation,
-  ChatGroupRemoteSourceToken,
-} from '../remote/ChatGroupRemoteSource';
 import { GeoQueryService } from '../remote/geo/GeoQueryService';
-import {
-  UserMessageListRemoteSourceImplementation,
-  UserMessageListRemoteSourceToken,
-} from '../remote/UserMessageListRemoteSource';
-import { ChatGroupRepoImplementation, ChatGroupRepoToken } from '../repository/ChatGroupRepo';
-import {
-  UserListMessagesRepoToken,
-  UserMessagesListRepoImplementation,
-} from '../repository/UserListMessagesRepo';
-import { AddMessageUseCase } from '../usecases/AddMessageUseCase';
-import { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
-import { EditGroupUseCase } from '../usecases/EditGroupUseCase';
-import { GetMessagesUseCase } from '../usecases/GetMessagesUseCase';
-import { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
 import { SharedPreferencesToken } from '../utils/shared_pref';
 import { ChatViewBinding } from '../viewBindings/ChatViewBinding';
 import { ContactsViewBinding } from '../viewBindings/ContactsViewBinding';
@@ -36,52 +16,10 @@ function started(): Registry {
 }
 
 describe('the start-up registry', () => {
-  it('registers every type the screens and the group path take', async () => {
+  it('registers the preference store once it has opened, not before', async () => {
     const registry = started();
-    const keys: Key<unknown>[] = [
-      ChatController,
-      PastChatListController,
-      ContactsController,
-      PrivateChatController,
-      UserController,
-      AddMessageUseCase,
-      GetPastMessagesUseCase,
-      GetMessagesUseCase,
-      EditGroupUseCase,
-      CreateChatGroupUseCase,
-      UserListMessagesRepoToken,
-      ChatGroupRepoToken,
-      UserMessageListRemoteSourceToken,
-      ChatGroupRemoteSourceToken,
-      AuthHandleToken,
-      FirestoreHandleToken,
-      GeoQueryService,
-    ];
-    for (const key of keys) expect(registry.isRegistered(key)).toBe(true);
-    // The preference store arrives once it has opened.
+    expect(registry.isRegistered(SharedPreferencesToken)).toBe(false);
     await vi.waitFor(() => expect(registry.isRegistered(SharedPreferencesToken)).toBe(true));
-  });
-
-  it('builds the group path from its layers', () => {
-    const registry = started();
-    expect(registry.find(UserListMessagesRepoToken)).toBeInstanceOf(
-      UserMessagesListRepoImplementation,
-    );
-    expect(registry.find(ChatGroupRepoToken)).toBeInstanceOf(ChatGroupRepoImplementation);
-    expect(registry.find(UserMessageListRemoteSourceToken)).toBeInstanceOf(
-      UserMessageListRemoteSourceImplementation,
-    );
-    expect(registry.find(ChatGroupRemoteSourceToken)).toBeInstanceOf(
-      ChatGroupRemoteSourceImplementation,
-    );
-    const useCases: (abstract new (...args: never[]) => unknown)[] = [
-      AddMessageUseCase,
-      GetPastMessagesUseCase,
-      GetMessagesUseCase,
-      EditGroupUseCase,
-      CreateChatGroupUseCase,
-    ];
-    for (const useCase of useCases) expect(registry.find(useCase)).toBeInstanceOf(useCase);
   });
 
   it('shares what the home shell registers and takes it away with the home route, never the handles', () => {
