@@ -191,7 +191,11 @@ export class LiveQueries {
     };
   }
 
-  private sendDoc(l: DocListener, d: StoredDoc | null): void {
+  private sendDoc(
+    l: DocListener,
+    d: StoredDoc | null,
+    json?: (p: Principal | null) => string,
+  ): void {
     if (!this.canRead(l.conn.principal, l.segments, d?.fields ?? null) && d !== null) {
       this.fail(l, new ApiError(403, 'permission-denied', `read of ${l.path} refused`));
       return;
@@ -199,18 +203,12 @@ export class LiveQueries {
     const id = JSON.stringify(l.segments[l.segments.length - 1]);
     l.conn.sendText(
       d
-        ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${docJson(d, l.conn.principal)}}`
+        ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${json ? json(l.conn.principal) : docJson(d, l.conn.principal)}}`
         : `{"type":"doc","listen":${l.listenJson},"exists":false,"id":${id}}`,
     );
   }
 
   private changed(c: Change): void {
-    const docSet = this.docs.get(c.path);
-    // Sets tolerate deletion during iteration (a listener that fails removes itself).
-    if (docSet) for (const l of docSet) this.sendDoc(l, c.after);
-    const qSet = this.queries.get(c.parent);
-    if (!qSet) return;
-    let keys: KeyMap | null = null;
     const segments = c.path.split('/');
     // One encoding per view of the document, shared by every listener that gets that
     // view: one for most documents, two for a user record (its owner's and the others').
@@ -221,6 +219,12 @@ export class LiveQueries {
       if (j === undefined) encoded.set(view, (j = docJson(c.after!, p)));
       return j;
     };
+    const docSet = this.docs.get(c.path);
+    // Sets tolerate deletion during iteration (a listener that fails removes itself).
+    if (docSet) for (const l of docSet) this.sendDoc(l, c.after, jsonFor);
+    const qSet = this.queries.get(c.parent);
+    if (!qSet) return;
+    let keys: KeyMap | null = null;
     // Whether a user may read the new state does not depend on the listener, only on
     // the user: decide it once per user for this change.
     const readable = new Map<string, boolean>();
