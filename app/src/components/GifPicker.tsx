@@ -36,6 +36,7 @@ export const GifPicker = observer(function GifPicker({
       breakpoints={[0, heightFraction]}
       initialBreakpoint={heightFraction}
       className="gif-picker"
+      aria-label="Choose a GIF"
     >
       <IonContent>
         <IonItem lines="full">
@@ -53,19 +54,21 @@ export const GifPicker = observer(function GifPicker({
             <IonButton
               fill="clear"
               slot="end"
+              className="gif-search-button"
               aria-label="Close search"
               onClick={() => void source.cancelSearch()}
             >
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           ) : (
             <IonButton
               fill="clear"
               slot="end"
+              className="gif-search-button"
               aria-label="Search"
               onClick={() => void source.searchByGifName()}
             >
-              <IonIcon slot="icon-only" icon={searchOutline} />
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
           )}
         </IonItem>

@@ -20,7 +20,7 @@ export function ImageScreen({ url, onClose }: { url: string; onClose: () => void
         <IonToolbar style={{ '--background': '#000', '--color': '#fff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={onClose} style={{ color: '#fff' }}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -39,7 +39,11 @@ export function ImageScreen({ url, onClose }: { url: string; onClose: () => void
             url={url}
             alt="Picture"
             onClick={onClose}
-            style={{ maxHeight: '100%', objectFit: 'contain', viewTransitionName: 'picture' }}
+            // The whole screen, the picture's shape kept: a small picture is never shown
+            // smaller than in its bubble.
+            width="100%"
+            height="100%"
+            style={{ objectFit: 'contain', viewTransitionName: 'picture' }}
           />
         </div>
       </IonContent>
@@ -56,7 +60,7 @@ export function ImageScreenHost({ children }: { children: ReactNode }) {
   return (
     <Opener.Provider value={open}>
       {children}
-      <IonModal isOpen={url !== null} onDidDismiss={() => setUrl(null)}>
+      <IonModal isOpen={url !== null} aria-label="Picture viewer" onDidDismiss={() => setUrl(null)}>
         {url !== null && <ImageScreen url={url} onClose={() => setUrl(null)} />}
       </IonModal>
     </Opener.Provider>

@@ -10,6 +10,7 @@ import type { PublicChatProfileArguments } from '../pages/PublicChatProfilePage'
 import { Nav } from '../router/nav';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useImageScreen } from './ImageScreen';
+import { readableNameColour } from './nameColour';
 
 export interface MessageTileProps {
   messageText: string;
@@ -124,8 +125,10 @@ export function MessageTile(props: MessageTileProps) {
           </div>
         )}
         <div style={{ height: 10 }} />
-        <div style={{ display: 'flex', alignItems: 'center', fontSize: 12, color: '#797C7B' }}>
-          {likes > 0 && <IonIcon icon={heart} aria-label="Liked" style={{ color: 'red' }} />}
+        <div style={{ display: 'flex', alignItems: 'center', fontSize: 12, color: '#4F5251' }}>
+          {likes > 0 && (
+            <IonIcon icon={heart} aria-label="Liked" role="img" style={{ color: 'red' }} />
+          )}
           <span style={{ width: 2 }} />
           {likes > 0 && <span className="like-count">{likes}</span>}
           <span style={{ width: 10 }} />
@@ -159,6 +162,7 @@ export function MessageTile(props: MessageTileProps) {
       style={{
         width: 35,
         height: 35,
+        margin: 4.5,
         background: '#888888',
         display: 'flex',
         alignItems: 'center',
@@ -193,6 +197,7 @@ export function MessageTile(props: MessageTileProps) {
             e.stopPropagation();
             openProfile();
           }}
+          className="avatar-button"
           style={{ padding: 0, border: 0, background: 'none', flex: 'none' }}
         >
           <CustomCachedNetworkImage
@@ -213,7 +218,7 @@ export function MessageTile(props: MessageTileProps) {
       >
         <div
           className="sender-name"
-          style={{ fontWeight: 'bold', color: cssColor(sender.color) ?? '#000' }}
+          style={{ fontWeight: 'bold', color: readableNameColour(sender.color) }}
         >
           {sender.username}
         </div>
@@ -235,9 +240,10 @@ export function MessageTile(props: MessageTileProps) {
               e.stopPropagation();
               like();
             }}
-            style={{ padding: 0, border: 0, background: 'none', display: 'flex', fontSize: 18 }}
+            style={{ border: 0, background: 'none', display: 'flex', fontSize: 18 }}
           >
             <IonIcon
+              aria-hidden="true"
               icon={props.likedByMe ? heart : heartOutline}
               style={{ color: props.likedByMe ? 'red' : '#797C7B' }}
             />
@@ -249,7 +255,7 @@ export function MessageTile(props: MessageTileProps) {
             </span>
           )}
           <span style={{ width: 10 }} />
-          <span className="message-time" style={{ fontSize: 11, color: 'grey' }}>
+          <span className="message-time" style={{ fontSize: 11, color: '#666666' }}>
             {timeText}
           </span>
         </div>

@@ -58,7 +58,9 @@ export default function ImageViewPage() {
             url={url}
             alt="Picture"
             errorContent={failed}
-            style={{ maxHeight: '100%', objectFit: 'contain' }}
+            width="100%"
+            height="100%"
+            style={{ objectFit: 'contain' }}
           />
         </div>
       </IonContent>

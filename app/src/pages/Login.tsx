@@ -1,5 +1,5 @@
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MyButton } from '../components/MyButton';
 import { MyTextField } from '../components/MyTextField';
 import { TextInputController } from '../components/TextInputController';
@@ -16,6 +16,9 @@ export default function Login({ onTap }: { onTap: () => void }) {
   const [emailController] = useState(() => new TextInputController());
   const [passwordController] = useState(() => new TextInputController());
   const [rememberMe, setRememberMe] = useState(false);
+  // A second press while a sign-in is under way does nothing.
+  const signingIn = useRef(false);
+  const [busy, setBusy] = useState(false);
   const isMounted = useMounted();
 
   useEffect(() => {
@@ -45,6 +48,18 @@ export default function Login({ onTap }: { onTap: () => void }) {
   };
 
   const signIn = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    setBusy(true);
+    try {
+      await signInOnce();
+    } finally {
+      signingIn.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const signInOnce = async () => {
     if (rememberMe) {
       void AppSharedPrefs.saveString('PhoneNumber', emailController.text);
       void AppSharedPrefs.saveString('Password_save', passwordController.text);
@@ -110,7 +125,7 @@ export default function Login({ onTap }: { onTap: () => void }) {
             </IonCheckbox>
             <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
           </form>
-          <MyButton onTap={() => void signIn()} text="Sign In" />
+          <MyButton onTap={() => void signIn()} text="Sign In" busy={busy} busyText="Signing In…" />
           <button type="button" className="auth-screen__link" onClick={() => void resetPassword()}>
             Forgot Password?
           </button>

@@ -81,7 +81,12 @@ const PastChatListPage = observer(function PastChatListPage({
                     })
                   }
                 >
-                  <IonIcon icon={locationOutline} slot="start" style={{ color: '#24786D' }} />
+                  <IonIcon
+                    icon={locationOutline}
+                    slot="start"
+                    aria-hidden="true"
+                    style={{ color: '#24786D' }}
+                  />
                   <IonLabel className="past-name">{g.groupName}</IonLabel>
                 </IonItem>
                 <IonItemOptions
@@ -101,7 +106,7 @@ const PastChatListPage = observer(function PastChatListPage({
                       setTimeout(() => setDeleting(g.groupId), 1);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={trash} />
+                    <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
                   </IonItemOption>
                 </IonItemOptions>
               </IonItemSliding>

@@ -24,8 +24,9 @@ works for 3 days, a reset link for 1 hour.</li>
 <h2>Your user record</h2>
 <p>Your user name, email address, the address of your profile picture, the colour of your
 name, the push token of your device, the last position of your phone, and whether you want
-group notifications. Other signed-in users can read user records: that is how names,
-pictures and people nearby are shown.</p>
+group notifications. Other signed-in users can read user records, which is how names,
+pictures and people nearby are shown; they see your position only rounded to about a
+kilometre.</p>
 
 <h2>Messages</h2>
 <ul>

@@ -46,6 +46,8 @@ export interface GroupChatScreenProps {
   onCamera: () => void;
   headerAction?: ReactNode;
   dialog?: ReactNode;
+  /** Shown over the message list when it is empty (the live group's welcome, a notice). */
+  emptyContent?: ReactNode;
 }
 
 function Title({ text }: { text: string }) {
@@ -116,14 +118,16 @@ const Composer = observer(function Composer({
         fill="clear"
         className="composer-icon"
         aria-label="Send a picture"
+        disabled={!inputEnabled}
         onClick={onCamera}
       >
-        <IonIcon slot="icon-only" icon={cameraOutline} />
+        <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
         className="composer-icon composer-gif"
         aria-label="Send a GIF"
+        disabled={!inputEnabled}
         onClick={onGif}
       >
         GIF
@@ -151,7 +155,7 @@ const Composer = observer(function Composer({
         aria-label="Send"
         onClick={onSendButton}
       >
-        <IonIcon slot="icon-only" icon={send} />
+        <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -177,6 +181,9 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
           <div className="group-body">
             <div style={{ height: 10, flex: 'none' }} />
             <MessageList model={model} fromPastGroup={props.fromPastGroup} />
+            {model.messages.length === 0 && props.emptyContent && (
+              <div className="group-empty">{props.emptyContent}</div>
+            )}
           </div>
         </ImageScreenHost>
       </IonContent>

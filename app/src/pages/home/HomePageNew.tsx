@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubbles, idCard, logOutOutline, person, personAdd } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { doc, getAuth, getFirestore, setDoc, signOut as authSignOut } from '../../cloud';
@@ -134,13 +134,14 @@ export default function HomePageNew({ page }: { page: number }) {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="home-body" scrollY={false}>
+      {/* A plain box, not a content area: the tab's screen holds the page's one main landmark. */}
+      <div className="home-body">
         <div className="home-body__tab">
           <EmbeddedPage key={selectedIndex}>
             <Suspense fallback={null}>{pages[selectedIndex]?.()}</Suspense>
           </EmbeddedPage>
         </div>
-      </IonContent>
+      </div>
       <IonFooter className="ion-no-border">
         <nav className="home-tabs" aria-label="Sections">
           {TABS.map((tab, index) => (
