@@ -12,6 +12,8 @@ export { freePort };
 export interface Child {
   url: string;
   port: number;
+  /** The process id, to read its memory from /proc. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function spawnTs(
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -1,190 +1,308 @@
-import { performance } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { fmt, freePort, percentile, spawnTs, startRealServer } from './lib.js';
+import { io, type Socket } from 'socket.io-client';
+import type { Kind, OpenCommand } from './fanout-client.js';
+import { fmt, freePort, percentile, spawnTs, startRealServer, type Child } from './lib.js';
 
 /**
- * One writer and 200 live listeners on one group's message query, each listener its own
- * WebSocket, against the real server in its own process; then the same fan-out through a
- * bare ws broadcast server as the floor. Latency is send-to-delivery, measured here.
+ * Live fan-out of group messages: the real server (each listener its own socket, signed
+ * in, on the live group's query; the writer posting the app's group messages over HTTP)
+ * beside two floors that forward the same frames with no storage or rules: a bare `ws`
+ * broadcast and a socket.io room broadcast. Every target runs in its own process and the
+ * listeners in worker threads of this one. Every figure is also given as a ratio to the
+ * bare ws figure of the same run, since absolute times on a shared machine drift.
+ *
+ * Shapes:
+ *  - memory: 10,000 idle connections, each with a listener (100 groups of 100);
+ *  - 200 listeners: p99 at 100 msg/s, and the highest rate whose p99 stays within 100 ms;
+ *  - slow consumer: 20 listeners of 64 KB messages, one of which stops reading;
+ *  - 2,000 listeners at 10 msg/s (20,000 deliveries/s), with the writer's ack times.
  */
-const LISTENERS = 200;
-const BASE_RATE = 100;
-const BASE_SECONDS = 5;
-const STEP_SECONDS = 3;
+const WORKERS = 6;
 const P99_LIMIT_MS = 100;
 const RATES = [125, 150, 200, 250, 300, 400, 500, 600, 800, 1000, 1250, 1600, 2000];
+const MEMORY_CONNECTIONS = Number(process.env.BENCH_MEMORY_CONNECTIONS ?? 10_000);
+const MEMORY_GROUPS = 100;
+const ACCOUNTS = 20;
+/** Each shape listens to a group of its own, so no shape's initial results hold another's. */
+const GROUPS = {
+  rate: 'public_chats/31.574.0/message',
+  slow: 'public_chats/slow/message',
+  big: 'public_chats/big/message',
+};
+type Shape = keyof typeof GROUPS;
+const now = () => performance.timeOrigin + performance.now();
+
+// ---- listener threads ------------------------------------------------------------------
+
+class Pool {
+  private workers: Worker[] = [];
+  private seq = 0;
+  private pending = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  /** How many listeners each thread holds, in order. */
+  private counts: number[] = [];
+
+  constructor() {
+    for (let i = 0; i < WORKERS; i++) {
+      const w = new Worker(new URL('./fanout-worker.mjs', import.meta.url));
+      w.on('message', (m: { seq: number; ok: boolean; result?: unknown; error?: string }) => {
+        const p = this.pending.get(m.seq);
+        this.pending.delete(m.seq);
+        if (m.ok) p?.resolve(m.result);
+        else p?.reject(new Error(m.error));
+      });
+      w.on('error', (err) => console.error('listener thread failed:', err));
+      this.workers.push(w);
+      this.counts.push(0);
+    }
+  }
+
+  private ask(w: Worker, cmd: object): Promise<any> {
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
+      w.postMessage({ ...cmd, seq });
+    });
+  }
+
+  private all(cmd: object): Promise<any[]> {
+    return Promise.all(this.workers.map((w) => this.ask(w, cmd)));
+  }
+
+  get size(): number {
+    return this.counts.reduce((a, b) => a + b, 0);
+  }
+
+  async open(c: Omit<OpenCommand, 'cmd' | 'count' | 'first'>, count: number): Promise<void> {
+    const per = Math.ceil(count / WORKERS);
+    let first = 0;
+    await Promise.all(
+      this.workers.map((w, i) => {
+        const n = Math.max(0, Math.min(per, count - i * per));
+        const start = first;
+        first += n;
+        this.counts[i] += n;
+        return n ? this.ask(w, { cmd: 'open', ...c, count: n, first: start }) : null;
+      }),
+    );
+  }
+
+  reset(): Promise<unknown> {
+    return this.all({ cmd: 'reset' });
+  }
+
+  async stats(): Promise<{ delivered: number; latencies: number[] }> {
+    const parts = await this.all({ cmd: 'stats' });
+    return {
+      delivered: parts.reduce((n, p) => n + p.delivered, 0),
+      latencies: parts.flatMap((p) => p.latencies as number[]),
+    };
+  }
+
+  /** Listener 0 of the first thread stops reading (or starts again). */
+  pauseFirst(): Promise<unknown> {
+    return this.ask(this.workers[0], { cmd: 'pause', index: 0 });
+  }
+
+  async resumeFirst(): Promise<number | null> {
+    return (await this.ask(this.workers[0], { cmd: 'resume', index: 0 })).code;
+  }
+
+  async closeAll(): Promise<void> {
+    await this.all({ cmd: 'close' });
+    this.counts = this.counts.map(() => 0);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+// ---- targets ---------------------------------------------------------------------------
 
 interface Target {
   name: string;
-  listeners: WebSocket[];
-  send(n: number): void;
+  kind: Kind;
+  server: Child;
+  tokens: string[];
+  send(n: number, text: string, shape: Shape): void;
+  acks: number[];
   close(): Promise<void>;
 }
 
-const sentAt = new Map<number, number>();
-let latencies: number[] = [];
-/** Time from sending a write to its acknowledgement (store only). */
-let acks: number[] = [];
-let delivered = 0;
-// Every listener's frame carries the message number; a regex is cheaper than parsing and
-// costs the same for both targets.
-const N_RE = /"n":\{"integerValue":"(\d+)"\}/;
-
-function onFrame(data: WebSocket.RawData): void {
-  const m = N_RE.exec(String(data));
-  if (!m) return;
-  const t0 = sentAt.get(Number(m[1]));
-  if (t0 === undefined) return;
-  latencies.push(performance.now() - t0);
-  delivered++;
+function fieldsOf(uid: string, n: number, text: string) {
+  return {
+    sender: { stringValue: uid },
+    sendername: { stringValue: 'bench@example.com' },
+    message: { stringValue: text },
+    time: {
+      timestampValue: { seconds: Math.floor(Date.now() / 1000), nanos: (Date.now() % 1000) * 1e6 },
+    },
+    gifUrl: { stringValue: '' },
+    isGif: { booleanValue: false },
+    likedBy: { nullValue: null },
+    id: { stringValue: '' },
+    n: { integerValue: String(n) },
+    t0: { doubleValue: now() },
+  };
 }
 
-function openSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+/** The frame the store sends a listener for one added message, for the floors to forward. */
+function floorFrame(n: number, text: string): string {
+  const change = {
+    type: 'added',
+    id: `m${n}`.padEnd(20, 'x'),
+    oldIndex: -1,
+    newIndex: n,
+    updateTime: Date.now(),
+    fields: fieldsOf('u'.repeat(28), n, text),
+  };
+  return JSON.stringify({ type: 'query', listen: 1, changes: [change] });
 }
 
-function nextMessage(ws: WebSocket): Promise<string> {
-  return new Promise((resolve) => ws.once('message', (d) => resolve(String(d))));
-}
-
-const groupPath = 'public_chats/31.574.0/message';
-const fieldsOf = (uid: string, n: number) => ({
-  sender: { stringValue: uid },
-  sendername: { stringValue: 'bench@example.com' },
-  message: { stringValue: `message number ${n} from the benchmark` },
-  time: {
-    timestampValue: { seconds: Math.floor(Date.now() / 1000), nanos: (Date.now() % 1000) * 1e6 },
-  },
-  gifUrl: { stringValue: '' },
-  isGif: { booleanValue: false },
-  likedBy: { nullValue: null },
-  id: { stringValue: '' },
-  n: { integerValue: String(n) },
+const liveQuery = (collection: string) => ({
+  collection,
+  where: [
+    {
+      field: 'time',
+      op: '>=',
+      value: { timestampValue: { seconds: Math.floor(Date.now() / 1000) - 48 * 3600, nanos: 0 } },
+    },
+  ],
+  orderBy: { field: 'time' },
 });
 
 async function storeTarget(): Promise<Target> {
-  // BENCH_STORE_PORT points at a server started by hand (e.g. under a profiler).
-  const port = Number(process.env.BENCH_STORE_PORT ?? 0);
-  const server = port
-    ? { url: `http://127.0.0.1:${port}`, port, stop: async () => {} }
-    : await startRealServer();
-  const signup = await fetch(`${server.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@example.com', password: 'bench-password-1' }),
-  });
-  const { user, idToken } = (await signup.json()) as { user: { uid: string }; idToken: string };
-  const cutOff = Math.floor(Date.now() / 1000) - 48 * 3600;
-  const listeners: WebSocket[] = [];
-  for (let i = 0; i < LISTENERS; i++) {
-    const ws = await openSocket(`ws://127.0.0.1:${server.port}/ws`);
-    ws.send(JSON.stringify({ type: 'auth', token: idToken, deviceId: `bench-${i}` }));
-    await nextMessage(ws);
-    ws.send(
-      JSON.stringify({
-        type: 'listen',
-        id: 1,
-        target: {
-          query: {
-            collection: groupPath,
-            where: [
-              { field: 'time', op: '>=', value: { timestampValue: { seconds: cutOff, nanos: 0 } } },
-            ],
-            orderBy: { field: 'time' },
-          },
-        },
-      }),
-    );
-    await nextMessage(ws);
-    ws.on('message', onFrame);
-    listeners.push(ws);
+  const server = await startRealServer();
+  const users: { uid: string; idToken: string }[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const r = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `bench${i}@example.com`, password: 'bench-password-1' }),
+    });
+    const b = (await r.json()) as { user: { uid: string }; idToken: string };
+    users.push({ uid: b.user.uid, idToken: b.idToken });
   }
+  const writer = users[0];
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${idToken}` };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${writer.idToken}` };
+  const acks: number[] = [];
+  const post = (collection: string, n: number, text: string, done?: () => void) => {
+    const t0 = performance.now();
+    const body = JSON.stringify({ collection, fields: fieldsOf(writer.uid, n, text) });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/api/store/add',
+        method: 'POST',
+        headers,
+        agent,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          acks.push(performance.now() - t0);
+          done?.();
+        });
+      },
+    );
+    req.on('error', () => {});
+    req.end(body);
+  };
+  // A short conversation in every group the idle listeners join.
+  for (let g = 0; g < MEMORY_GROUPS; g++)
+    for (let k = 0; k < 20; k++)
+      await new Promise<void>((r) => post(`public_chats/mem${g}/message`, -1, `hello ${k}`, r));
   return {
     name: 'store',
-    listeners,
-    send(n) {
-      sentAt.set(n, performance.now());
-      const body = JSON.stringify({ collection: groupPath, fields: fieldsOf(user.uid, n) });
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: server.port,
-          path: '/api/store/add',
-          method: 'POST',
-          headers,
-          agent,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => acks.push(performance.now() - sentAt.get(n)!));
-        },
-      );
-      req.on('error', () => {});
-      req.end(body);
-    },
+    kind: 'store',
+    server,
+    tokens: users.map((u) => u.idToken),
+    acks,
+    send: (n, text, shape) => post(GROUPS[shape], n, text),
     async close() {
-      for (const ws of listeners) ws.close();
       agent.destroy();
       await server.stop();
     },
   };
 }
 
-async function floorTarget(): Promise<Target> {
+async function wsTarget(): Promise<Target> {
   const port = await freePort();
-  const child = await spawnTs('bench/ws-floor.ts', { PORT: String(port) }, port);
-  const listeners: WebSocket[] = [];
-  for (let i = 0; i < LISTENERS; i++) {
-    const ws = await openSocket(`ws://127.0.0.1:${port}`);
-    ws.send('sub');
-    await nextMessage(ws);
-    ws.on('message', onFrame);
-    listeners.push(ws);
-  }
-  const writer = await openSocket(`ws://127.0.0.1:${port}`);
+  const server = await spawnTs('bench/ws-floor.ts', { PORT: String(port) }, port);
+  const writer = await new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
   return {
     name: 'bare ws',
-    listeners,
-    send(n) {
-      sentAt.set(n, performance.now());
-      // The same frame the store sends to each listener.
-      const change = {
-        type: 'added',
-        id: `m${n}`,
-        oldIndex: -1,
-        newIndex: n,
-        updateTime: Date.now(),
-        fields: fieldsOf('u', n),
-      };
-      writer.send(JSON.stringify({ type: 'query', listen: 1, changes: [change] }));
-    },
+    kind: 'ws',
+    server,
+    tokens: [],
+    acks: [],
+    send: (n, text) => writer.send(floorFrame(n, text)),
     async close() {
-      for (const ws of listeners) ws.close();
       writer.close();
-      await child.stop();
+      await server.stop();
     },
   };
 }
 
+async function sioTarget(): Promise<Target> {
+  const port = await freePort();
+  const server = await spawnTs('bench/socketio-floor.ts', { PORT: String(port) }, port);
+  const writer: Socket = io(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
+  await new Promise<void>((resolve) => writer.once('connect', () => resolve()));
+  return {
+    name: 'socket.io',
+    kind: 'sio',
+    server,
+    tokens: [],
+    acks: [],
+    send: (n, text) => writer.emit('m', floorFrame(n, text)),
+    async close() {
+      writer.disconnect();
+      await server.stop();
+    },
+  };
+}
+
+// ---- measuring -------------------------------------------------------------------------
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let counter = 0;
+
+interface Run {
+  p50: number;
+  p99: number;
+  lost: number;
+  ackP50: number;
+  ackP99: number;
+}
 
 /** Sends at `rate` per second for `seconds`, open loop, then waits for the stragglers. */
 async function runAt(
   t: Target,
+  pool: Pool,
   rate: number,
   seconds: number,
-): Promise<{ p50: number; p99: number; lost: number }> {
-  latencies = [];
-  acks = [];
-  delivered = 0;
-  sentAt.clear();
+  shape: Shape,
+  opts: { text?: string; receivers?: number } = {},
+): Promise<Run> {
+  const text = opts.text ?? 'a group message of the benchmark, about as long as people write';
+  await pool.reset();
+  t.acks.length = 0;
   const total = Math.round(rate * seconds);
   const start = performance.now();
   let sent = 0;
@@ -192,7 +310,7 @@ async function runAt(
     const tick = () => {
       const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
       while (sent < due) {
-        t.send(++counter);
+        t.send(++counter, text, shape);
         sent++;
       }
       if (sent >= total) resolve();
@@ -200,63 +318,145 @@ async function runAt(
     };
     tick();
   });
-  const expected = total * t.listeners.length;
+  const expected = total * (opts.receivers ?? pool.size);
   const deadline = performance.now() + 3000;
-  while (delivered < expected && performance.now() < deadline)
-    await new Promise((r) => setTimeout(r, 20));
-  const missing = expected - delivered;
+  let s = await pool.stats();
+  while (s.delivered < expected && performance.now() < deadline) {
+    await sleep(50);
+    s = await pool.stats();
+  }
+  const missing = Math.max(0, expected - s.delivered);
   // An undelivered message counts as slower than any delivered one.
-  const sorted = [...latencies, ...Array(missing).fill(Infinity)].sort((a, b) => a - b);
-  const ackSorted = [...acks].sort((a, b) => a - b);
-  if (ackSorted.length && process.env.BENCH_VERBOSE)
-    console.log(
-      `    acks: p50 ${fmt(percentile(ackSorted, 50))}, p99 ${fmt(percentile(ackSorted, 99))}`,
-    );
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), lost: missing };
+  const sorted = [...s.latencies, ...Array<number>(missing).fill(Infinity)].sort((a, b) => a - b);
+  const acks = [...t.acks].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    lost: missing,
+    ackP50: percentile(acks, 50),
+    ackP99: percentile(acks, 99),
+  };
 }
 
-async function measure(
-  t: Target,
-): Promise<{ base: { p50: number; p99: number }; sustained: number }> {
-  await runAt(t, 50, 1); // warm-up
-  const base = await runAt(t, BASE_RATE, BASE_SECONDS);
-  console.log(
-    `  ${t.name}: ${BASE_RATE} msg/s for ${BASE_SECONDS} s -> p50 ${fmt(base.p50)}, p99 ${fmt(base.p99)}${base.lost ? `, ${base.lost} not delivered` : ''}`,
+const line = (r: Run) =>
+  `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}${r.lost ? `, ${r.lost} not delivered` : ''}` +
+  (Number.isFinite(r.ackP99) ? `; ack p50 ${fmt(r.ackP50)}, p99 ${fmt(r.ackP99)}` : '');
+
+interface Result {
+  name: string;
+  memoryKb: number;
+  base: Run;
+  sustained: number;
+  slow: { others: Run; growthKb: number; code: number | null };
+  big: Run;
+}
+
+async function measure(make: () => Promise<Target>): Promise<Result> {
+  const t = await make();
+  const pool = new Pool();
+  const queries = Array.from({ length: MEMORY_GROUPS }, (_, g) =>
+    liveQuery(`public_chats/mem${g}/message`),
   );
-  let sustained = base.p99 < P99_LIMIT_MS ? BASE_RATE : 0;
-  for (const rate of RATES) {
-    const r = await runAt(t, rate, STEP_SECONDS);
+  const open = (count: number, q: unknown[]) =>
+    pool.open({ kind: t.kind, port: t.server.port, tokens: t.tokens, queries: q }, count);
+  try {
+    // Memory: warm the process with a few connections first, so that code and caches
+    // loaded once are not counted per connection.
+    await open(200, queries);
+    await runAt(t, pool, 20, 1, 'rate');
+    await pool.closeAll();
+    await sleep(1000);
+    const before = rssKb(t.server.pid);
+    await open(MEMORY_CONNECTIONS, queries);
+    await sleep(2000);
+    const memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
     console.log(
-      `  ${t.name}: ${rate} msg/s -> p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}${r.lost ? `, ${r.lost} not delivered` : ''}`,
+      `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${memoryKb.toFixed(1)} KB each`,
     );
-    if (!(r.p99 < P99_LIMIT_MS)) break;
-    sustained = rate;
+    await pool.closeAll();
+    await sleep(500);
+
+    await open(200, [liveQuery(GROUPS.rate)]);
+    await runAt(t, pool, 50, 1, 'rate'); // warm-up
+    const base = await runAt(t, pool, 100, 5, 'rate');
+    console.log(`  ${t.name}: 200 listeners, 100 msg/s for 5 s: ${line(base)}`);
+    let sustained = base.p99 <= P99_LIMIT_MS ? 100 : 0;
+    for (const rate of RATES) {
+      const r = await runAt(t, pool, rate, 3, 'rate');
+      console.log(`  ${t.name}: 200 listeners, ${rate} msg/s: ${line(r)}`);
+      if (!(r.p99 <= P99_LIMIT_MS)) break;
+      sustained = rate;
+    }
+    await pool.closeAll();
+
+    // One listener stops reading while 64 KB messages keep coming.
+    await open(20, [liveQuery(GROUPS.slow)]);
+    await runAt(t, pool, 10, 1, 'slow');
+    await pool.pauseFirst();
+    const rss0 = rssKb(t.server.pid);
+    let peak = rss0;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(t.server.pid))), 100);
+    const others = await runAt(t, pool, 30, 8, 'slow', {
+      text: 'x'.repeat(64 * 1024),
+      receivers: 19,
+    });
+    clearInterval(sampler);
+    const code = await pool.resumeFirst();
+    const slow = { others, growthKb: peak - rss0, code };
+    console.log(
+      `  ${t.name}: slow consumer among 20 listeners, 30 msg/s of 64 KB: the others ${line(others)}; ` +
+        `server memory grew ${(slow.growthKb / 1024).toFixed(1)} MB; the slow one ${code === null ? 'stayed open' : `was closed (${code})`}`,
+    );
+    await pool.closeAll();
+
+    await open(2000, [liveQuery(GROUPS.big)]);
+    await runAt(t, pool, 5, 1, 'big');
+    const big = await runAt(t, pool, 10, 6, 'big');
+    console.log(`  ${t.name}: 2,000 listeners, 10 msg/s (20,000 deliveries/s): ${line(big)}`);
+    await pool.closeAll();
+    return { name: t.name, memoryKb, base, sustained, slow, big };
+  } finally {
+    await pool.stop();
+    await t.close();
   }
-  return { base, sustained };
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `store fan-out: 1 writer, ${LISTENERS} listeners, query where time >= now-48h orderBy time`,
-  );
-  const store = await storeTarget();
-  const s = await measure(store);
-  await store.close();
-  const floor = await floorTarget();
-  const f = await measure(floor);
-  await floor.close();
+  console.log('live fan-out: the store beside a bare ws broadcast and a socket.io room');
+  const store = await measure(storeTarget);
+  const ws = await measure(wsTarget);
+  const sio = await measure(sioTarget);
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const row = (label: string, get: (r: Result) => number, unit: string, goal: string) => {
+    const [s, w, o] = [get(store), get(ws), get(sio)];
+    console.log(
+      `  ${label}: store ${s.toFixed(1)}${unit}, bare ws ${w.toFixed(1)}${unit}, socket.io ${o.toFixed(1)}${unit}` +
+        ` | ratio to bare ws: store ${ratio(s, w)}, socket.io ${ratio(o, w)} (goal: ${goal})`,
+    );
+  };
   console.log('');
+  row('200 listeners, p99 at 100 msg/s', (r) => r.base.p99, ' ms', 'store at most 2');
+  row(
+    `200 listeners, highest rate with p99 within ${P99_LIMIT_MS} ms`,
+    (r) => r.sustained,
+    ' msg/s',
+    'store at least 0.75 and above socket.io',
+  );
+  row('2,000 listeners at 20,000 deliveries/s, p99', (r) => r.big.p99, ' ms', 'store at most 1.5');
+  row(
+    `memory per idle connection with a listener (${MEMORY_CONNECTIONS})`,
+    (r) => r.memoryKb,
+    ' KB',
+    'store at most 12 KB',
+  );
+  row('slow consumer, p99 of the others', (r) => r.slow.others.p99, ' ms', 'unaffected');
+  row('slow consumer, server memory growth', (r) => r.slow.growthKb / 1024, ' MB', 'capped');
   console.log(
-    `  at ${BASE_RATE} msg/s: store p50 ${fmt(s.base.p50)} p99 ${fmt(s.base.p99)}; bare ws p50 ${fmt(f.base.p50)} p99 ${fmt(f.base.p99)}`,
+    `  add-ack with 2,000 listeners: p50 ${fmt(store.big.ackP50)}, p99 ${fmt(store.big.ackP99)}` +
+      ` (ratio to the bare ws p99 of that shape ${ratio(store.big.ackP99, ws.big.p99)}; goal: at most 20 ms)`,
   );
   console.log(
-    `  p99 ratio store/bare: ${(s.base.p99 / f.base.p99).toFixed(2)} (target: store p99 under 50 ms)`,
-  );
-  console.log(
-    `  highest rate with p99 under ${P99_LIMIT_MS} ms: store ${s.sustained} msg/s, bare ws ${f.sustained} msg/s`,
-  );
-  console.log(
-    `  rate ratio store/bare: ${(s.sustained / f.sustained).toFixed(2)} (target: at least 0.33)`,
+    `  slow consumer closed with: store ${store.slow.code ?? 'not closed'}, bare ws ${ws.slow.code ?? 'not closed'}, socket.io ${sio.slow.code ?? 'not closed'}`,
   );
 }
 

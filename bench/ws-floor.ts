@@ -8,14 +8,15 @@ const port = Number(process.env.PORT);
 const subs = new Set<WebSocket>();
 const wss = new WebSocketServer({ port, host: '127.0.0.1' });
 wss.on('connection', (ws) => {
-  ws.on('message', (data, isBinary) => {
-    const text = isBinary ? '' : String(data);
-    if (text === 'sub') {
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) return;
+    if (data.length === 3 && String(data) === 'sub') {
       subs.add(ws);
       ws.send('ok');
       return;
     }
-    for (const s of subs) s.send(text);
+    // The received bytes as they are: no decoding, and one buffer for every subscriber.
+    for (const s of subs) s.send(data, { binary: false });
   });
   ws.on('close', () => subs.delete(ws));
 });

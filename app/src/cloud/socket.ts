@@ -5,6 +5,8 @@ import { sessionSource, whenSessionSource } from './session';
 type Handler = (message: any) => void;
 
 const MAX_BACKOFF_MS = 5_000;
+/** The server's close for a socket that fell behind (docs/protocol.md): resume at once. */
+const SLOW_CONSUMER_CLOSE = 4429;
 
 /**
  * The client's one WebSocket (see docs/protocol.md, "WebSocket"). It is open while a
@@ -115,8 +117,10 @@ class CloudSocket {
       }
       for (const h of [...(this.handlers.get(msg.type) ?? [])]) h(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
+      // Falling behind is no fault of the server's: listen again without waiting longer.
+      if (ev.code === SLOW_CONSUMER_CLOSE) this.backoff = 250;
       this.ready = false;
       this.ws = null;
       if (this.renewTimer) clearInterval(this.renewTimer);

@@ -15,10 +15,22 @@ export interface Connection {
   principal: Principal | null;
   deviceId: string;
   send(message: object): void;
-  /** Sends a frame that is already JSON text (fan-out encodes a document once for all). */
-  sendText(text: string): void;
+  /**
+   * Sends a frame that is already JSON text (fan-out encodes a frame once for all its
+   * sockets, as text or as its UTF-8 bytes).
+   */
+  sendText(text: string | Buffer): void;
   close(code?: number, reason?: string): void;
 }
+
+/**
+ * Close code for a socket that stopped reading: more than MAX_BUFFERED_BYTES were still
+ * waiting for it when the next frame was due. Its listeners are dropped; the client
+ * reconnects and listens again, receiving the whole current results.
+ */
+export const SLOW_CONSUMER_CLOSE = 4429;
+/** Bytes a socket may have waiting before the next frame closes it (one frame may exceed it). */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 export type MessageHandler = (conn: Connection, message: Record<string, unknown>) => void;
 
@@ -31,6 +43,8 @@ export class Hub {
   private authHandlers: ((conn: Connection) => void)[] = [];
   private conns = new Set<Connection>();
   private nextId = 1;
+  /** Sockets written to in this turn of the event loop; uncorked together at its end. */
+  private corked: (() => void)[] = [];
 
   constructor(private readonly verifier: () => TokenVerifier) {}
 
@@ -80,19 +94,51 @@ export class Hub {
     for (const c of this.conns) c.close(1001, 'server shutting down');
   }
 
+  private uncorkAll = () => {
+    const list = this.corked;
+    this.corked = [];
+    for (const uncork of list) uncork();
+  };
+
   /** Wires one accepted socket into the hub. */
   attach(socket: WebSocket): Connection {
+    let corked = false;
+    let gone = false;
+    // Every frame of one turn of the event loop goes out in one write per socket.
+    const write = (data: string | Buffer) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        // Nothing more is queued for it; the close frame follows what is waiting, and
+        // its subscriptions are forgotten now rather than when the peer answers.
+        socket.close(SLOW_CONSUMER_CLOSE, 'slow consumer');
+        release();
+        return;
+      }
+      const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (tcp && !corked) {
+        corked = true;
+        tcp.cork();
+        if (this.corked.length === 0) process.nextTick(this.uncorkAll);
+        this.corked.push(() => {
+          corked = false;
+          tcp.uncork();
+        });
+      }
+      socket.send(data);
+    };
     const conn: Connection = {
       id: this.nextId++,
       principal: null,
       deviceId: '',
-      send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-      },
-      sendText: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      },
+      send: (message) => write(JSON.stringify(message)),
+      sendText: write,
       close: (code, reason) => socket.close(code, reason),
+    };
+    const release = () => {
+      if (gone) return;
+      gone = true;
+      this.conns.delete(conn);
+      for (const h of this.closeHandlers) h(conn);
     };
     this.conns.add(conn);
     const authTimer = setTimeout(() => {
@@ -146,8 +192,7 @@ export class Hub {
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
-      this.conns.delete(conn);
-      for (const h of this.closeHandlers) h(conn);
+      release();
     });
     socket.on('error', () => socket.close());
     return conn;

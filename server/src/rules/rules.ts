@@ -44,6 +44,11 @@ type Check = (c: RuleCtx) => boolean;
 
 interface Rule {
   pattern: string[];
+  /**
+   * Every signed-in user reads these documents, all of them and in the same form: live
+   * listeners then judge and encode a change once for all readers.
+   */
+  readsAlike?: true;
   get?: Check;
   list?: (c: ListCtx) => boolean;
   create?: Check;
@@ -186,6 +191,7 @@ export const RULES: Rule[] = [
   },
   {
     pattern: ['public_chats', '{groupId}'],
+    readsAlike: true,
     get: signedIn,
     list: () => true,
     create: groupWrite,
@@ -193,6 +199,7 @@ export const RULES: Rule[] = [
   },
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
+    readsAlike: true,
     get: signedIn,
     list: () => true,
     create: (c) => text(c.after, 'sender') === c.uid && likesOnlyOwn(c),
@@ -510,6 +517,14 @@ export function readView(uid: string | null, segments: string[], fields: Fields)
     ...fields,
     location: { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } },
   };
+}
+
+/** Whether every signed-in reader gets the same answer, and the same view, at this path. */
+export function readsAlike(segments: string[]): boolean {
+  const m = match(segments);
+  return (
+    m?.rule.readsAlike === true && m.rule.get === signedIn && viewOf(null, segments) === 'same'
+  );
 }
 
 /** Whether the caller may read this document (as it is now; null when it does not exist). */

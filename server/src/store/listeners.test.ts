@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { liveListenerCount } from './plugin.js';
+import { liveBacklog, liveListenerCount } from './plugin.js';
 import { applyChanges, arr, int, ok, SocketClient, str, ts } from './testing.js';
 
 let server: TestServer;
@@ -253,5 +253,111 @@ describe('the cap of listeners per socket', () => {
     full.send({ type: 'listen', id: 'one-too-many', target: { document: path } });
     expect(await full.forListener('one-too-many')).toMatchObject({ code: 'resource-exhausted' });
     full.close();
+  });
+});
+
+describe('fan-out', () => {
+  it('answers a write before its changes go out, then delivers them in commit order', async () => {
+    const c = group();
+    const path = `${c}/tally`;
+    await put(path, msg(2000, { seen: arr() }));
+    sock.send({ type: 'listen', id: 'ord-doc', target: { document: path } });
+    sock.send({ type: 'listen', id: 'ord-q', target: { query: timeQuery(c) } });
+    await sock.forListener('ord-doc');
+    await sock.forListener('ord-q');
+
+    // A write inside the server returns with its change still waiting for the fan-out.
+    server.ctx.store.set(path, { seen: [0] }, { merge: true });
+    expect(liveBacklog(server.ctx)).toBe(1);
+    expect((await sock.forListener('ord-doc')).fields.seen).toEqual(arr(int(0)));
+    await sock.forListener('ord-q');
+    expect(liveBacklog(server.ctx)).toBe(0);
+
+    // Concurrent writes over HTTP, each appending its number: every state extends the
+    // one before it, so frames in commit order show the list growing one step at a time.
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      ok(server, u.idToken, 'update', {
+        path,
+        fields: { seen: { arrayUnionValue: { values: [int(i + 1)] } } },
+      }),
+    );
+    await Promise.all(writes);
+    let last: unknown[] = [int(0)];
+    for (let i = 0; i < 30; i++) {
+      const [doc, query] = [await sock.forListener('ord-doc'), await sock.forListener('ord-q')];
+      const seen = doc.fields.seen.arrayValue.values;
+      expect(seen.slice(0, last.length)).toEqual(last);
+      expect(seen).toHaveLength(last.length + 1);
+      expect(query.changes).toMatchObject([{ type: 'modified', id: 'tally' }]);
+      expect(query.changes[0].fields.seen.arrayValue.values).toEqual(seen);
+      last = seen;
+    }
+    expect(last).toHaveLength(31);
+    sock.send({ type: 'unlisten', id: 'ord-doc' });
+    sock.send({ type: 'unlisten', id: 'ord-q' });
+  });
+
+  it('gives listeners of one query on many sockets and users the same changes under their own ids', async () => {
+    const c = group();
+    await put(`${c}/a`, msg(2000));
+    const v = await createUser(server);
+    const others = [
+      await SocketClient.open(server, u.idToken),
+      await SocketClient.open(server, v.idToken),
+    ];
+    const all = [sock, ...others];
+    const ids = ['same-1', 'same-2', 7];
+    all.forEach((s, i) => s.send({ type: 'listen', id: ids[i], target: { query: timeQuery(c) } }));
+    const lists: { id: string; fields: any }[][] = await Promise.all(
+      all.map(async (s, i) => (await s.forListener(ids[i])).docs),
+    );
+    for (const l of lists) expect(idsOf(l)).toEqual(['a']);
+    // One leaves; the others keep receiving.
+    others[0].send({ type: 'unlisten', id: ids[1] });
+    await put(`${c}/b`, msg(1500));
+    await put(`${c}/a`, { likedBy: arr(str(u.uid)) }, true);
+    await del(`${c}/b`);
+    await put(`${c}/c`, msg(3000));
+    for (const i of [0, 2]) {
+      for (let k = 0; k < 4; k++)
+        lists[i] = applyChanges(lists[i], (await all[i].forListener(ids[i])).changes);
+      expect(lists[i].map((d) => [d.id, d.fields])).toEqual([
+        ['a', msg(2000, { likedBy: arr(str(u.uid)) })],
+        ['c', msg(3000)],
+      ]);
+    }
+    await expect(others[0].forListener(ids[1], 300)).rejects.toThrow(/no matching frame/);
+    for (const s of others) s.close();
+  });
+
+  it('closes a socket that stops reading with 4429 and keeps serving the others', async () => {
+    const c = group();
+    const slow = await SocketClient.open(server, u.idToken);
+    const fast = await SocketClient.open(server, u.idToken);
+    for (const s of [slow, fast]) {
+      s.send({ type: 'listen', id: 'big', target: { query: timeQuery(c) } });
+      await s.forListener('big');
+    }
+    const closed = new Promise<number>((r) => slow.ws.once('close', (code) => r(code)));
+    const tcp = (slow.ws as any)._socket;
+    tcp.pause();
+    const listening = liveListenerCount(server.ctx);
+    const text = str('x'.repeat(700_000));
+    // The kernel's socket buffers take several megabytes before the server holds any.
+    let writes = 0;
+    while (liveListenerCount(server.ctx) === listening && writes < 200) {
+      await put(`${c}/d${writes}`, msg(2000 + writes, { text }));
+      expect((await fast.forListener('big')).changes).toMatchObject([{ id: `d${writes}` }]);
+      writes++;
+    }
+    expect(liveListenerCount(server.ctx)).toBe(listening - 1);
+    // Read on: what was waiting arrives, then the close that tells the client to resume.
+    tcp.resume();
+    expect(await closed).toBe(4429);
+    // The fast one never fell behind and holds every message.
+    const again = await SocketClient.open(server, u.idToken);
+    again.send({ type: 'listen', id: 'big', target: { query: timeQuery(c) } });
+    expect((await again.forListener('big')).docs).toHaveLength(writes);
+    for (const s of [fast, again]) s.close();
   });
 });

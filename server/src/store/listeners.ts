@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
@@ -16,6 +17,8 @@ import { readView, viewOf } from '../rules/rules.js';
 import type { Fields } from './values.js';
 
 export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
+/** Whether every signed-in reader is given the same answer and view for documents there. */
+export type ReadsAlike = (segments: string[]) => boolean;
 
 interface Entry {
   path: string;
@@ -39,12 +42,33 @@ interface DocListener extends Base {
 
 interface QueryListener extends Base {
   kind: 'query';
+  group: QueryGroup;
+}
+
+/**
+ * The listeners of one query that are given the same view: the same plan and, unless
+ * the collection reads alike for everybody, the same user. The group holds the result
+ * once, evaluates each change once and encodes each frame once for all its members.
+ */
+interface QueryGroup {
+  key: string;
   plan: Plan;
+  /** Whose reads decide what the group sees (any member when reads are alike). */
+  reader: Principal | null;
   entries: Entry[];
   byPath: Map<string, Entry>;
+  members: Set<QueryListener>;
+  /** The encoded current result, for members that join; dropped on any change. */
+  initialDocs: string | null;
 }
 
 type Listener = DocListener | QueryListener;
+
+/** An answer to a socket's own write, sent after the changes committed before it. */
+interface Answer {
+  answer: Connection;
+  text: string;
+}
 
 interface WireChange {
   type: 'added' | 'modified' | 'removed';
@@ -57,33 +81,94 @@ interface WireChange {
 }
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+const DELIVERY_SLICE_MS = 4;
 
 /** The fields as this reader may see them (another user's record hides the exact position). */
 function docJson(d: StoredDoc, p: Principal | null): string {
   return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields));
 }
 
+/** Engine plans hold Buffers; this gives a stable text of everything that shapes a result. */
+function planKey(plan: Plan): string {
+  return JSON.stringify(plan, (_k, v) =>
+    v && typeof v === 'object' && v.type === 'Buffer' && Array.isArray(v.data)
+      ? Buffer.from(v.data).toString('base64')
+      : v,
+  );
+}
+
 /**
  * Live listeners. A change is matched in memory against the listeners of its own
  * collection (and of its own path), using the same index keys as the SQL queries;
- * only a listener whose limit window loses or may lose a member runs its query again.
+ * only a group whose limit window loses or may lose a member runs its query again.
  * Every document a listener receives passes the read rule for that listener's user.
+ *
+ * Changes are fanned out after the write has been answered: the store reports them
+ * here as they commit, they wait in commit order and go out on the next turn of the
+ * event loop, all of them in that order.
  */
 export class LiveQueries {
   private byKey = new Map<string, Listener>();
   private docs = new Map<string, Set<DocListener>>();
-  private queries = new Map<string, Set<QueryListener>>();
+  /** Query groups by collection, then by group key. */
+  private groups = new Map<string, Map<string, QueryGroup>>();
   private perConn = new Map<number, Set<string>>();
+  /** Changes in commit order, with the answers that must follow them to one socket. */
+  private pending: (Change | Answer)[] = [];
+  private scheduled = false;
+  /** Frames waiting for delivery, as (listener or socket, frame) pairs from outHead on. */
+  private outbox: (Listener | Connection | string | Buffer | null)[] = [];
+  private outHead = 0;
+  private delivering = false;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly canRead: ReadCheck,
+    private readonly readsAlike: ReadsAlike = () => false,
+    private readonly log: { error(obj: unknown, msg?: string): void } = console,
   ) {
-    store.onChange((c) => this.changed(c));
+    store.onChange((c) => this.queue(c));
   }
 
   get size(): number {
     return this.byKey.size;
+  }
+
+  /** Changes committed but not yet fanned out. */
+  get backlog(): number {
+    return this.pending.length;
+  }
+
+  /**
+   * Sends `message` to `conn` once every change committed so far has been handed to
+   * its sockets: a writer that reads the answer has seen its listeners updated.
+   */
+  afterFanOut(conn: Connection, message: object): void {
+    this.queue({ answer: conn, text: JSON.stringify(message) });
+  }
+
+  private queue(c: Change | Answer): void {
+    this.pending.push(c);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Fans out every waiting change now, in commit order. */
+  flush(): void {
+    this.scheduled = false;
+    // Changes committed by a listener's own sends (none today) would join the queue.
+    for (let i = 0; i < this.pending.length; i++) {
+      const c = this.pending[i];
+      try {
+        if ('answer' in c) this.post(c.answer, c.text);
+        else this.changed(c);
+      } catch (err) {
+        // The write is committed; one failing delivery must not stop the others.
+        this.log.error(err, 'live fan-out failed');
+      }
+    }
+    this.pending = [];
   }
 
   private register(l: Listener): void {
@@ -98,6 +183,8 @@ export class LiveQueries {
   }
 
   listenDoc(conn: Connection, listenId: string | number, segments: string[]): void {
+    // What the new listener is first sent must already include every committed change.
+    this.flush();
     const path = segments.join('/');
     const l: DocListener = {
       kind: 'doc',
@@ -111,32 +198,49 @@ export class LiveQueries {
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
-    this.sendDoc(l, this.store.get(path));
+    const d = this.store.get(path);
+    const frame = this.docFrame(l, d, d ? docJson(d, conn.principal) : '');
+    if (frame !== null) this.post(l, frame);
   }
 
   listenQuery(conn: Connection, listenId: string | number, plan: Plan): void {
+    this.flush();
+    const alike = this.readsAlike([...plan.query.collectionSegments, '\u0000']);
+    const key = `${alike ? '*' : (conn.principal?.uid ?? '')}|${planKey(plan)}`;
+    let byKey = this.groups.get(plan.parent);
+    if (!byKey) this.groups.set(plan.parent, (byKey = new Map()));
+    let group = byKey.get(key);
     const l: QueryListener = {
       kind: 'query',
       conn,
       listenJson: JSON.stringify(listenId),
       mapKey: `${conn.id}:${listenId}`,
-      plan,
-      entries: [],
-      byPath: new Map(),
+      group: group as QueryGroup,
     };
     this.register(l);
-    let set = this.queries.get(plan.parent);
-    if (!set) this.queries.set(plan.parent, (set = new Set()));
-    set.add(l);
-    const docs = this.run(l);
-    l.entries = docs.map((d) => this.entry(l, d));
-    for (const e of l.entries) l.byPath.set(e.path, e);
-    const items = docs.map(
-      (d) =>
-        `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d, conn.principal)}}`,
-    );
-    l.conn.sendText(
-      `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${items.join(',')}]}`,
+    if (!group) {
+      group = {
+        key,
+        plan,
+        reader: conn.principal,
+        entries: [],
+        byPath: new Map(),
+        members: new Set(),
+        initialDocs: null,
+      };
+      const docs = this.run(group);
+      group.entries = docs.map((d) => this.entry(plan, d));
+      for (const e of group.entries) group.byPath.set(e.path, e);
+      group.initialDocs = this.encodeDocs(docs, group.reader);
+      byKey.set(key, group);
+    } else if (group.initialDocs === null) {
+      group.initialDocs = this.encodeDocs(this.run(group), group.reader);
+    }
+    l.group = group;
+    group.members.add(l);
+    this.post(
+      l,
+      `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${group.initialDocs}]}`,
     );
   }
 
@@ -159,9 +263,12 @@ export class LiveQueries {
       set?.delete(l);
       if (set?.size === 0) this.docs.delete(l.path);
     } else {
-      const set = this.queries.get(l.plan.parent);
-      set?.delete(l);
-      if (set?.size === 0) this.queries.delete(l.plan.parent);
+      const g = l.group;
+      g.members.delete(l);
+      if (g.members.size > 0) return;
+      const byKey = this.groups.get(g.plan.parent);
+      byKey?.delete(g.key);
+      if (byKey?.size === 0) this.groups.delete(g.plan.parent);
     }
   }
 
@@ -175,58 +282,101 @@ export class LiveQueries {
     });
   }
 
-  private run(l: QueryListener): StoredDoc[] {
+  private run(g: QueryGroup): StoredDoc[] {
     const segs = (d: StoredDoc) => d.path.split('/');
-    return this.store
-      .query(l.plan)
-      .filter((d) => this.canRead(l.conn.principal, segs(d), d.fields));
+    return this.store.query(g.plan).filter((d) => this.canRead(g.reader, segs(d), d.fields));
   }
 
-  private entry(l: QueryListener, d: StoredDoc, keys?: KeyMap): Entry {
+  private encodeDocs(docs: StoredDoc[], reader: Principal | null): string {
+    return docs
+      .map(
+        (d) =>
+          `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d, reader)}}`,
+      )
+      .join(',');
+  }
+
+  private entry(plan: Plan, d: StoredDoc, keys?: KeyMap): Entry {
     return {
       path: d.path,
       id: d.id,
-      key: orderKey(l.plan, keys ?? keyMap(indexEntries(d.fields))),
+      key: orderKey(plan, keys ?? keyMap(indexEntries(d.fields))),
       updateTime: d.updateTime,
     };
   }
 
-  private sendDoc(
-    l: DocListener,
-    d: StoredDoc | null,
-    json?: (p: Principal | null) => string,
-  ): void {
-    if (!this.canRead(l.conn.principal, l.segments, d?.fields ?? null) && d !== null) {
+  /** The frame of a document listener for this state, or null when the read is refused. */
+  private docFrame(l: DocListener, d: StoredDoc | null, fieldsJson: string): string | null {
+    if (d !== null && !this.canRead(l.conn.principal, l.segments, d.fields)) {
       this.fail(l, new ApiError(403, 'permission-denied', `read of ${l.path} refused`));
-      return;
+      return null;
     }
     const id = JSON.stringify(l.segments[l.segments.length - 1]);
-    l.conn.sendText(
-      d
-        ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${json ? json(l.conn.principal) : docJson(d, l.conn.principal)}}`
-        : `{"type":"doc","listen":${l.listenJson},"exists":false,"id":${id}}`,
-    );
+    return d
+      ? `{"type":"doc","listen":${l.listenJson},"exists":true,"id":${id},"updateTime":${d.updateTime},"fields":${fieldsJson}}`
+      : `{"type":"doc","listen":${l.listenJson},"exists":false,"id":${id}}`;
   }
 
+  /** Queues a frame behind every frame queued before it; delivery runs in slices. */
+  private post(l: Listener | Connection, frame: string | Buffer): void {
+    this.outbox.push(l, frame);
+    if (this.delivering) return;
+    this.delivering = true;
+    setImmediate(this.deliver);
+  }
+
+  /**
+   * Hands queued frames to their sockets, oldest first, for a few milliseconds at a
+   * time: a change with thousands of listeners must not hold up the requests that
+   * arrive meanwhile. A frame of a listener that has gone since is dropped.
+   */
+  private deliver = (): void => {
+    const box = this.outbox;
+    const end = performance.now() + DELIVERY_SLICE_MS;
+    let i = this.outHead;
+    while (i < box.length) {
+      const l = box[i] as Listener | Connection;
+      const frame = box[i + 1] as string | Buffer;
+      box[i] = box[i + 1] = null;
+      i += 2;
+      if (!('mapKey' in l)) l.sendText(frame);
+      else if (this.byKey.get(l.mapKey) === l) l.conn.sendText(frame);
+      if ((i & 127) === 0 && performance.now() > end) break;
+    }
+    if (i < box.length) {
+      this.outHead = i;
+      setImmediate(this.deliver);
+      return;
+    }
+    this.outbox = [];
+    this.outHead = 0;
+    this.delivering = false;
+  };
+
   private changed(c: Change): void {
+    const docSet = this.docs.get(c.path);
+    const byKey = this.groups.get(c.parent);
+    if (!docSet && !byKey) return;
     const segments = c.path.split('/');
     // One encoding per view of the document, shared by every listener that gets that
     // view: one for most documents, two for a user record (its owner's and the others').
     const encoded = new Map<string, string>();
     const jsonFor = (p: Principal | null) => {
+      if (!c.after) return '';
       const view = viewOf(p?.uid ?? null, segments);
       let j = encoded.get(view);
-      if (j === undefined) encoded.set(view, (j = docJson(c.after!, p)));
+      if (j === undefined) encoded.set(view, (j = docJson(c.after, p)));
       return j;
     };
-    const docSet = this.docs.get(c.path);
     // Sets tolerate deletion during iteration (a listener that fails removes itself).
-    if (docSet) for (const l of docSet) this.sendDoc(l, c.after, jsonFor);
-    const qSet = this.queries.get(c.parent);
-    if (!qSet) return;
-    let keys: KeyMap | null = null;
-    // Whether a user may read the new state does not depend on the listener, only on
-    // the user: decide it once per user for this change.
+    if (docSet)
+      for (const l of docSet) {
+        const frame = this.docFrame(l, c.after, jsonFor(l.conn.principal));
+        if (frame !== null) this.post(l, frame);
+      }
+    if (!byKey) return;
+    const keys = c.after ? keyMap(indexEntries(c.after.fields)) : null;
+    // The rule's answer depends on the reader only: decide it once per user.
     const readable = new Map<string, boolean>();
     const mayRead = (p: Principal | null) => {
       const uid = p?.uid ?? '';
@@ -234,148 +384,121 @@ export class LiveQueries {
       if (r === undefined) readable.set(uid, (r = this.canRead(p, segments, c.after!.fields)));
       return r;
     };
-    for (const l of qSet) {
-      let now = false;
-      if (c.after) {
-        keys ??= keyMap(indexEntries(c.after.fields));
-        now = matches(l.plan, c.path, keys) && mayRead(l.conn.principal);
-      }
-      const old = l.byPath.get(c.path);
+    for (const g of byKey.values()) {
+      const now = keys !== null && matches(g.plan, c.path, keys) && mayRead(g.reader);
+      const old = g.byPath.get(c.path);
       if (!old && !now) continue;
-      const fieldsJson = now ? jsonFor(l.conn.principal) : null;
+      g.initialDocs = null;
       const changes = this.apply(
-        l,
+        g,
         c,
         old,
-        now ? this.entry(l, c.after!, keys!) : null,
-        fieldsJson,
+        now ? this.entry(g.plan, c.after!, keys!) : null,
+        now ? jsonFor(g.reader) : '',
       );
-      if (changes.length) this.sendChanges(l, changes);
+      if (changes.length) this.sendChanges(g, changes);
     }
   }
 
-  private indexOf(l: QueryListener, e: { key: Buffer | null; path: string }): number {
+  private indexOf(g: QueryGroup, e: { key: Buffer | null; path: string }): number {
     // Lowest index whose entry does not sort before e. New messages mostly sort last.
-    const n = l.entries.length;
-    if (n === 0 || compareResults(l.plan, l.entries[n - 1], e) < 0) return n;
+    const n = g.entries.length;
+    if (n === 0 || compareResults(g.plan, g.entries[n - 1], e) < 0) return n;
     let lo = 0;
     let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (compareResults(l.plan, l.entries[mid], e) < 0) lo = mid + 1;
+      if (compareResults(g.plan, g.entries[mid], e) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
   private apply(
-    l: QueryListener,
+    g: QueryGroup,
     c: Change,
     old: Entry | undefined,
     next: Entry | null,
-    fieldsJson: string | null,
+    fieldsJson: string,
   ): WireChange[] {
-    const limit = l.plan.limit;
-    const full = limit !== null && l.entries.length >= limit;
+    const limit = g.plan.limit;
+    const full = limit !== null && g.entries.length >= limit;
     const id = c.id;
     if (old && !next) {
-      if (full) return this.requery(l, c);
-      const oldIndex = this.indexOf(l, old);
-      l.entries.splice(oldIndex, 1);
-      l.byPath.delete(c.path);
+      if (full) return this.requery(g, c);
+      const oldIndex = this.indexOf(g, old);
+      g.entries.splice(oldIndex, 1);
+      g.byPath.delete(c.path);
       return [{ type: 'removed', id, oldIndex, newIndex: -1 }];
     }
     if (!old && next) {
       if (full) {
-        const last = l.entries[l.entries.length - 1];
-        if (!last || compareResults(l.plan, next, last) > 0) return []; // stays outside the window
-        const newIndex = this.indexOf(l, next);
-        l.entries.splice(newIndex, 0, next);
-        l.byPath.set(next.path, next);
-        const dropped = l.entries.pop()!;
-        l.byPath.delete(dropped.path);
+        const last = g.entries[g.entries.length - 1];
+        if (!last || compareResults(g.plan, next, last) > 0) return []; // stays outside the window
+        const newIndex = this.indexOf(g, next);
+        g.entries.splice(newIndex, 0, next);
+        g.byPath.set(next.path, next);
+        const dropped = g.entries.pop()!;
+        g.byPath.delete(dropped.path);
         return [
-          { type: 'removed', id: dropped.id, oldIndex: l.entries.length, newIndex: -1 },
-          {
-            type: 'added',
-            id,
-            oldIndex: -1,
-            newIndex,
-            fieldsJson: fieldsJson!,
-            updateTime: next.updateTime,
-          },
+          { type: 'removed', id: dropped.id, oldIndex: g.entries.length, newIndex: -1 },
+          { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
         ];
       }
-      const newIndex = this.indexOf(l, next);
-      l.entries.splice(newIndex, 0, next);
-      l.byPath.set(next.path, next);
+      const newIndex = this.indexOf(g, next);
+      g.entries.splice(newIndex, 0, next);
+      g.byPath.set(next.path, next);
       return [
-        {
-          type: 'added',
-          id,
-          oldIndex: -1,
-          newIndex,
-          fieldsJson: fieldsJson!,
-          updateTime: next.updateTime,
-        },
+        { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
       ];
     }
     // Still a member: modified, perhaps moved.
     const o = old!;
     const n = next!;
-    const oldIndex = this.indexOf(l, o);
+    const oldIndex = this.indexOf(g, o);
     const sameKey =
       (o.key === null && n.key === null) ||
       (o.key !== null && n.key !== null && o.key.equals(n.key));
     if (sameKey) {
-      l.entries[oldIndex] = n;
-      l.byPath.set(n.path, n);
+      g.entries[oldIndex] = n;
+      g.byPath.set(n.path, n);
       return [
         {
           type: 'modified',
           id,
           oldIndex,
           newIndex: oldIndex,
-          fieldsJson: fieldsJson!,
+          fieldsJson,
           updateTime: n.updateTime,
         },
       ];
     }
-    l.entries.splice(oldIndex, 1);
-    const newIndex = this.indexOf(l, n);
-    if (full && newIndex >= l.entries.length) {
+    g.entries.splice(oldIndex, 1);
+    const newIndex = this.indexOf(g, n);
+    if (full && newIndex >= g.entries.length) {
       // It may now sort after documents outside the window: ask the index.
-      l.entries.splice(oldIndex, 0, o);
-      return this.requery(l, c);
+      g.entries.splice(oldIndex, 0, o);
+      return this.requery(g, c);
     }
-    l.entries.splice(newIndex, 0, n);
-    l.byPath.set(n.path, n);
-    return [
-      {
-        type: 'modified',
-        id,
-        oldIndex,
-        newIndex,
-        fieldsJson: fieldsJson!,
-        updateTime: n.updateTime,
-      },
-    ];
+    g.entries.splice(newIndex, 0, n);
+    g.byPath.set(n.path, n);
+    return [{ type: 'modified', id, oldIndex, newIndex, fieldsJson, updateTime: n.updateTime }];
   }
 
-  /** Re-runs a limited query and reports the difference to what the listener had. */
-  private requery(l: QueryListener, c: Change): WireChange[] {
-    const docs = this.run(l);
-    const oldIndex = new Map(l.entries.map((e, i) => [e.path, i]));
-    const next = docs.map((d) => this.entry(l, d));
+  /** Re-runs a limited query and reports the difference to what the group had. */
+  private requery(g: QueryGroup, c: Change): WireChange[] {
+    const docs = this.run(g);
+    const oldIndex = new Map(g.entries.map((e, i) => [e.path, i]));
+    const next = docs.map((d) => this.entry(g.plan, d));
     const changes: WireChange[] = [];
     const newPaths = new Set(next.map((e) => e.path));
-    l.entries.forEach((e, i) => {
+    g.entries.forEach((e, i) => {
       if (!newPaths.has(e.path))
         changes.push({ type: 'removed', id: e.id, oldIndex: i, newIndex: -1 });
     });
     next.forEach((e, i) => {
       const oi = oldIndex.get(e.path);
-      const before = oi === undefined ? undefined : l.entries[oi];
+      const before = oi === undefined ? undefined : g.entries[oi];
       // Only the changed document has new content; others that merely shifted keep
       // their relative order, which the client's rebuild preserves.
       if (before && e.path !== c.path) return;
@@ -384,16 +507,16 @@ export class LiveQueries {
         id: e.id,
         oldIndex: oi ?? -1,
         newIndex: i,
-        fieldsJson: docJson(docs[i], l.conn.principal),
+        fieldsJson: docJson(docs[i], g.reader),
         updateTime: e.updateTime,
       });
     });
-    l.entries = next;
-    l.byPath = new Map(next.map((e) => [e.path, e]));
+    g.entries = next;
+    g.byPath = new Map(next.map((e) => [e.path, e]));
     return changes;
   }
 
-  private sendChanges(l: QueryListener, changes: WireChange[]): void {
+  private sendChanges(g: QueryGroup, changes: WireChange[]): void {
     const parts = changes.map(
       (ch) =>
         `{"type":"${ch.type}","id":${JSON.stringify(ch.id)},"oldIndex":${ch.oldIndex},"newIndex":${ch.newIndex}` +
@@ -401,6 +524,17 @@ export class LiveQueries {
           ? `,"updateTime":${ch.updateTime},"fields":${ch.fieldsJson}}`
           : '}'),
     );
-    l.conn.sendText(`{"type":"query","listen":${l.listenJson},"changes":[${parts.join(',')}]}`);
+    const tail = `,"changes":[${parts.join(',')}]}`;
+    // Members mostly share their listener id (clients number them alike), so a frame is
+    // encoded once per distinct id and the same bytes go to every socket.
+    const frames = new Map<string, Buffer>();
+    for (const l of g.members) {
+      let frame = frames.get(l.listenJson);
+      if (!frame) {
+        frame = Buffer.from(`{"type":"query","listen":${l.listenJson}${tail}`);
+        frames.set(l.listenJson, frame);
+      }
+      this.post(l, frame);
+    }
   }
 }

@@ -11,6 +11,7 @@ import {
   checkList,
   checkRead,
   checkWrite,
+  readsAlike,
   readView,
   type RuleLookup,
 } from '../rules/rules.js';
@@ -94,6 +95,11 @@ export function liveListenerCount(ctx: Context): number {
   return registry.get(ctx)?.size ?? 0;
 }
 
+/** Committed changes whose fan-out has not run yet (tests check that writes do not wait for it). */
+export function liveBacklog(ctx: Context): number {
+  return registry.get(ctx)?.backlog ?? 0;
+}
+
 /**
  * The document store service: one-shot operations over HTTP, live listeners over the
  * hub's WebSocket, every one of them judged by the access rules for its caller.
@@ -104,7 +110,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   // or live delivery waits for the disk.
   const checkpoints = startCheckpointer(ctx.db);
   app.addHook('onClose', () => checkpoints.stop());
-  const live = new LiveQueries(store, canRead);
+  const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
   registry.set(ctx, live);
   const look = storeLookup(store, answeredRequestsOf(ctx));
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
@@ -180,11 +186,12 @@ const plugin: ServicePlugin = (app, ctx) => {
       if (!b || typeof b !== 'object' || Array.isArray(b))
         throw badRequest('invalid-argument', 'the body must be an object');
       const result = write(conn.principal!, kind, { ...b, writeId });
-      conn.send({ type: 'written', writeId, result });
+      live.afterFanOut(conn, { type: 'written', writeId, result });
     } catch (err) {
       const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
       if (!(err instanceof ApiError)) ctx.log.error(err);
-      conn.send({ type: 'write-error', writeId, code: e.code, message: e.message });
+      // Behind the answers to this socket's earlier writes, so answers keep their order.
+      live.afterFanOut(conn, { type: 'write-error', writeId, code: e.code, message: e.message });
     }
   });
 

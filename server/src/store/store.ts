@@ -88,9 +88,10 @@ function setAtPath(fields: Fields, names: string[], v: WriteValue): Fields {
 
 /**
  * The document store: reads, writes and queries over the engine. Each write reads the
- * old state, asks `authorize`, commits, then reports the change to `onChange` (the live
- * listeners) before the caller is answered, so an acknowledged write is both durable
- * and already on its way to every listener.
+ * old state, asks `authorize`, commits, then reports the change to `onChange`, in
+ * commit order. The live listeners only queue it there and fan it out after the caller
+ * has been answered, so an acknowledged write is durable and its answer never waits
+ * for the deliveries.
  */
 export class DocumentStore {
   private changeListeners: ((c: Change) => void)[] = [];

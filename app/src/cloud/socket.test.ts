@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { collection, getFirestore, onSnapshot, orderBy, query, setDoc, doc } from './firestore';
+import type { QuerySnapshot } from './firestore';
+import { setSessionSource } from './session';
+import { cloudSocket } from './socket';
+import { startTestServer, stopTestServer } from '../testing/realServer';
+
+interface TestServer {
+  url: string;
+  ctx: { hub: { connections(): Iterable<unknown> } };
+  close(): Promise<void>;
+}
+
+let server: TestServer;
+let user: { uid: string; idToken: string };
+const db = getFirestore();
+
+beforeAll(async () => {
+  const { server: started, users } = await startTestServer<TestServer>();
+  server = started;
+  vi.stubGlobal('WebSocket', WebSocket);
+  user = await users.createUser(server);
+  setSessionSource({
+    getIdToken: async () => user.idToken,
+    currentUid: () => user.uid,
+    onChange: () => () => {},
+  });
+});
+afterAll(() => stopTestServer(server));
+
+describe('cloud socket', () => {
+  it('resumes its listeners after the server closes it for falling behind', async () => {
+    const col = collection(db, 'public_chats', 'slow-client', 'message');
+    const snaps: QuerySnapshot[] = [];
+    let wake: () => void = () => {};
+    const stop = onSnapshot(query(col, orderBy('t')), (s) => {
+      snaps.push(s);
+      wake();
+    });
+    const until = async (pred: (s: QuerySnapshot) => boolean) => {
+      while (!snaps.some(pred)) await new Promise<void>((r) => (wake = r));
+      return snaps.find(pred)!;
+    };
+    await until(() => true);
+
+    // The app stops reading (a frozen tab, a stalled network) while messages keep coming.
+    const tcp = (cloudSocket as any).ws._socket;
+    tcp.pause();
+    const connections = () => [...server.ctx.hub.connections()].length;
+    const open = connections();
+    const text = 'x'.repeat(700_000);
+    let n = 0;
+    while (connections() === open && n < 200)
+      await setDoc(doc(col, `m${n}`), { sender: user.uid, t: n++, text });
+    expect(connections()).toBe(open - 1);
+    // Written while the client is away: the resumed result must hold it.
+    await setDoc(doc(col, 'late'), { sender: user.uid, t: n, text: 'late' });
+    tcp.resume();
+    const back = await until((s) => s.docs.some((d) => d.id === 'late'));
+    expect(back.size).toBe(n + 1);
+    expect(back.docs.map((d) => d.get('t'))).toEqual([...Array(n + 1).keys()]);
+    stop();
+  });
+});
