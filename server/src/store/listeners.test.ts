@@ -37,9 +37,9 @@ const timeQuery = (collection: string, extra: Record<string, unknown> = {}) => (
 const idsOf = (docs: { id: string }[]) => docs.map((d) => d.id);
 
 /**
- * Resolves once every frame the server sent on the socket before this call has arrived: a
- * write's changes go out before its answer, and the answer to a listen sent after that
- * comes behind them on the same connection.
+ * Resolves once every frame of the writes answered before this call has arrived: the
+ * answer to a listen comes behind the changes of every write committed before it, on
+ * the same connection.
  */
 async function drained(s: SocketClient): Promise<void> {
   const id = `drain${++n}`;
