@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import { createUser, shareAGroup, verifyUser, type TestUser } from '../../server/src/test/users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 
 let server: TestServer;
@@ -152,6 +152,12 @@ describe('pushes between two phones', () => {
   test("A's friend request push shows on B's open app, and B's tap opens Friend Requests", async () => {
     const a = await phone(await account('alice'));
     const b = await phone(await account('bob'));
+    // The request the push is about, stored before its push as the app does.
+    server.ctx.store.set(`friend_requests/${a.user.uid}-to-${b.user.uid}`, {
+      senderId: a.user.uid,
+      receiverId: b.user.uid,
+      status: 'pending',
+    });
     const token = await storedToken(b);
     const worker = await serviceWorker(b.context);
     await pushSetUpDone(b);
@@ -207,6 +213,7 @@ describe('pushes between two phones', () => {
   test('with notifications refused the push shows as a banner whose tap routes it', async () => {
     const a = await phone(await account('carol'));
     const b = await phone(await account('dave'), { notifications: false });
+    await shareAGroup(server, b.user, a.user);
     const token = await storedToken(b);
     await pushSetUpDone(b);
     await sendFrom(
@@ -241,6 +248,8 @@ describe('pushes between two phones', () => {
   test("after B signs out, B's old token reaches nothing", async () => {
     const a = await phone(await account('fay'));
     const b = await phone(await account('gus'));
+    // They share a group, so only the sign-out can stop the push.
+    await shareAGroup(server, a.user, b.user);
     const token = await storedToken(b);
     await b.page.getByRole('button', { name: 'Sign Out' }).first().click();
     await b.page.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();

@@ -55,6 +55,7 @@ beforeAll(async () => {
   server = started;
   alice = await users.createUser(server);
   bob = await users.createUser(server);
+  await users.shareAGroup(server, alice, bob);
   const device = clients.newDeviceId();
   bobToken = await clients.registerDevice(server, bob, device);
   bobSocket = await clients.openSocket(server, bob, device);

@@ -36,6 +36,8 @@ export interface ServerUsers<S> {
   ): Promise<{ uid: string; email: string; password: string; idToken: string }>;
   verifyUser(s: S, uid: string): Promise<void>;
   lastMailTo(s: S, email: string, subject: string): { link: string };
+  /** Has each user write in one new group, so that pushes between them are delivered. */
+  shareAGroup(s: S, ...users: { uid: string; idToken: string }[]): Promise<string>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, lastMailTo, readOutbox, signIn } from '../test/users.js';
+import { createUser, lastMailTo, readOutbox, shareAGroup, signIn } from '../test/users.js';
 import { GeoPoint } from '../store/api.js';
 import { signIdToken } from './tokens.js';
 
@@ -539,6 +539,7 @@ describe('account deletion', () => {
   test('the record loses its device token and exact position, and pushes to its devices are refused', async () => {
     const user = await createUser(server);
     const friend = await createUser(server);
+    await shareAGroup(server, user, friend);
     server.ctx.store.set(`users/${user.uid}`, {
       uid: user.uid,
       email: user.email,

@@ -45,6 +45,8 @@ export class Delivery {
     private readonly devices: DeviceRegistry,
     private readonly vapid: VapidKeys & { subject: string },
     private readonly forwarder: HostedForwarder | null,
+    /** Whether a sender may reach a receiver at all; a push to anyone else is dropped. */
+    private readonly mayReach: (senderUid: string, receiverUid: string) => boolean = () => true,
   ) {
     ctx.db.exec(`
       CREATE TABLE IF NOT EXISTS push_log (
@@ -61,10 +63,13 @@ export class Delivery {
     `);
   }
 
-  /** Delivers to one device token; null when no device has that token (dropped). */
+  /**
+   * Delivers to one device token; null (dropped) when no device has that token or its
+   * user is not one the sender may reach, which the answer does not tell apart.
+   */
   deliver(senderUid: string, token: string, content: PushContent, format: Format): string | null {
     const device = token ? this.devices.byToken(token) : null;
-    if (!device) return null;
+    if (!device || !this.mayReach(senderUid, device.uid)) return null;
     const message: DeliveredPush = {
       messageId: newMessageId(),
       senderUid,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, shareAGroup, type TestUser } from '../test/users.js';
 import { FCM_SCOPE } from './hostedForward.js';
 import { localServer, type Received } from './test/fakes.js';
 import { newDeviceId, postJson, registerDevice } from './test/clients.js';
@@ -114,6 +114,7 @@ beforeAll(async () => {
   });
   alice = await createUser(server);
   bob = await createUser(server);
+  await shareAGroup(server, alice, bob);
 });
 afterAll(async () => {
   await server.close();

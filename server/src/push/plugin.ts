@@ -7,6 +7,7 @@ import { Delivery, newMessageId, type PushContent } from './delivery.js';
 import { DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { HostedForwarder } from './hostedForward.js';
 import { RateLimiter } from './rateLimit.js';
+import { sharesSomething } from './sharing.js';
 import { endpointAllowed, loadVapidKeys } from './webPush.js';
 
 /** The hosted service's limit on what one push carries (notification and data). */
@@ -96,7 +97,9 @@ const plugin: ServicePlugin = (app, ctx) => {
   const accessTokens = new AccessTokens(ctx.config.tokenSecret);
   const vapid = { ...loadVapidKeys(ctx.config.dataDir), subject: ctx.config.vapidSubject };
   const forwarder = hostedForwarder(ctx);
-  const delivery = new Delivery(ctx, devices, vapid, forwarder);
+  const delivery = new Delivery(ctx, devices, vapid, forwarder, (sender, receiver) =>
+    sharesSomething(ctx, sender, receiver),
+  );
   const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute);
   const tokenLimiter = new RateLimiter(30);
   ctx.push = { settle: () => delivery.settle(), devices };

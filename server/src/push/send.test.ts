@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, lastMailTo, signIn, type TestUser } from '../test/users.js';
+import { createUser, lastMailTo, shareAGroup, signIn, type TestUser } from '../test/users.js';
 import { AccessTokens } from './accessToken.js';
 import {
   newDeviceId,
@@ -52,6 +52,7 @@ beforeAll(async () => {
   server = await startServer();
   alice = await createUser(server);
   bob = await createUser(server);
+  await shareAGroup(server, alice, bob);
   bobDevice = newDeviceId();
   bobToken = await registerDevice(server, bob, bobDevice);
   bobSocket = await openSocket(server, bob, bobDevice);
@@ -432,6 +433,7 @@ describe('rate limit', () => {
         await createUser(limited),
         await createUser(limited),
       ];
+      await shareAGroup(limited, a, b, c);
       const device = newDeviceId();
       const token = await registerDevice(limited, b, device);
       const socket = await openSocket(limited, b, device);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, shareAGroup, type TestUser } from '../test/users.js';
 import { browserKeys, localServer, verifyEs256, type Received } from './test/fakes.js';
 import { newDeviceId, openSocket, postJson, registerDevice } from './test/clients.js';
 import { webPushPayload, type DeliveredPush } from './delivery.js';
@@ -98,6 +98,7 @@ describe('Web Push delivery', () => {
     server = await startServer({ webPushOrigins: [endpoint.url] });
     alice = await createUser(server);
     bob = await createUser(server);
+    await shareAGroup(server, alice, bob);
   });
   afterAll(async () => {
     await server.close();

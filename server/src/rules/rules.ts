@@ -27,6 +27,8 @@ export interface RuleLookup {
   get(path: string): Fields | null;
   /** Whether a document of `collection` other than `except` has these text fields. */
   any(collection: string, equal: Record<string, string>, except?: string): boolean;
+  /** Records that a user has written in a group (the push service asks who shares one). */
+  wrote(groupId: string, uid: string): void;
   /** Friend requests their receiver answered (deleted) a moment ago. */
   answered: {
     note(senderId: string, receiverId: string): void;
@@ -208,6 +210,9 @@ export const RULES: Rule[] = [
         ? text(c.after, 'sender') === c.uid
         : onlyChanges(c, ['likedBy'])) && likesOnlyOwn(c),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
+    noted: (c) => {
+      if (c.before === null && c.after !== null) c.look.wrote(c.vars.groupId, c.uid);
+    },
   },
   {
     // Maintained outside the app.
@@ -469,6 +474,9 @@ function match(segments: string[]): { rule: Rule; vars: Record<string, string> }
 const READS: RuleLookup = {
   get: () => {
     throw new Error('read rules look nothing up');
+  },
+  wrote: () => {
+    throw new Error('read rules note nothing');
   },
   any: () => {
     throw new Error('read rules look nothing up');

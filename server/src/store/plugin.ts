@@ -17,6 +17,7 @@ import {
 } from '../rules/rules.js';
 import { storeLookup } from '../rules/lookup.js';
 import { answeredRequestsOf } from '../friends/answered.js';
+import { groupWritersOf } from '../groups/writers.js';
 import type { ServerStore } from './api.js';
 import { LiveQueries } from './listeners.js';
 import { parseDocPath } from './paths.js';
@@ -112,7 +113,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.addHook('onClose', () => checkpoints.stop());
   const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
   registry.set(ctx, live);
-  const look = storeLookup(store, answeredRequestsOf(ctx));
+  const look = storeLookup(store, answeredRequestsOf(ctx), groupWritersOf(ctx));
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 

@@ -132,3 +132,25 @@ export async function signIn(server: TestServer, user: { email: string; password
     refreshToken: string;
   };
 }
+
+let groupCounter = 0;
+
+/**
+ * Has each user write a message in one new group through the real store route, so that
+ * they share a group, as pushes between them need. Answers the group id.
+ */
+export async function shareAGroup(server: TestServer, ...users: TestUser[]): Promise<string> {
+  const groupId = `shared${++groupCounter}.${Date.now().toString(36)}`;
+  for (const user of users) {
+    const res = await fetch(`${server.url}/api/store/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
+      body: JSON.stringify({
+        collection: `public_chats/${groupId}/message`,
+        fields: { sender: { stringValue: user.uid }, message: { stringValue: 'hello' } },
+      }),
+    });
+    if (res.status !== 200) throw new Error(`message in ${groupId} answered ${res.status}`);
+  }
+  return groupId;
+}

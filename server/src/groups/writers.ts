@@ -1,0 +1,61 @@
+import type { Context } from '../context.js';
+import type { Sqlite } from '../db/sqlite.js';
+
+/**
+ * Who has written in which group, kept as group messages are created (inside the
+ * message's own write) so that the push service can tell in one indexed look-up whether
+ * two users share a group, without reading any group's messages. A row stays when its
+ * message goes: having written there is what counts.
+ */
+export class GroupWriters {
+  private readonly insert;
+  private readonly shared;
+
+  constructor(db: Sqlite) {
+    const fresh = !db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'group_writers'")
+      .get();
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS group_writers (
+        uid TEXT NOT NULL,
+        group_id TEXT NOT NULL,
+        PRIMARY KEY (uid, group_id)
+      ) WITHOUT ROWID;
+    `);
+    if (fresh) {
+      // Messages stored before the table existed count too. Parents are
+      // "public_chats/{groupId}/message": 13 characters before the id, 8 after it.
+      db.exec(`
+        INSERT OR IGNORE INTO group_writers (uid, group_id)
+        SELECT json_extract(fields, '$.sender.stringValue'), substr(parent, 14, length(parent) - 21)
+        FROM store_docs
+        WHERE parent GLOB 'public_chats/*/message'
+          AND json_extract(fields, '$.sender.stringValue') IS NOT NULL
+      `);
+    }
+    this.insert = db.prepare('INSERT OR IGNORE INTO group_writers (uid, group_id) VALUES (?, ?)');
+    this.shared = db.prepare(
+      `SELECT 1 FROM group_writers a JOIN group_writers b
+         ON b.uid = ? AND b.group_id = a.group_id
+       WHERE a.uid = ? LIMIT 1`,
+    );
+  }
+
+  note(groupId: string, uid: string): void {
+    this.insert.run(uid, groupId);
+  }
+
+  /** Whether some group has messages of both users. */
+  shareGroup(a: string, b: string): boolean {
+    return this.shared.get(b, a) !== undefined;
+  }
+}
+
+const byServer = new WeakMap<Context, GroupWriters>();
+
+/** The record of one server, made on first use (after the document store's tables). */
+export function groupWritersOf(ctx: Context): GroupWriters {
+  let w = byServer.get(ctx);
+  if (!w) byServer.set(ctx, (w = new GroupWriters(ctx.db)));
+  return w;
+}
