@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ok, str, bool } from '../../server/src/store/testing.js';
 import type { TestServer } from '../../server/src/test/harness.js';
@@ -80,6 +80,7 @@ interface Phone {
 
 async function phone(person: Person): Promise<Phone> {
   const { context, page } = await newPhone(browser, server);
+  await context.addInitScript(recordShownNotifications);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
@@ -141,6 +142,40 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Records every notification the page hands to its service worker (headless Chromium now
+ * and then drops one from the worker's own list).
+ */
+function recordShownNotifications() {
+  const proto = ServiceWorkerRegistration.prototype;
+  const show = proto.showNotification;
+  const shown: unknown[] = [];
+  (window as any).shownNotifications = shown;
+  proto.showNotification = async function (title, options) {
+    await show.call(this, title, options);
+    shown.push({ title, body: options?.body, data: options?.data });
+  };
+}
+
+function shownNotifications(page: Page): Promise<{ title: string; body: string; data: any }[]> {
+  return page.evaluate(() => (window as any).shownNotifications);
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const worker = context.serviceWorkers()[0];
+    if (worker) return worker;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no service worker registered');
+}
+
+/** Stops the page's timers at its own next half second; they move only when told. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
 describe('one-to-one chat on two phones', () => {
   test('text, read marks, typing, a voice clip, likes, deletion and links', async () => {
     const alice = await account('alice');
@@ -170,14 +205,6 @@ describe('one-to-one chat on two phones', () => {
     // B sees A's next message arrive while the chat is open.
     await sendText(a, 'are you there?');
     await entry(b.page, 'are you there?').waitFor();
-
-    // B types; A sees the mark under B's name, and it goes once B pauses.
-    const typing = visible(a.page, '.chat-title__typing');
-    await composerField(b.page).pressSequentially('on my way', { delay: 30 });
-    await typing.waitFor();
-    expect(await typing.textContent()).toBe('typing...');
-    await typing.waitFor({ state: 'hidden', timeout: 10_000 });
-    await composerField(b.page).fill('');
 
     // A records a voice clip with the fake microphone and sends it.
     await visible(a.page, '.chat-composer')
@@ -232,6 +259,21 @@ describe('one-to-one chat on two phones', () => {
         .getAttribute('aria-pressed'),
     ).toBe('true');
 
+    // A GIF from the sheet: B sees the picture and opens it large.
+    await visible(a.page, '.chat-composer').getByRole('button', { name: 'Send a GIF' }).click();
+    const gifSheet = visible(a.page, 'ion-modal.gif-picker');
+    await gifSheet.getByRole('button', { name: 'GIF 1', exact: true }).click();
+    await gifSheet.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)?.lastMsg)
+      .toMatch(/^media:http/);
+    const gif = visible(b.page, '.chat-picture img');
+    await gif.waitFor();
+    await gif.click();
+    await visible(b.page, '[data-testid="image-screen"]').waitFor();
+    await visible(b.page, 'ion-modal').getByRole('button', { name: 'Back' }).click();
+    await visible(b.page, '[data-testid="image-screen"]').waitFor({ state: 'hidden' });
+
     // A deletes its first message; it goes from both phones, the summary stays.
     await swipeLeft(a.page, entry(a.page, 'hello bob').locator('.chat-bubble'));
     const dialog = a.page.getByRole('alertdialog').filter({ hasText: 'Delete Message' });
@@ -277,5 +319,113 @@ describe('one-to-one chat on two phones', () => {
     await c.page.screenshot({ path: '/tmp/h4-profile.png' });
     await expectAccessible(c.page, 'peer profile');
     await c.context.close();
+  });
+
+  test('the typing mark goes after a pause, on send, on leaving and in the background', async () => {
+    const erin = await account('erin');
+    const fred = await account('fred');
+    await befriend(erin, fred);
+    const e = await phone(erin);
+    const f = await phone(fred);
+    await openChat(e, fred);
+    await sendText(e, 'hi fred');
+    // Fred's timers stand still unless the test moves them, so only the step under test
+    // can take the mark off.
+    await f.page.clock.install();
+    await openChat(f, erin);
+    await entry(f.page, 'hi fred').waitFor();
+    await pauseClock(f.page);
+    const typing = visible(e.page, '.chat-title__typing');
+    const flag = () => server.ctx.store.get(`chat_rooms/${roomId(erin, fred)}`)?.[fred.user.uid];
+
+    const typeSome = async (text: string) => {
+      await composerField(f.page).pressSequentially(text);
+      await typing.waitFor();
+    };
+
+    await typeSome('wait');
+    await f.page.clock.runFor(1000);
+    await composerField(f.page).pressSequentially(' for');
+    // Each key press starts the pause again.
+    await f.page.clock.runFor(2500);
+    expect(flag()).toBe(true);
+    await f.page.clock.runFor(600);
+    await typing.waitFor({ state: 'hidden' });
+
+    await typeSome(' me');
+    await visible(f.page, '.chat-composer')
+      .getByRole('button', { name: 'Send', exact: true })
+      .click();
+    await entry(e.page, 'wait for me').waitFor();
+    await typing.waitFor({ state: 'hidden' });
+
+    await typeSome('going out');
+    await f.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    });
+    await typing.waitFor({ state: 'hidden' });
+    await f.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'visible',
+      });
+    });
+
+    await typeSome(' now');
+    await visible(f.page, 'ion-back-button').click();
+    await typing.waitFor({ state: 'hidden' });
+
+    await f.page.clock.resume();
+    await openChat(f, erin);
+    await pauseClock(f.page);
+    await typeSome('last words');
+    await f.page.close({ runBeforeUnload: true });
+    await typing.waitFor({ state: 'hidden' });
+    expect(flag()).toBe(false);
+    await e.context.close();
+    await f.context.close();
+  });
+
+  test('a tapped message push opens the chat with its sender', async () => {
+    const gina = await account('gina');
+    const hugo = await account('hugo');
+    await befriend(gina, hugo);
+    const g = await phone(gina);
+    const h = await phone(hugo);
+    const worker = await serviceWorker(h.context);
+    await expect.poll(() => h.logs, { timeout: 10_000 }).toContain('Push set-up done');
+    await expect
+      .poll(() => server.ctx.store.get(`users/${hugo.user.uid}`)?.token, { timeout: 5000 })
+      .toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    await openChat(g, hugo);
+    await sendText(g, 'dinner at 8?');
+    // Two pushes: the one named after the sender, and "Message from" the sender.
+    await expect
+      .poll(async () => (await shownNotifications(h.page)).map((x) => x.title).sort(), {
+        timeout: 10_000,
+      })
+      .toEqual(['Message from gina', 'gina']);
+    const shown = await shownNotifications(h.page);
+    for (const title of ['gina', 'Message from gina']) {
+      h.logs.length = 0;
+      await h.page.goto('/');
+      await h.page.getByText('Private Chats').first().waitFor();
+      await expect.poll(() => h.logs, { timeout: 10_000 }).toContain('Push set-up done');
+      const push = shown.find((x) => x.title === title);
+      expect(await worker.evaluate((d) => (self as any).routeTap(d), push!.data)).toBe('posted');
+      await expect
+        .poll(() => new URL(h.page.url()).pathname, { message: `tap on "${title}"` })
+        .toBe('/chatPage');
+      await entry(h.page, 'dinner at 8?').waitFor();
+      expect(await visible(h.page, '.chat-title__name').textContent()).toBe('gina');
+      expect(new URL(h.page.url()).searchParams.get('receiverUserID')).toBe(gina.user.uid);
+    }
+    await g.context.close();
+    await h.context.close();
   });
 });

@@ -159,14 +159,14 @@ export class PrivateChatController {
     this.followRoom();
     this.followPeer();
     void this.gif.fetchGifs();
-    window.addEventListener('visibilitychange', this.onVisibility);
+    document.addEventListener('visibilitychange', this.onVisibility);
     window.addEventListener('pagehide', this.clearTyping);
   }
 
   onClose(): void {
     this.closed = true;
     this.clearTyping();
-    window.removeEventListener('visibilitychange', this.onVisibility);
+    document.removeEventListener('visibilitychange', this.onVisibility);
     window.removeEventListener('pagehide', this.clearTyping);
     for (const u of this.unsubscribers.splice(0)) u();
   }

@@ -169,6 +169,32 @@ describe('fcmMessageHandler', () => {
         image: '',
         username: 'alice',
       },
+      [
+        [
+          '/authG',
+          {
+            receiverUserEmail: 'e',
+            receiverUserID: 'a',
+            senderId: 'b',
+            image: '',
+            username: 'alice',
+          },
+        ],
+        [
+          '/chatPage',
+          {
+            receiverUserEmail: 'e',
+            receiverUserID: 'a',
+            senderId: 'b',
+            image: '',
+            username: 'alice',
+          },
+        ],
+      ],
+    ],
+    [
+      'a push that only says it is about a private chat',
+      { itsPrivateChat: 'true', username: 'alice' },
       [['/authG', { page: '3' }]],
     ],
     ['isRequest other than "true"', { isRequest: 'false' }, [['/authG', { page: '3' }]]],
@@ -220,7 +246,7 @@ describe('fcmMessageHandler', () => {
           username: 'alice',
         },
       ]);
-      // The v1 push of the same message carries no routing keys: it opens the profile tab.
+      // The "Message from" push of the same message opens the same chat.
       const v1 = privateChatV1Data('Message from alice', {
         accessToken: '',
         senderUid: 'alice-uid',
@@ -230,7 +256,16 @@ describe('fcmMessageHandler', () => {
         username: 'alice',
       });
       await n.fcmMessageHandler(push(v1));
-      expect(stack().at(-1)).toEqual(['/authG', { page: '3' }]);
+      expect(stack().at(-1)).toEqual([
+        '/chatPage',
+        {
+          receiverUserEmail: 'bob@example.com',
+          receiverUserID: 'alice-uid',
+          senderId: 'bob-uid',
+          image: '',
+          username: 'alice',
+        },
+      ]);
     },
   );
 

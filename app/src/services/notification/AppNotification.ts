@@ -88,6 +88,20 @@ export class AppNotification {
       await this.nav.toNamed('/chatPage', { parameters: chat });
       return;
     }
+    if (data.itsPrivateChat === 'true' && data.screen === 'chat') {
+      // The "Message from" push of a private chat: it names its sender `receiverUserID`.
+      if (CHAT_KEYS.some((k) => data[k] === undefined || data[k] === null)) return;
+      const chat = {
+        receiverUserEmail: data.receiverUserEmail!,
+        receiverUserID: data.receiverUserID!,
+        senderId: data.senderId!,
+        image: data.image!,
+        username: data.username!,
+      };
+      await this.nav.offNamed('/authG', { parameters: chat });
+      await this.nav.toNamed('/chatPage', { parameters: chat });
+      return;
+    }
     if (data.groupName === undefined || data.groupName === null) {
       await this.nav.offNamed('/authG', { parameters: { page: '3' } });
       return;
