@@ -44,6 +44,13 @@ async function deleteAccount(token: string) {
 
 const now = () => Math.floor(Date.now() / 1000);
 
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The token with the last character of its signature moved within its unused low bits. */
+function lowBitsChanged(token: string): string {
+  const last = B64URL.indexOf(token[token.length - 1]);
+  return token.slice(0, -1) + B64URL[last ^ 1];
+}
+
 describe('sign-up and sign-in', () => {
   test('a new account is signed in, unverified, and signs in again with any letter case', async () => {
     const up = await post('/auth/signup', {
@@ -307,14 +314,20 @@ describe('sessions', () => {
     const [head, , sig] = user.idToken.split('.');
     const tampered = `${head}.${Buffer.from(JSON.stringify({ ...claims, email_verified: true })).toString('base64url')}.${sig}`;
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const valid = signIdToken(claims, SECRET);
     const cases: [string, string][] = [
-      ['valid control', signIdToken(claims, SECRET)],
+      ['valid control', valid],
       ['other secret', signIdToken(claims, 'some-other-secret')],
       ['tampered claims', tampered],
       ['alg none', unsigned],
       ['expired', signIdToken({ ...claims, iat: now() - 7200, exp: now() - 1 }, SECRET)],
       ['unknown uid', signIdToken({ ...claims, uid: 'A'.repeat(28) }, SECRET)],
       ['garbage', 'abc.def.ghi'],
+      // The same signature bytes in another spelling: junk after it, or the two low bits of
+      // its last character (which carry no data) changed.
+      ['junk after the signature', `${valid}=`],
+      ['characters after the signature', `${valid}*!`],
+      ['unused low bits of the signature changed', lowBitsChanged(valid)],
     ];
     for (const [name, token] of cases) {
       const res = await me(token);
