@@ -14,7 +14,13 @@ const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    if (c.exitCode === null) c.kill('SIGKILL');
+    // What a script started lives on in the child's own group (see spawnServer).
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {}
+  }
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -74,6 +80,34 @@ it.each(['SIGINT', 'SIGTERM'] as const)(
     const row = db.prepare('SELECT fields FROM store_docs WHERE path = ?').get(`users/${user.uid}`);
     db.close();
     expect(JSON.parse((row as { fields: string }).fields).name).toEqual(str('before the signal'));
+  },
+  30_000,
+);
+
+it.each([
+  [
+    'SIGTERM to the script, as a process manager sends it',
+    (pid: number) => process.kill(pid, 'SIGTERM'),
+  ],
+  [
+    'Ctrl-C in a terminal (SIGINT to its process group)',
+    (pid: number) => process.kill(-pid, 'SIGINT'),
+  ],
+] as const)(
+  'the package start script stops the server on %s',
+  async (_how, signal) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-main-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const s = await spawnServer(port, dataDir, {}, 'npm');
+    children.push(s.child);
+    signal(s.child.pid!);
+    await s.exited;
+    // Nothing is left listening on the port, and the server closed its database cleanly
+    // (a clean close checkpoints the WAL and removes it).
+    await expect(fetch(`${s.url}/auth/me`)).rejects.toThrow();
+    const wal = path.join(dataDir, 'app.db-wal');
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
   },
   30_000,
 );

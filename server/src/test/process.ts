@@ -30,10 +30,18 @@ export async function spawnServer(
   port: number,
   dataDir: string,
   env: Record<string, string> = {},
+  /** `npm` starts it through the package script, as a process manager would. */
+  how: 'node' | 'npm' = 'node',
 ): Promise<ServerProcess> {
   // Node itself with the TypeScript loader, not the tsx command: that one runs the server
   // in a child process of its own, which a SIGKILL of the command would leave running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const [command, args] =
+    how === 'npm'
+      ? ['npm', ['run', 'start', '--silent', '-w', 'server']]
+      : [process.execPath, ['--import', 'tsx', 'server/src/main.ts']];
+  const child = spawn(command, args, {
+    // Its own process group, so that a test can end whatever the script started.
+    detached: how === 'npm',
     cwd: root,
     env: {
       ...process.env,
