@@ -28,6 +28,9 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** How long a shutdown waits for open requests before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 2000;
 
+/** Sockets whose client broke the protocol, already logged once. */
+const clientFaults = new WeakSet<object>();
+
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: { level: config.logLevel },
@@ -76,6 +79,21 @@ export async function buildServer(config: Config): Promise<Server> {
 
   await app.register(websocket, {
     options: { maxPayload: 2 * 1024 * 1024 },
+    // A frame the protocol refuses (over the size limit, malformed) is the client's
+    // fault: ws already closes the socket with the fitting code, so one warning per
+    // socket is enough. Anything else is ours and keeps its stack.
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        if (!clientFaults.has(socket)) {
+          clientFaults.add(socket);
+          request.log.warn({ code }, `websocket frame refused: ${error.message}`);
+        }
+        return;
+      }
+      request.log.error(error);
+      socket.terminate();
+    },
     // Clients reconnect after any close; "going away" (1001) tells them it is a shutdown.
     preClose(done) {
       ctx.hub.closeAll();

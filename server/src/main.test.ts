@@ -87,11 +87,11 @@ it.each(['SIGINT', 'SIGTERM'] as const)(
 it.each([
   [
     'SIGTERM to the script, as a process manager sends it',
-    (pid: number) => process.kill(pid, 'SIGTERM'),
+    (pid: number): void => void process.kill(pid, 'SIGTERM'),
   ],
   [
     'Ctrl-C in a terminal (SIGINT to its process group)',
-    (pid: number) => process.kill(-pid, 'SIGINT'),
+    (pid: number): void => void process.kill(-pid, 'SIGINT'),
   ],
 ] as const)(
   'the package start script stops the server on %s',
@@ -142,3 +142,33 @@ it('without a mail server, mails land in the outbox and their link is in the log
   s.child.kill('SIGTERM');
   await s.exited;
 }, 30_000);
+
+it('a frame over the size limit is logged once, as a warning without a stack, and the server goes on', async () => {
+  const s = await start();
+  const { idToken } = await signUp(s.url, 'big.frame@example.com');
+  const oversized = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`);
+    ws.on('error', () => {});
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: idToken, deviceId: 'big-frame-test' }));
+    await new Promise((r) => ws.once('message', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send('x'.repeat(3 * 1024 * 1024));
+    ws.send('x'.repeat(3 * 1024 * 1024));
+    return closed;
+  };
+  expect(await oversized()).toBe(1009);
+  expect(await oversized()).toBe(1009);
+  expect((await fetch(`${s.url}/auth/me`)).status).toBe(401);
+  const lines = () =>
+    s
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown; stack?: unknown });
+  await expect.poll(() => lines().filter((l) => /frame/i.test(l.msg)).length).toBe(2);
+  for (const l of lines()) {
+    expect(l.level, l.msg).toBeLessThan(50);
+    expect(JSON.stringify(l)).not.toMatch(/\bat .*\(/);
+  }
+});
