@@ -1,6 +1,7 @@
 import { iosTransitionAnimation } from '@ionic/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { OfflineBar } from './components/OfflineBar';
 import { Suspense, useLayoutEffect, useState, type MouseEvent } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { registry } from './dependancyinjection/registry';
@@ -75,6 +76,7 @@ function dismissKeyboard(event: MouseEvent) {
 export default function AppRoot() {
   return (
     <div className="app-frame" onClick={dismissKeyboard}>
+      <OfflineBar />
       <IonApp>
         <IonReactRouter>
           <NavBridge />

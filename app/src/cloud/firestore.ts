@@ -2,6 +2,15 @@ import { getApp, type FirebaseApp } from './app';
 import { apiFetch, CloudError } from './session';
 import { cloudSocket } from './socket';
 import { decodeFields, encodeFields, encodeValue, type WireValue } from './values';
+import {
+  applyWrite,
+  matches,
+  sortDocs,
+  type Fields,
+  type WireQuery,
+  type WireWrite,
+} from './localView';
+import { randomId, writeQueue, type LocalWrite } from './writeQueue';
 
 export { Timestamp, GeoPoint, Double, FieldValue, arrayUnion, arrayRemove } from './values';
 
@@ -43,17 +52,9 @@ function splitPath(parts: string[]): string[] {
   return segs;
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A new 20-character document id, made here so the reference exists before the write. */
 export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
-      if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-    }
-  }
-  return id;
+  return randomId(20);
 }
 
 export class DocumentReference<T = DocumentData> {
@@ -247,11 +248,37 @@ interface WireDoc {
   updateTime?: number;
 }
 
+/**
+ * Where a snapshot's data comes from: `hasPendingWrites` when it shows this client's
+ * writes that the server has not confirmed, `fromCache` when it is not (yet) the
+ * server's current state (offline, or before the first answer after a reconnect).
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+  isEqual(other: SnapshotMetadata): boolean;
+}
+
+function metadataOf(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return {
+    hasPendingWrites,
+    fromCache,
+    isEqual: (o) => o.hasPendingWrites === hasPendingWrites && o.fromCache === fromCache,
+  };
+}
+
+const SERVER = metadataOf(false, false);
+
+/** This client's own unconfirmed write state of a document: queued, refused, or none. */
+export type LocalWriteState = 'pending' | 'failed' | null;
+
 export class DocumentSnapshot<T = DocumentData> {
   constructor(
     readonly ref: DocumentReference<T>,
     /** @internal */ readonly _fields: Record<string, WireValue> | null,
     /** @internal */ readonly _updateTime = 0,
+    readonly metadata: SnapshotMetadata = SERVER,
+    /** @internal */ readonly _local: LocalWriteState = null,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -287,6 +314,7 @@ export class QuerySnapshot<T = DocumentData> {
     readonly query: Query<T>,
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
+    readonly metadata: SnapshotMetadata = SERVER,
   ) {}
   get size(): number {
     return this.docs.length;
@@ -302,11 +330,6 @@ export class QuerySnapshot<T = DocumentData> {
   }
 }
 
-function snapOf(q: Query, d: WireDoc): QueryDocumentSnapshot {
-  const ref = new DocumentReference(q.firestore, [...q._collection, d.id]);
-  return new QueryDocumentSnapshot(ref, d.fields ?? {}, d.updateTime ?? 0);
-}
-
 // ---------------------------------------------------------------------------
 // One-shot operations over HTTP.
 
@@ -318,28 +341,59 @@ export async function getDoc<T = DocumentData>(
     fields?: Record<string, WireValue>;
     updateTime?: number;
   }>('/api/store/get', { body: { path: ref.path } });
-  return new DocumentSnapshot(ref, r.exists ? (r.fields ?? {}) : null, r.updateTime ?? 0);
+  // The user's own unconfirmed writes count, as they do in listeners.
+  const { fields, state } = docView(
+    ref,
+    r.exists ? (r.fields ?? {}) : null,
+    writeQueue.localWrites(),
+  );
+  return new DocumentSnapshot(
+    ref,
+    fields ?? null,
+    state ? 0 : (r.updateTime ?? 0),
+    metadataOf(state === 'pending', false),
+    state,
+  );
 }
 
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: queryWire(q) });
-  const docs = r.docs.map((d) => snapOf(q, d)) as QueryDocumentSnapshot<T>[];
+  const list = queryView(q, r.docs, writeQueue.localWrites());
+  const docs = list.map(
+    (d) =>
+      new QueryDocumentSnapshot(
+        new DocumentReference(q.firestore, [...q._collection, d.id]),
+        d.fields,
+        d.updateTime ?? 0,
+        metadataOf(d.state === 'pending', false),
+        d.state,
+      ),
+  ) as QueryDocumentSnapshot<T>[];
   return new QuerySnapshot(
     q,
     docs,
     docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
+    metadataOf(
+      list.some((d) => d.state === 'pending'),
+      false,
+    ),
   );
 }
 
+/**
+ * Writes go through the outbox (writeQueue.ts): they show at once in this client's
+ * listeners (an async function runs up to its first wait at once), survive a reload
+ * while offline, and settle when the server answers.
+ */
 export async function setDoc<T = DocumentData>(
   ref: DocumentReference<T>,
   data: Partial<T> | DocumentData,
   options?: { merge?: boolean },
 ): Promise<void> {
   const fields = encodeFields(data as DocumentData, 'data', true);
-  await apiFetch('/api/store/set', {
-    body: { path: ref.path, fields, merge: options?.merge === true },
-  });
+  return writeQueue
+    .enqueue({ op: 'set', body: { path: ref.path, fields, merge: options?.merge === true } })
+    .then(() => {});
 }
 
 /** Changes fields of an existing document; keys are field paths ("a.b"). Fails with not-found when it is missing. */
@@ -354,22 +408,46 @@ export async function updateDoc<T = DocumentData>(
     for (let i = 1; i < more.length; i += 2) obj[String(more[i])] = more[i + 1];
   } else obj = data;
   const fields = encodeFields(obj, 'data', true);
-  await apiFetch('/api/store/update', { body: { path: ref.path, fields } });
+  return writeQueue.enqueue({ op: 'update', body: { path: ref.path, fields } }).then(() => {});
 }
 
+/** The id is chosen here, so a replayed add stores one document (docs/protocol.md). */
 export async function addDoc<T = DocumentData>(
   ref: CollectionReference<T>,
   data: T | DocumentData,
 ): Promise<DocumentReference<T>> {
   const fields = encodeFields(data as DocumentData, 'data', true);
-  const r = await apiFetch<{ id: string }>('/api/store/add', {
-    body: { collection: ref.path, fields },
-  });
-  return new DocumentReference<T>(ref.firestore, [...ref._collection, r.id]);
+  const id = newDocumentId();
+  return writeQueue
+    .enqueue({ op: 'add', body: { collection: ref.path, id, fields } })
+    .then(() => new DocumentReference<T>(ref.firestore, [...ref._collection, id]));
 }
 
 export async function deleteDoc(ref: DocumentReference<any>): Promise<void> {
-  await apiFetch('/api/store/delete', { body: { path: ref.path } });
+  return writeQueue.enqueue({ op: 'delete', body: { path: ref.path } }).then(() => {});
+}
+
+/** Whether this client has unconfirmed (or refused) writes to the document. */
+export function localWriteState(snap: DocumentSnapshot<any>): LocalWriteState {
+  return snap._local;
+}
+
+/** Sends the refused writes of a document again. */
+export function retryWrite(ref: DocumentReference<any>): void {
+  writeQueue.retry(ref.path);
+}
+
+/** Forgets the refused writes of a document; its listeners show the server's state again. */
+export function discardWrite(ref: DocumentReference<any>): void {
+  writeQueue.discard(ref.path);
+}
+
+/** The number of writes waiting for the server, now and after every change. */
+export function onWaitingWrites(fn: (count: number) => void): () => void {
+  const tell = () => fn(writeQueue.waitingCount());
+  const off = writeQueue.onChange(tell);
+  tell();
+  return off;
 }
 
 // ---------------------------------------------------------------------------
@@ -384,10 +462,17 @@ interface Active {
   ref: DocumentReference | Query;
   next: Next<any>;
   error?: Fail;
-  /** The current result of a query listener, in order. */
-  docs: QueryDocumentSnapshot[];
+  /** The server's current result of a query listener, in order. */
+  docs: WireDoc[];
+  /** The server's state of a listened document (null: absent). */
+  doc: WireDoc | null;
   /** Whether a first answer arrived on the current connection. */
   synced: boolean;
+  /** Whether the server ever answered (there is a state to show). */
+  known: boolean;
+  /** What the listener last saw: per document id, a key of its shown version. */
+  shown: Map<string, string> | null;
+  shownDocs: QueryDocumentSnapshot[];
 }
 
 let nextListenId = 1;
@@ -403,48 +488,40 @@ function wire(): void {
   if (wired) return;
   wired = true;
   // A fresh connection (first one, after a drop or a server restart) has no listeners:
-  // every active one subscribes again and gets its whole current result.
+  // every active one subscribes again and gets its whole current result, which is
+  // compared with what it showed, so nothing is missed or repeated.
   cloudSocket.onReady(() => {
     for (const a of active.values()) listen(a);
+  });
+  // The user's own writes show at once, and again when confirmed or refused.
+  writeQueue.onChange(() => {
+    for (const a of active.values()) deliver(a, true);
   });
   cloudSocket.on('doc', (m) => {
     const a = active.get(m.listen);
     if (!a || !(a.ref instanceof DocumentReference)) return;
-    a.synced = true;
-    a.next(new DocumentSnapshot(a.ref, m.exists ? (m.fields ?? {}) : null, m.updateTime ?? 0));
+    a.doc = m.exists
+      ? { id: a.ref.id, fields: m.fields ?? {}, updateTime: m.updateTime ?? 0 }
+      : null;
+    a.synced = a.known = true;
+    deliver(a, false);
   });
   cloudSocket.on('query', (m) => {
     const a = active.get(m.listen);
     if (!a || a.ref instanceof DocumentReference) return;
-    const q = a.ref;
-    let changes: DocumentChange[];
-    if (m.initial) {
-      const fresh: QueryDocumentSnapshot[] = (m.docs as WireDoc[]).map((d) => snapOf(q, d));
-      changes = diff(a.docs, fresh, a.synced || a.docs.length > 0);
-      a.docs = fresh;
-    } else {
-      changes = [];
+    if (m.initial) a.docs = m.docs as WireDoc[];
+    else {
       const gone = new Set<string>();
-      for (const c of m.changes as any[]) {
-        if (c.type !== 'added') gone.add(c.id);
-      }
-      const byId = new Map(a.docs.map((d) => [d.id, d]));
+      for (const c of m.changes as any[]) if (c.type !== 'added') gone.add(c.id);
       const list = a.docs.filter((d) => !gone.has(d.id));
       const ins = (m.changes as any[])
         .filter((c) => c.type !== 'removed')
         .sort((x, y) => x.newIndex - y.newIndex);
-      for (const c of ins) {
-        const snap = snapOf(q, c);
-        list.splice(c.newIndex, 0, snap);
-      }
-      for (const c of m.changes as any[]) {
-        const doc = c.type === 'removed' ? byId.get(c.id) : list[c.newIndex];
-        if (doc) changes.push({ type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex });
-      }
+      for (const c of ins) list.splice(c.newIndex, 0, c as WireDoc);
       a.docs = list;
     }
-    a.synced = true;
-    a.next(new QuerySnapshot(q, [...a.docs], changes));
+    a.synced = a.known = true;
+    deliver(a, false);
   });
   cloudSocket.on('listen-error', (m) => {
     const a = active.get(m.listen);
@@ -456,23 +533,177 @@ function wire(): void {
   });
 }
 
-/** Changes between two full results (first answer, or a resubscription after a drop). */
+interface LocalDoc {
+  fields: Fields | null | undefined;
+  state: LocalWriteState;
+}
+
+/**
+ * The user's writes laid over the server's state of some documents. A refused write
+ * of a new document still shows (as not sent) so it can be retried or deleted; a
+ * refused change of an existing one no longer does.
+ */
+function overlay(
+  writes: LocalWrite[],
+  inScope: (path: string) => boolean,
+  base: (path: string) => Fields | null | undefined,
+): Map<string, LocalDoc> {
+  const out = new Map<string, LocalDoc>();
+  for (const w of writes) {
+    if (!inScope(w.path)) continue;
+    if (
+      w.state === 'failed' &&
+      w.write.op !== 'add' &&
+      !(w.write.op === 'set' && !w.write.body.merge)
+    )
+      continue;
+    const cur = out.get(w.path);
+    const before = cur ? cur.fields : base(w.path);
+    const state: LocalWriteState =
+      cur?.state === 'pending' || w.state === 'pending' ? 'pending' : 'failed';
+    out.set(w.path, { fields: applyWrite(before, w.write as WireWrite), state });
+  }
+  return out;
+}
+
+type ViewDoc = { id: string; fields: Fields; updateTime?: number; state: LocalWriteState };
+
+/** A query's result from the server with the user's own writes laid over it. */
+function queryView(q: Query, base: WireDoc[], writes: LocalWrite[]): ViewDoc[] {
+  const wq = queryWire(q) as unknown as WireQuery;
+  const col = q._collection.join('/');
+  const hasCursor = q._state.cursors.length > 0;
+  const byId = new Map(base.map((d) => [d.id, d]));
+  const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/'));
+  const local = overlay(
+    writes,
+    (p) => parentOf(p) === col,
+    // A document outside the result is unknown here: only a whole new state shows it.
+    (p) => byId.get(p.slice(col.length + 1))?.fields,
+  );
+  let list: ViewDoc[] = base.map((d) => ({
+    id: d.id,
+    fields: d.fields ?? {},
+    updateTime: d.updateTime,
+    state: null,
+  }));
+  for (const [path, l] of local) {
+    if (l.fields === undefined) continue;
+    const id = path.slice(col.length + 1);
+    const inBase = byId.has(id);
+    list = list.filter((d) => d.id !== id);
+    if (l.fields && matches(wq, l.fields) && (inBase || !hasCursor))
+      list.push({ id, fields: l.fields, state: l.state });
+  }
+  if (local.size > 0) {
+    list = sortDocs(wq, list);
+    if (q._state.limit !== null) list = list.slice(0, q._state.limit);
+  }
+  return list;
+}
+
+/** One document from the server with the user's own writes laid over it. */
+function docView(
+  ref: DocumentReference<any>,
+  base: Fields | null | undefined,
+  writes: LocalWrite[],
+): { fields: Fields | null | undefined; state: LocalWriteState } {
+  const local = overlay(
+    writes,
+    (p) => p === ref.path,
+    () => base,
+  ).get(ref.path);
+  if (local && local.fields !== undefined) return local;
+  return { fields: base, state: null };
+}
+
+const versionKey = (d: WireDoc, state: LocalWriteState) =>
+  state ? `${state}:${JSON.stringify(d.fields ?? {})}` : `s:${d.updateTime ?? 0}`;
+
+function deliver(a: Active, localOnly: boolean): void {
+  const writes = writeQueue.localWrites();
+  const fromCache = !a.synced || !cloudSocket.isReady;
+  if (a.ref instanceof DocumentReference) {
+    const ref = a.ref;
+    const { fields, state } = docView(ref, a.known ? (a.doc?.fields ?? null) : undefined, writes);
+    if (fields === undefined) return; // nothing known to show yet
+    const key =
+      fields === null
+        ? `none:${state}`
+        : versionKey({ id: ref.id, fields, updateTime: a.doc?.updateTime }, state);
+    const prev = a.shown?.get(ref.id);
+    if (localOnly && prev === key) return;
+    a.shown = new Map([[ref.id, key]]);
+    a.next(
+      new DocumentSnapshot(
+        ref,
+        fields,
+        state ? 0 : (a.doc?.updateTime ?? 0),
+        metadataOf(state === 'pending', fromCache),
+        state,
+      ),
+    );
+    return;
+  }
+  const q = a.ref;
+  const list = queryView(q, a.docs, writes);
+  if (!a.known && list.length === 0) return; // nothing known to show yet
+  const keys = new Map(list.map((d) => [d.id, versionKey(d, d.state)]));
+  if (localOnly && a.shown && sameKeys(a.shown, keys, list)) return;
+  const docs = list.map((d) => {
+    const ref = new DocumentReference(q.firestore, [...q._collection, d.id]);
+    return new QueryDocumentSnapshot(
+      ref,
+      d.fields,
+      d.updateTime ?? 0,
+      metadataOf(d.state === 'pending', fromCache),
+      d.state,
+    );
+  });
+  const changes = diff(a.shown, a.shownDocs, keys, docs);
+  a.shown = keys;
+  a.shownDocs = docs;
+  a.next(
+    new QuerySnapshot(
+      q,
+      [...docs],
+      changes,
+      metadataOf(
+        list.some((d) => d.state === 'pending'),
+        fromCache,
+      ),
+    ),
+  );
+}
+
+function sameKeys(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  list: { id: string }[],
+): boolean {
+  if (before.size !== after.size) return false;
+  const order = [...before.keys()];
+  return list.every((d, i) => order[i] === d.id && before.get(d.id) === after.get(d.id));
+}
+
+/** Changes between what a listener showed and what it shows now. */
 function diff(
+  shown: Map<string, string> | null,
   before: QueryDocumentSnapshot[],
+  keys: Map<string, string>,
   after: QueryDocumentSnapshot[],
-  hadResult: boolean,
 ): DocumentChange[] {
-  if (!hadResult) return after.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  if (!shown) return after.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
   const oldIdx = new Map(before.map((d, i) => [d.id, i]));
-  const newIds = new Set(after.map((d) => d.id));
   const out: DocumentChange[] = [];
   before.forEach((d, i) => {
-    if (!newIds.has(d.id)) out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
+    if (!keys.has(d.id)) out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
   });
   after.forEach((d, i) => {
     const oi = oldIdx.get(d.id);
     if (oi === undefined) out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-    else if (before[oi]._updateTime !== d._updateTime || oi !== i)
+    // A document that only moved because others came or went is not a change of its own.
+    else if (shown.get(d.id) !== keys.get(d.id))
       out.push({ type: 'modified', doc: d, oldIndex: oi, newIndex: i });
   });
   return out;
@@ -509,9 +740,23 @@ export function onSnapshot(
     return () => {};
   }
   wire();
-  const a: Active = { id: nextListenId++, target, ref, next, error, docs: [], synced: false };
+  const a: Active = {
+    id: nextListenId++,
+    target,
+    ref,
+    next,
+    error,
+    docs: [],
+    doc: null,
+    synced: false,
+    known: false,
+    shown: null,
+    shownDocs: [],
+  };
   active.set(a.id, a);
   if (cloudSocket.isReady) listen(a);
+  // Offline, the user's own writes are all there is to show, and they show at once.
+  else queueMicrotask(() => active.has(a.id) && deliver(a, true));
   return () => {
     if (!active.delete(a.id)) return;
     cloudSocket.send({ type: 'unlisten', id: a.id });

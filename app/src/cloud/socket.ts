@@ -33,6 +33,26 @@ class CloudSocket {
       source.onChange((uid) => this.sessionChanged(uid));
       this.sessionChanged(source.currentUid());
     });
+    // The device says when the network goes and comes: drop at once (a socket may look
+    // open for long on a dead network) and reconnect at once instead of after a backoff.
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('offline', () => this.wentOffline());
+      window.addEventListener('online', () => {
+        this.backoff = 250;
+        if (this.uid && !this.ws) {
+          if (this.retryTimer) clearTimeout(this.retryTimer);
+          this.retryTimer = null;
+          this.connect();
+        }
+      });
+    }
+  }
+
+  private wentOffline(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.disconnect();
+    for (const h of [...(this.handlers.get('disconnected') ?? [])]) h({ type: 'disconnected' });
   }
 
   get isReady(): boolean {
@@ -131,6 +151,8 @@ class CloudSocket {
       this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
+        // Offline, the 'online' event reconnects.
+        if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
         if (this.uid && !this.ws) this.connect();
       }, delay);
     };

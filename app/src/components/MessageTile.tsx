@@ -11,6 +11,7 @@ import { Nav } from '../router/nav';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useImageScreen } from './ImageScreen';
 import { readableNameColour } from './nameColour';
+import { SendStateMark } from './SendStateMark';
 
 export interface MessageTileProps {
   messageText: string;
@@ -26,6 +27,10 @@ export interface MessageTileProps {
   messageId: string;
   fromPastGroup?: boolean;
   likedBy?: string[];
+  /** One's own message not yet confirmed by the server (or refused by it). */
+  sendState?: 'pending' | 'failed';
+  onRetry?: () => void;
+  onDelete?: () => void;
 }
 
 interface SenderData {
@@ -133,6 +138,11 @@ export function MessageTile(props: MessageTileProps) {
           {likes > 0 && <span className="like-count">{likes}</span>}
           <span style={{ width: 10 }} />
           <span className="message-time">{timeText}</span>
+          <SendStateMark
+            state={props.sendState}
+            onRetry={props.onRetry}
+            onDelete={props.onDelete}
+          />
         </div>
       </div>
     );

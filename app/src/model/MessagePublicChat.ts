@@ -8,6 +8,8 @@ export class MessagePublicChat {
   isGif: boolean;
   likedBy?: string[];
   id: string;
+  /** Set while one's own message waits for the server, or after the server refused it. */
+  sendState?: 'pending' | 'failed';
 
   constructor(fields: {
     sender: string;

@@ -3,6 +3,7 @@ import {
   addDoc,
   collection,
   doc,
+  localWriteState,
   onSnapshot,
   orderBy,
   query,
@@ -67,7 +68,14 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
         // Messages are plain field maps.
         return onSnapshot(
           q,
-          (snap) => onData(snap.docs.map((d) => MessageModel.fromJson(d))),
+          (snap) =>
+            onData(
+              snap.docs.map((d) => {
+                const m = MessageModel.fromJson(d);
+                m.sendState = localWriteState(d) ?? undefined;
+                return m;
+              }),
+            ),
           (err) => onError?.(err),
         );
       },

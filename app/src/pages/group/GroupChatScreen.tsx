@@ -19,10 +19,14 @@ import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
-import { currentUid } from '../../remote/services';
+import { discardWrite, doc, retryWrite } from '../../cloud/firestore';
+import { currentUid, db } from '../../remote/services';
 import type { TextInputValue } from '../../remote/textInput';
 import { calculate, formatTimestamp } from './dates';
 import './group.css';
+
+const messageRef = (groupId: string, id: string) =>
+  doc(db(), 'public_chats', groupId, 'message', id);
 
 /** What a group chat screen shows and does; the live and the past group fill it in. */
 export interface GroupChatModel extends GifSource {
@@ -89,6 +93,9 @@ const MessageList = observer(function MessageList({
           messageId={m.id}
           likedBy={m.likedBy ? [...m.likedBy] : undefined}
           fromPastGroup={fromPastGroup}
+          sendState={m.sender === uid ? m.sendState : undefined}
+          onRetry={() => retryWrite(messageRef(model.groupId, m.id))}
+          onDelete={() => discardWrite(messageRef(model.groupId, m.id))}
         />
       ))}
       <div style={{ height: 60, flex: 'none' }} />

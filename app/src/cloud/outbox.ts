@@ -1,0 +1,238 @@
+import type { WireWrite } from './localView';
+
+/** Why the server refused a queued write or upload; the entry stays, shown as not sent. */
+export interface Refusal {
+  code: string;
+  message: string;
+}
+
+interface Base {
+  /** Queue order: later entries have larger numbers, also across reloads. */
+  seq: number;
+  /** The user who made it; only that user's session sends it. */
+  uid: string;
+  failed?: Refusal;
+}
+
+export interface WriteEntry extends Base {
+  kind: 'write';
+  /** Sent with every attempt, so the server stores the write once (docs/protocol.md). */
+  writeId: string;
+  write: WireWrite;
+}
+
+export interface UploadEntry extends Base {
+  kind: 'upload';
+  uploadId: string;
+  path: string;
+  bytes: Uint8Array;
+  contentType?: string;
+}
+
+export type OutboxEntry = WriteEntry | UploadEntry;
+
+/**
+ * Where the queue is kept between runs. The browser keeps it in IndexedDB; tests and
+ * places without IndexedDB use memory.
+ */
+export interface OutboxStorage {
+  getAll(): Promise<OutboxEntry[]>;
+  put(entry: OutboxEntry): Promise<void>;
+  delete(seq: number): Promise<void>;
+}
+
+export class MemoryOutboxStorage implements OutboxStorage {
+  readonly entries = new Map<number, OutboxEntry>();
+  async getAll() {
+    return [...this.entries.values()].map((e) => structuredClone(e));
+  }
+  async put(e: OutboxEntry) {
+    this.entries.set(e.seq, structuredClone(e));
+  }
+  async delete(seq: number) {
+    this.entries.delete(seq);
+  }
+}
+
+const DB_NAME = 'cloud-outbox';
+const STORE = 'entries';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((res, rej) => {
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+}
+
+export class IndexedDbOutboxStorage implements OutboxStorage {
+  private db: Promise<IDBDatabase> | null = null;
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private readonly name = DB_NAME,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const r = this.factory.open(this.name, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'seq' });
+      this.db = request(r);
+    }
+    return this.db;
+  }
+
+  private async tx(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<any> {
+    const db = await this.open();
+    const t = db.transaction(STORE, mode);
+    const result = request(fn(t.objectStore(STORE)));
+    // A write counts once its transaction is committed (a full disk fails it here).
+    await new Promise<void>((res, rej) => {
+      t.oncomplete = () => res();
+      t.onabort = t.onerror = () => rej(t.error ?? new Error('IndexedDB transaction failed'));
+    });
+    return result;
+  }
+
+  getAll(): Promise<OutboxEntry[]> {
+    return this.tx('readonly', (s) => s.getAll());
+  }
+  async put(e: OutboxEntry): Promise<void> {
+    await this.tx('readwrite', (s) => s.put(e));
+  }
+  async delete(seq: number): Promise<void> {
+    await this.tx('readwrite', (s) => s.delete(seq));
+  }
+}
+
+/**
+ * The queue of writes and uploads not yet answered by the server, in the order they
+ * were made. Changes are visible at once in memory and kept in storage behind it.
+ *
+ * When storage refuses an entry (a full disk), the entry stays in memory and is still
+ * sent while the app runs, and so does every later one until those are gone: what
+ * storage holds is always the queue's oldest part, so a reload never replays a later
+ * write without the earlier ones.
+ */
+export class Outbox {
+  private entries: OutboxEntry[] = [];
+  private memoryOnly = new Set<number>();
+  private stored = new Set<number>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private lastSeq = 0;
+  private listeners = new Set<() => void>();
+  readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly storage: OutboxStorage,
+    private readonly onStorageError: (err: unknown) => void = (err) =>
+      console.log('Error keeping a queued write: ' + String(err)),
+  ) {
+    this.loaded = storage
+      .getAll()
+      .then((stored) => {
+        const known = new Set(this.entries.map((e) => e.seq));
+        this.entries = [...stored.filter((e) => !known.has(e.seq)), ...this.entries].sort(
+          (a, b) => a.seq - b.seq,
+        );
+        for (const e of stored) {
+          this.stored.add(e.seq);
+          this.lastSeq = Math.max(this.lastSeq, e.seq);
+        }
+        this.changed();
+      })
+      .catch((err) => this.onStorageError(err));
+  }
+
+  /** Every entry, in order (refused ones included). */
+  all(): readonly OutboxEntry[] {
+    return this.entries;
+  }
+
+  /** Whether an entry is in memory only (storage refused it or an earlier one). */
+  isMemoryOnly(seq: number): boolean {
+    return this.memoryOnly.has(seq);
+  }
+
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A queue number above every earlier one, also those of earlier runs. */
+  private nextSeq(): number {
+    this.lastSeq = Math.max(this.lastSeq + 1, Date.now() * 1000);
+    return this.lastSeq;
+  }
+
+  private persist(e: OutboxEntry): Promise<void> {
+    const job = this.chain.then(async () => {
+      if (!this.entries.includes(e)) return;
+      // A new entry behind one that storage does not hold would break the order there.
+      const behindMemory = this.entries.some((x) => x.seq < e.seq && this.memoryOnly.has(x.seq));
+      if (!this.stored.has(e.seq) && behindMemory) {
+        this.memoryOnly.add(e.seq);
+        return;
+      }
+      try {
+        await this.storage.put(e);
+        this.stored.add(e.seq);
+        this.memoryOnly.delete(e.seq);
+      } catch (err) {
+        if (!this.stored.has(e.seq)) this.memoryOnly.add(e.seq);
+        this.onStorageError(err);
+      }
+    });
+    this.chain = job;
+    return job;
+  }
+
+  /** Queues a new entry at the end; returns it with its queue number. */
+  add<E extends OutboxEntry>(entry: Omit<E, 'seq'>): { entry: E; stored: Promise<void> } {
+    const e = { ...entry, seq: this.nextSeq() } as E;
+    this.entries.push(e);
+    this.changed();
+    return { entry: e, stored: this.persist(e) };
+  }
+
+  /** Stores a changed entry again (a refusal mark, a filled-in address). */
+  update(e: OutboxEntry): Promise<void> {
+    this.changed();
+    return this.persist(e);
+  }
+
+  /** Moves an entry to the end of the queue (a retry), keeping its write id. */
+  requeue(e: OutboxEntry): Promise<void> {
+    const old = e.seq;
+    this.entries = this.entries.filter((x) => x !== e);
+    delete e.failed;
+    e.seq = this.nextSeq();
+    this.entries.push(e);
+    this.memoryOnly.delete(old);
+    this.stored.delete(old);
+    this.chain = this.chain.then(() => this.storage.delete(old).catch(this.onStorageError));
+    this.changed();
+    return this.persist(e);
+  }
+
+  remove(e: OutboxEntry): Promise<void> {
+    const at = this.entries.indexOf(e);
+    if (at < 0) return this.chain.then(() => {});
+    this.entries.splice(at, 1);
+    this.memoryOnly.delete(e.seq);
+    this.changed();
+    const job = this.chain.then(async () => {
+      this.stored.delete(e.seq);
+      await this.storage.delete(e.seq).catch(this.onStorageError);
+    });
+    this.chain = job;
+    return job;
+  }
+
+  /** Resolves once storage has caught up with every change made so far. */
+  flushed(): Promise<void> {
+    return this.chain.then(() => {});
+  }
+}

@@ -1,0 +1,202 @@
+import { writePath, type WireWrite } from './localView';
+import {
+  IndexedDbOutboxStorage,
+  MemoryOutboxStorage,
+  Outbox,
+  type OutboxEntry,
+  type OutboxStorage,
+  type Refusal,
+  type WriteEntry,
+} from './outbox';
+import { CloudError, sessionSource } from './session';
+import { cloudSocket } from './socket';
+
+/**
+ * Sends the outbox over the socket: every write as soon as a signed-in connection is
+ * ready, in queue order, with its write id, and again after a drop until answered. A
+ * refusal is final: the entry is marked and kept for the user to retry or delete.
+ */
+
+/** A write as the app's own views see it before the server has answered. */
+export interface LocalWrite {
+  path: string;
+  write: WireWrite;
+  state: 'pending' | 'failed';
+  failure?: Refusal;
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20): string {
+  let id = '';
+  while (id.length < length) {
+    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
+      if (b < 248 && id.length < length) id += ID_CHARS[b % 62];
+    }
+  }
+  return id;
+}
+
+function defaultStorage(): OutboxStorage {
+  return typeof indexedDB === 'undefined'
+    ? new MemoryOutboxStorage()
+    : new IndexedDbOutboxStorage(indexedDB);
+}
+
+type Waiter = { resolve: (result: any) => void; reject: (err: CloudError) => void };
+
+class WriteQueue {
+  private box: Outbox | null = null;
+  private storage: OutboxStorage | null = null;
+  private waiters = new Map<string, Waiter>();
+  /** Write ids sent on the current connection and not yet answered. */
+  private inFlight = new Set<string>();
+  private listeners = new Set<() => void>();
+  private wired = false;
+  private isLoaded = false;
+
+  /** Chooses where the queue is kept (tests); before the first write. */
+  useStorage(storage: OutboxStorage): void {
+    this.storage = storage;
+    this.box = null;
+    this.isLoaded = false;
+    this.inFlight.clear();
+  }
+
+  get outbox(): Outbox {
+    if (!this.box) {
+      this.box = new Outbox(this.storage ?? defaultStorage());
+      this.box.onChange(() => {
+        for (const l of [...this.listeners]) l();
+      });
+      const box = this.box;
+      void box.loaded.then(() => {
+        if (this.box !== box) return;
+        this.isLoaded = true;
+        this.pump();
+      });
+      this.wire();
+    }
+    return this.box;
+  }
+
+  private wire(): void {
+    if (this.wired) return;
+    this.wired = true;
+    cloudSocket.onReady(() => {
+      this.inFlight.clear();
+      this.pump();
+    });
+    cloudSocket.on('disconnected', () => this.inFlight.clear());
+    cloudSocket.on('written', (m) => this.answered(m.writeId, null, m.result));
+    cloudSocket.on('write-error', (m) =>
+      this.answered(m.writeId, { code: m.code ?? 'unknown', message: m.message ?? '' }),
+    );
+  }
+
+  /** Tells `fn` after every change of the queue (a new write, an answer, a refusal). */
+  onChange(fn: () => void): () => void {
+    void this.outbox;
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private uid(): string | null {
+    return sessionSource()?.currentUid() ?? null;
+  }
+
+  /** The signed-in user's queued and refused writes, in order. */
+  localWrites(): LocalWrite[] {
+    const uid = this.uid();
+    if (!uid) return [];
+    const out: LocalWrite[] = [];
+    for (const e of this.outbox.all()) {
+      if (e.kind !== 'write' || e.uid !== uid) continue;
+      out.push({
+        path: writePath(e.write),
+        write: e.write,
+        state: e.failed ? 'failed' : 'pending',
+        failure: e.failed,
+      });
+    }
+    return out;
+  }
+
+  /** How many of the user's writes and uploads wait for the server. */
+  waitingCount(): number {
+    const uid = this.uid();
+    return this.outbox.all().filter((e) => e.uid === uid && !e.failed).length;
+  }
+
+  /** Queues a write; the promise settles with the server's answer (or its refusal). */
+  enqueue(write: WireWrite): Promise<any> {
+    const uid = this.uid();
+    if (!uid) {
+      return Promise.reject(new CloudError('unauthenticated', 'sign in before writing', 401));
+    }
+    const writeId = randomId(24);
+    const done = new Promise((resolve, reject) => this.waiters.set(writeId, { resolve, reject }));
+    this.outbox.add<WriteEntry>({ kind: 'write', uid, writeId, write });
+    this.pump();
+    return done;
+  }
+
+  private pump(): void {
+    // Stored entries are older than new ones: nothing goes out before they are known.
+    if (!this.box || !this.isLoaded || !cloudSocket.isReady) return;
+    const uid = this.uid();
+    for (const e of this.box.all()) {
+      if (e.uid !== uid || e.failed || e.kind !== 'write' || this.inFlight.has(e.writeId)) continue;
+      if (
+        cloudSocket.send({ type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body })
+      )
+        this.inFlight.add(e.writeId);
+      else return;
+    }
+  }
+
+  private answered(writeId: string, refusal: Refusal | null, result?: unknown): void {
+    this.inFlight.delete(writeId);
+    const e = this.find(writeId);
+    const w = this.waiters.get(writeId);
+    this.waiters.delete(writeId);
+    if (refusal) {
+      if (e) {
+        e.failed = refusal;
+        void this.outbox.update(e);
+      }
+      w?.reject(new CloudError(refusal.code, refusal.message));
+      return;
+    }
+    if (e) void this.outbox.remove(e);
+    w?.resolve(result);
+  }
+
+  private find(writeId: string): WriteEntry | undefined {
+    return this.outbox
+      .all()
+      .find((x): x is WriteEntry => x.kind === 'write' && x.writeId === writeId);
+  }
+
+  private refusedAt(path: string): OutboxEntry[] {
+    const uid = this.uid();
+    return this.outbox
+      .all()
+      .filter(
+        (e) => e.uid === uid && e.failed && e.kind === 'write' && writePath(e.write) === path,
+      );
+  }
+
+  /** Sends the refused writes of a document again, after everything queued now. */
+  retry(path: string): void {
+    for (const e of this.refusedAt(path)) void this.outbox.requeue(e);
+    this.pump();
+  }
+
+  /** Drops the refused writes of a document. */
+  discard(path: string): void {
+    for (const e of this.refusedAt(path)) void this.outbox.remove(e);
+  }
+}
+
+export const writeQueue = new WriteQueue();

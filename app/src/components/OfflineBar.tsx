@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { cloudSocket, onWaitingWrites, sessionSource, whenSessionSource } from '../cloud';
+
+/** Whether somebody is signed in (only a session has a connection to lose). */
+function useSignedIn(): boolean {
+  const [uid, setUid] = useState(sessionSource()?.currentUid() ?? null);
+  useEffect(() => {
+    let off: (() => void) | null = null;
+    let live = true;
+    void whenSessionSource().then((s) => {
+      if (!live) return;
+      setUid(s.currentUid());
+      off = s.onChange(setUid);
+    });
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, []);
+  return uid !== null;
+}
+
+/** Whether the live connection to the server is up, following it. */
+function useConnected(): boolean {
+  const [connected, setConnected] = useState(cloudSocket.isReady);
+  useEffect(() => {
+    const offReady = cloudSocket.onReady(() => setConnected(true));
+    const offDown = cloudSocket.on('disconnected', () => setConnected(false));
+    setConnected(cloudSocket.isReady);
+    return () => {
+      offReady();
+      offDown();
+    };
+  }, []);
+  return connected;
+}
+
+/**
+ * A thin bar over every screen while the app cannot reach the server, with the number
+ * of writes that wait to be sent.
+ */
+export function OfflineBar() {
+  const signedIn = useSignedIn();
+  const connected = useConnected();
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => onWaitingWrites(setWaiting), []);
+  // Connected, queued writes go out within moments: a bar then would only flicker.
+  if (!signedIn || connected) return null;
+  return (
+    <div className="offline-bar" role="status">
+      {waiting > 0 ? `Offline · ${waiting} waiting to send` : 'Offline'}
+    </div>
+  );
+}
+
+export default OfflineBar;

@@ -1,0 +1,48 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, timeOutline } from 'ionicons/icons';
+import type { LocalWriteState } from '../cloud/firestore';
+
+export interface SendStateMarkProps {
+  state: LocalWriteState | undefined;
+  onRetry?: () => void;
+  onDelete?: () => void;
+}
+
+/**
+ * The small mark on one's own message while the server has not confirmed it: a clock
+ * while it waits, "Not sent" with "retry" and "delete" once the server refused it.
+ * Any bubble (group or one-to-one) shows it beside its time.
+ */
+export function SendStateMark({ state, onRetry, onDelete }: SendStateMarkProps) {
+  if (state === 'pending') {
+    return (
+      <span
+        className="send-state pending"
+        role="img"
+        aria-label="Waiting to send"
+        title="Waiting to send"
+      >
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+      </span>
+    );
+  }
+  if (state !== 'failed') return null;
+  const act = (fn?: () => void) => (e: React.MouseEvent) => {
+    e.stopPropagation();
+    fn?.();
+  };
+  return (
+    <span className="send-state failed">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span className="send-state__text">Not sent</span>
+      <button type="button" className="send-state__action" onClick={act(onRetry)}>
+        retry
+      </button>
+      <button type="button" className="send-state__action" onClick={act(onDelete)}>
+        delete
+      </button>
+    </span>
+  );
+}
+
+export default SendStateMark;
