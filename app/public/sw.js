@@ -77,3 +77,35 @@ function launchUrl(message) {
 
 self.routeTap = routeTap;
 self.launchUrl = launchUrl;
+
+/*
+ * The app itself (its page, scripts, styles and images) is kept from the last time it
+ * loaded, so that it starts without a network: queued messages wait in the app's outbox
+ * and go out once the connection is back. The network always comes first; only what it
+ * cannot give comes from the copy. Nothing of the server's API or files is kept.
+ */
+const SHELL_CACHE = 'app-shell-v1';
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || NOT_THE_APP.test(url.pathname)) return;
+  event.respondWith(networkElseCopy(request));
+});
+
+async function networkElseCopy(request) {
+  // Every route of the app is the same page.
+  const key = request.mode === 'navigate' ? '/' : request;
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.status === 200 && response.type === 'basic')
+      cache.put(key, response.clone()).catch(() => {});
+    return response;
+  } catch (err) {
+    const copy = await cache.match(key);
+    if (copy) return copy;
+    throw err;
+  }
+}

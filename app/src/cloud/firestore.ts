@@ -521,7 +521,7 @@ function wire(): void {
       a.docs = list;
     }
     a.synced = a.known = true;
-    deliver(a, false);
+    deliver(a, false, m.initial === true);
   });
   cloudSocket.on('listen-error', (m) => {
     const a = active.get(m.listen);
@@ -620,7 +620,11 @@ function docView(
 const versionKey = (d: WireDoc, state: LocalWriteState) =>
   state ? `${state}:${JSON.stringify(d.fields ?? {})}` : `s:${d.updateTime ?? 0}`;
 
-function deliver(a: Active, localOnly: boolean): void {
+/**
+ * `moves`: the server sent a whole result again (a resubscription), so a document whose
+ * place changed is named as modified too, as the old and new results are all there is.
+ */
+function deliver(a: Active, localOnly: boolean, moves = false): void {
   const writes = writeQueue.localWrites();
   const fromCache = !a.synced || !cloudSocket.isReady;
   if (a.ref instanceof DocumentReference) {
@@ -660,7 +664,7 @@ function deliver(a: Active, localOnly: boolean): void {
       d.state,
     );
   });
-  const changes = diff(a.shown, a.shownDocs, keys, docs);
+  const changes = diff(a.shown, a.shownDocs, keys, docs, moves);
   a.shown = keys;
   a.shownDocs = docs;
   a.next(
@@ -692,6 +696,7 @@ function diff(
   before: QueryDocumentSnapshot[],
   keys: Map<string, string>,
   after: QueryDocumentSnapshot[],
+  moves: boolean,
 ): DocumentChange[] {
   if (!shown) return after.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
   const oldIdx = new Map(before.map((d, i) => [d.id, i]));
@@ -702,8 +707,9 @@ function diff(
   after.forEach((d, i) => {
     const oi = oldIdx.get(d.id);
     if (oi === undefined) out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-    // A document that only moved because others came or went is not a change of its own.
-    else if (shown.get(d.id) !== keys.get(d.id))
+    // Between two deliveries of changes, a document that only moved because others came
+    // or went is not a change of its own.
+    else if (shown.get(d.id) !== keys.get(d.id) || (moves && oi !== i))
       out.push({ type: 'modified', doc: d, oldIndex: oi, newIndex: i });
   });
   return out;

@@ -45,7 +45,13 @@ export function OfflineBar() {
   const [waiting, setWaiting] = useState(0);
   useEffect(() => onWaitingWrites(setWaiting), []);
   // Connected, queued writes go out within moments: a bar then would only flicker.
-  if (!signedIn || connected) return null;
+  const shown = signedIn && !connected;
+  // The screens move down under the bar instead of losing their top to it.
+  useEffect(() => {
+    document.body.classList.toggle('offline-bar-shown', shown);
+    return () => document.body.classList.remove('offline-bar-shown');
+  }, [shown]);
+  if (!shown) return null;
   return (
     <div className="offline-bar" role="status">
       {waiting > 0 ? `Offline · ${waiting} waiting to send` : 'Offline'}

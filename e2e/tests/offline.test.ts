@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+
+const DEG_PER_M = 360 / (Math.PI * 12735989.3);
+const HOME = { latitude: 31.5304, longitude: 74.3487 };
+const NEAR = { latitude: HOME.latitude + 120 * DEG_PER_M, longitude: HOME.longitude };
+
+interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+let server: TestServer;
+let browser: Browser;
+let a: Phone;
+let b: Phone;
+
+async function account(name: string): Promise<TestUser> {
+  const user = await createUser(server, `${name}.offline@example.com`);
+  await verifyUser(server, user.uid);
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username: name,
+    proImage: '',
+    color: 0,
+    token: '',
+    isPCNOn: false,
+    UserDeleted: false,
+  });
+  return user;
+}
+
+async function phone(user: TestUser, position: typeof HOME): Promise<Phone> {
+  const { context, page } = await newPhone(browser, server, { position });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(user.email);
+  await page.getByPlaceholder('Password').fill(user.password);
+  await page.getByText('Sign In', { exact: true }).click();
+  await page.getByText('Private Chats').first().waitFor();
+  return { user, context, page };
+}
+
+async function openLiveGroup(p: Phone): Promise<void> {
+  await p.page.goto('/authG?page=2');
+  await p.page.getByRole('button', { name: 'Open the live group' }).click();
+  await p.page.getByTestId('group-composer').waitFor();
+}
+
+async function send(p: Phone, text: string): Promise<void> {
+  await p.page.locator('.composer-field textarea').fill(text);
+  await p.page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+const visible = (p: Phone, selector: string) => p.page.locator(selector).filter({ visible: true });
+const tile = (p: Phone, text: string) =>
+  visible(p, '.timestamped-tile').filter({
+    has: p.page.locator('.message-text', { hasText: new RegExp(`^${text}$`) }),
+  });
+const bar = (p: Phone) => visible(p, '.offline-bar');
+
+function groupMessages(): { id: string; data: Record<string, unknown> }[] {
+  const [group] = server.ctx.store.query('public_chats');
+  return server.ctx.store.query(`public_chats/${group.id}/message`);
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  a = await phone(await account('ann'), HOME);
+  b = await phone(await account('ben'), NEAR);
+  // The app's page and scripts come from its service worker's copy when offline; the
+  // copy is made by loads the worker controls.
+  await b.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+    timeout: 15_000,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('sending without a connection', () => {
+  it('keeps what B sends offline across a reload and delivers each write once, in order', async () => {
+    await openLiveGroup(a);
+    await send(a, 'Hello from Ann');
+    await openLiveGroup(b);
+    await tile(b, 'Hello from Ann').waitFor();
+
+    await b.context.setOffline(true);
+    await expect.poll(() => bar(b).textContent()).toBe('Offline');
+    for (const text of ['one', 'two', 'three']) await send(b, text);
+    await tile(b, 'Hello from Ann').getByRole('button', { name: 'Like' }).click();
+    // Shown at once, each with the pending mark; the like shows too.
+    for (const text of ['one', 'two', 'three'])
+      await tile(b, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    await tile(b, 'Hello from Ann').getByRole('button', { name: 'Unlike' }).waitFor();
+    await expect.poll(() => bar(b).textContent()).toMatch(/^Offline · \d+ waiting to send$/);
+    const waiting = Number((await bar(b).textContent())!.match(/(\d+) waiting/)![1]);
+    // Three messages and a like, plus the group's latest-message fields and the
+    // sender's own group entry that sending keeps up.
+    expect(waiting).toBeGreaterThanOrEqual(4);
+
+    await b.page.reload();
+    await expect
+      .poll(() => bar(b).textContent(), { timeout: 15_000 })
+      .toBe(`Offline · ${waiting} waiting to send`);
+    expect(groupMessages().map((m) => m.data.message)).toEqual(['Hello from Ann']);
+
+    await b.context.setOffline(false);
+    for (const text of ['one', 'two', 'three']) await tile(a, text).waitFor();
+    await tile(a, 'Hello from Ann').locator('.like-count', { hasText: '1' }).waitFor();
+    await expect.poll(() => bar(b).count()).toBe(0);
+    for (const text of ['one', 'two', 'three']) expect(await tile(a, text).count()).toBe(1);
+    // In the order sent: older messages above newer ones.
+    const tops = await Promise.all(
+      ['one', 'two', 'three'].map(async (t) => (await tile(a, t).boundingBox())!.y),
+    );
+    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    const stored = groupMessages();
+    expect(stored.map((m) => m.data.message).sort()).toEqual(
+      ['Hello from Ann', 'one', 'three', 'two'].sort(),
+    );
+    const hello = stored.find((m) => m.data.message === 'Hello from Ann')!;
+    expect(hello.data.likedBy).toEqual([b.user.uid]);
+    // The latest-message merges went out in order too: the last one sent is the latest.
+    const [group] = server.ctx.store.query('public_chats');
+    expect(group.data.recentMessage).toBe('three');
+  });
+
+  it('shows a refused message as not sent, with retry and delete', async () => {
+    await openLiveGroup(b);
+    await tile(b, 'three').waitFor();
+    await b.context.setOffline(true);
+    await bar(b).waitFor();
+    await send(b, 'taken');
+    await send(b, 'dropped');
+    // Meanwhile the documents these messages are to become exist already, so the server
+    // refuses both once B is back.
+    const [group] = server.ctx.store.query('public_chats');
+    const ids: string[] = [];
+    for (const text of ['taken', 'dropped']) {
+      const id = (await tile(b, text).getAttribute('data-message-id'))!;
+      ids.push(id);
+      server.ctx.store.set(`public_chats/${group.id}/message/${id}`, {
+        sender: a.user.uid,
+        sendername: 'ann',
+        message: `before ${text}`,
+        time: new Date(),
+        gifUrl: '',
+        isGif: false,
+        likedBy: null,
+        id: '',
+      });
+    }
+    await b.context.setOffline(false);
+    for (const text of ['taken', 'dropped']) await tile(b, text).getByText('Not sent').waitFor();
+    await expect.poll(() => bar(b).count()).toBe(0);
+
+    // Retry while the place is still taken: refused again.
+    await tile(b, 'taken').getByRole('button', { name: 'retry' }).click();
+    await tile(b, 'taken').getByText('Not sent').waitFor();
+    server.ctx.store.delete(`public_chats/${group.id}/message/${ids[0]}`);
+    await tile(b, 'taken').getByRole('button', { name: 'retry' }).click();
+    await tile(a, 'taken').waitFor();
+    await expect.poll(() => tile(b, 'taken').getByText('Not sent').count()).toBe(0);
+    expect(await tile(a, 'taken').count()).toBe(1);
+
+    await tile(b, 'dropped').getByRole('button', { name: 'delete' }).click();
+    await expect.poll(() => tile(b, 'dropped').count()).toBe(0);
+    expect(await tile(a, 'dropped').count()).toBe(0);
+    expect(groupMessages().some((m) => m.data.message === 'dropped')).toBe(false);
+  });
+});
