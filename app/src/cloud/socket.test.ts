@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { collection, getFirestore, onSnapshot, orderBy, query, setDoc, doc } from './firestore';
+import { collection, getFirestore, onSnapshot, orderBy, query } from './firestore';
 import type { QuerySnapshot } from './firestore';
 import { setSessionSource } from './session';
 import { cloudSocket } from './socket';
@@ -9,7 +9,10 @@ import { startTestServer, stopTestServer } from '../testing/realServer';
 
 interface TestServer {
   url: string;
-  ctx: { hub: { connections(): Iterable<unknown> } };
+  ctx: {
+    hub: { connections(): Iterable<unknown> };
+    store: { set(path: string, data: Record<string, unknown>): void };
+  };
   close(): Promise<void>;
 }
 
@@ -52,11 +55,14 @@ describe('cloud socket', () => {
     const open = connections();
     const text = 'x'.repeat(700_000);
     let n = 0;
-    while (connections() === open && n < 200)
-      await setDoc(doc(col, `m${n}`), { sender: user.uid, t: n++, text });
+    // Others write: this app's own writes would wait for answers on the stalled socket.
+    while (connections() === open && n < 200) {
+      server.ctx.store.set(`${col.path}/m${n}`, { sender: user.uid, t: n++, text });
+      await new Promise((r) => setImmediate(r));
+    }
     expect(connections()).toBe(open - 1);
     // Written while the client is away: the resumed result must hold it.
-    await setDoc(doc(col, 'late'), { sender: user.uid, t: n, text: 'late' });
+    server.ctx.store.set(`${col.path}/late`, { sender: user.uid, t: n, text: 'late' });
     tcp.resume();
     const back = await until((s) => s.docs.some((d) => d.id === 'late'));
     expect(back.size).toBe(n + 1);

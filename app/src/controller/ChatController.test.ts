@@ -409,9 +409,10 @@ describe('stored forms through the real store', () => {
     controller.streetName = 'Round Street';
     await controller.addAMessageToDB(sent);
     controller.getMessagesListFromDB();
+    // The message shows at once as pending; what the server stored comes next.
     const [back] = await until(
       () => controller.messages,
-      (l) => l.length > 0,
+      (l) => l.length > 0 && l[0].sendState === undefined,
     );
     expect(back).toMatchObject({ ...sent, id: expect.stringMatching(/.+/) });
     expect(back.time.getTime()).toBe(sent.time.getTime());
