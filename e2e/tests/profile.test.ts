@@ -257,3 +257,84 @@ describe('group notification setting', () => {
     for (const p of [ann, ben, cal]) await p.context.close();
   });
 });
+
+describe('what a new user meets', () => {
+  test('a slow sign-in shows that it is working, and a second press sends nothing more', async () => {
+    const { user } = await account('sam');
+    const { context, page } = await newPhone(browser, server);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let requests = 0;
+    await page.route('**/auth/signin', async (route) => {
+      requests++;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByPlaceholder('Email').fill(user.email);
+    await page.getByPlaceholder('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const working = page.getByRole('button', { name: 'Signing In…' });
+    await working.waitFor();
+    expect(await working.getAttribute('aria-busy')).toBe('true');
+    // Marked disabled for assistive technology, yet a finger can still press it.
+    await working.click({ force: true });
+    await page.getByPlaceholder('Password').press('Enter');
+    release();
+    await visible(page, page.getByText('Private Chats', { exact: true })).waitFor();
+    expect(requests).toBe(1);
+    await context.close();
+  });
+
+  test('with location refused the live group says why, offers no media, and Locate Me tries again', async () => {
+    const { user } = await account('lou');
+    const { context, page } = await newPhone(browser, server, {
+      position: { latitude: 48.8566, longitude: 2.3522 },
+    });
+    await context.clearPermissions();
+    await page.goto('/');
+    await signIn(page, user.email, user.password);
+    await visible(page, page.getByText('Private Chats', { exact: true })).waitFor();
+    await page.goto('/authG?page=2');
+    await page.getByRole('button', { name: 'Open the live group' }).click();
+
+    await visible(page, page.getByRole('heading', { name: 'Location is off' })).waitFor();
+    expect(await visible(page, page.locator('.group-title-text')).textContent()).toContain(
+      'Location is off',
+    );
+    for (const name of ['Send a picture', 'Send a GIF']) {
+      expect(await visible(page, page.getByRole('button', { name })).isDisabled()).toBe(true);
+    }
+    // Still refused: pressing says so.
+    await visible(
+      page,
+      page.locator('.group-empty').getByRole('button', { name: 'Locate Me' }),
+    ).click();
+    await visible(page, page.locator('.app-snackbar')).waitFor();
+    expect(await page.locator('.app-snackbar').textContent()).toContain('Location is still off');
+
+    // Allowed in the settings meanwhile: the next press finds the place and its group.
+    await context.grantPermissions(['geolocation']);
+    await visible(page, page.getByRole('button', { name: 'Locate Me' })).click();
+    await visible(
+      page,
+      page.getByRole('heading', { name: 'Nobody has written here yet' }),
+    ).waitFor();
+    await expect
+      .poll(() => visible(page, page.locator('.group-title-text')).textContent())
+      .toMatch(/Paris$/);
+    expect(await visible(page, page.getByRole('button', { name: 'Send a GIF' })).isDisabled()).toBe(
+      false,
+    );
+    await context.close();
+  });
+
+  test('the app page describes itself and /robots.txt is text', async () => {
+    const index = await (await fetch(`${server.url}/`)).text();
+    expect(index).toMatch(/<meta name="description" content="[^"]{20,}"/);
+    const robots = await fetch(`${server.url}/robots.txt`);
+    expect(robots.status).toBe(200);
+    expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*/);
+  });
+});

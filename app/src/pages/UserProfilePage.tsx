@@ -24,7 +24,7 @@ function Row({ title, value, hint }: { title: string; value: string; hint?: stri
   return (
     <div className="profile__row">
       <div className="profile__row-title">{title}</div>
-      <div className="profile__row-value">{value}</div>
+      {(value !== '' || !hint) && <div className="profile__row-value">{value}</div>}
       {hint && <div className="profile__row-hint">{hint}</div>}
     </div>
   );
