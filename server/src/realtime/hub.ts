@@ -124,7 +124,8 @@ export class Hub {
           tcp.uncork();
         });
       }
-      socket.send(data);
+      // Always a text frame: browsers hand a binary one to the page as a Blob, not as JSON text.
+      socket.send(data, { binary: false });
     };
     const conn: Connection = {
       id: this.nextId++,
