@@ -349,7 +349,14 @@ describe('location groups', () => {
     };
     await openDelete();
     await a.page.getByRole('button', { name: 'NO' }).click();
-    await a.page.waitForTimeout(300);
+    await expect
+      .poll(() =>
+        a.page
+          .getByText('Are you sure you want to delete this chat?')
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(0);
     expect(await row.count()).toBe(1);
     expect(server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)).not.toBeNull();
 
