@@ -18,5 +18,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',
+    // Many files start a real server before their tests; on a busy machine that takes a while.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
