@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
 import { Timestamp } from '../../server/src/store/api.js';
 import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
@@ -163,8 +163,12 @@ describe('accessibility of the main screens', () => {
     await page.keyboard.press('Escape');
     await page.locator('.gif-cell').filter({ visible: true }).first().waitFor({ state: 'hidden' });
 
+    const bubble = await shown(page.locator('img.message-picture')).boundingBox();
     await shown(page.locator('img.message-picture')).click();
     await shown(page.getByTestId('image-screen')).waitFor();
+    // The small picture is shown larger than in its bubble, not at its own 24 px.
+    const viewed = await shown(page.getByTestId('image-screen').locator('img')).boundingBox();
+    expect(viewed!.width).toBeGreaterThan(bubble!.width);
     await settled(page);
     await expectAccessible(page, 'picture viewer');
     await shown(page.getByRole('button', { name: 'Back' })).click();

@@ -150,6 +150,9 @@ describe('own profile', () => {
     await expect
       .poll(() => visible(page, page.locator('img[alt="Picture"]')).getAttribute('src'))
       .toBe(address);
+    // A 40 px picture fills the screen's width rather than shrinking below its 115 px circle.
+    const large = await visible(page, page.locator('img[alt="Picture"]')).boundingBox();
+    expect(large!.width).toBeGreaterThanOrEqual(380);
     await p.context.close();
   });
 
@@ -326,6 +329,21 @@ describe('what a new user meets', () => {
     expect(await visible(page, page.getByRole('button', { name: 'Send a GIF' })).isDisabled()).toBe(
       false,
     );
+
+    // A long message: the box stops growing on the screen and scrolls to the line being written.
+    const field = visible(page, page.locator('.composer-field textarea'));
+    await field.click();
+    for (let i = 1; i <= 9; i++) await page.keyboard.type(i < 9 ? `line ${i}\n` : 'last line');
+    const fit = await field.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        bottom: r.bottom,
+        scrolls: el.scrollHeight > el.clientHeight,
+        atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+      };
+    });
+    expect(fit).toEqual({ bottom: expect.any(Number), scrolls: true, atEnd: true });
+    expect(fit.bottom).toBeLessThanOrEqual(844);
     await context.close();
   });
 
