@@ -52,8 +52,10 @@ export class SocketClient {
   readonly frames: any[] = [];
   private waiters: { pred: (m: any) => boolean; resolve: (m: any) => void; from: number }[] = [];
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data));
+    ws.on('message', (data, isBinary) => {
+      // The protocol speaks in text frames; a browser hands a binary one over as a Blob
+      // its JSON reader cannot take, so one shows here as a frame of its own kind.
+      const m = isBinary ? { type: 'binary-frame' } : JSON.parse(String(data));
       this.frames.push(m);
       for (const w of [...this.waiters]) {
         if (w.pred(m)) {
