@@ -104,6 +104,16 @@ async function openChat(p: Phone, peer: Person): Promise<void> {
   await visible(p.page, '.chat-title').waitFor();
 }
 
+const contactCard = (p: Phone, name: string) =>
+  visible(p.page, '.contact-card').filter({ hasText: name });
+
+/** A tap on the contact in "My Contacts", which opens the chat. */
+async function tapContact(p: Phone, name: string): Promise<void> {
+  await contactCard(p, name).click();
+  await p.page.waitForURL(/\/chatPage\?/);
+  await visible(p.page, '.chat-title').waitFor();
+}
+
 const visible = (page: Page, selector: string): Locator =>
   page.locator(selector).filter({ visible: true });
 
@@ -184,23 +194,30 @@ describe('one-to-one chat on two phones', () => {
     const a = await phone(alice);
     const b = await phone(bob);
 
-    // A writes first; B has not opened the chat: B's entry about A is unread.
-    await openChat(a, bob);
+    // A opens B from "My Contacts" and writes first.
+    await tapContact(a, 'bob');
     await visible(a.page, '.chat-empty').waitFor();
     await a.page.screenshot({ path: '/tmp/h4-chat-empty.png' });
     await expectAccessible(a.page, 'empty chat screen');
     await sendText(a, '  hello bob  ');
     await entry(a.page, 'hello bob').waitFor();
-    await expect.poll(() => contactEntry(bob, alice)?.isRead).toBe(false);
     expect(server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)).toMatchObject({
       lastMsg: 'hello bob',
     });
 
-    // Opening the chat marks it read, and the message is there with its day.
-    await openChat(b, alice);
+    // B's list shows the red dot until B opens the chat.
+    const aliceCard = contactCard(b, 'alice');
+    await aliceCard.locator('.contact-unread').waitFor();
+    expect(contactEntry(bob, alice)?.isRead).toBe(false);
+    await tapContact(b, 'alice');
     await entry(b.page, 'hello bob').waitFor();
     await expect.poll(() => contactEntry(bob, alice)?.isRead).toBe(true);
     expect(await visible(b.page, '.chat-day__chip').allTextContents()).toEqual(['Today']);
+    await visible(b.page, 'ion-back-button').click();
+    await aliceCard.waitFor();
+    await expect.poll(() => aliceCard.locator('.contact-unread').count()).toBe(0);
+    await tapContact(b, 'alice');
+    await entry(b.page, 'hello bob').waitFor();
 
     // B sees A's next message arrive while the chat is open.
     await sendText(a, 'are you there?');

@@ -171,6 +171,11 @@ export class PrivateChatController {
     for (const u of this.unsubscribers.splice(0)) u();
   }
 
+  /** Whether the chat's route has gone and this controller with it. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   getMessageRoomID(a: string, b: string): string {
     return getMessageRoomID(a, b);
   }
