@@ -166,63 +166,65 @@ export default function PublicChatProfilePage() {
   return (
     <IonPage>
       <IonContent className="profile-content">
-        <div className="profile-top" onClick={goBack}>
-          <button type="button" className="profile-icon" aria-label="Back">
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="profile-icon"
-            aria-label={`Block ${p.userName || 'this user'}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              void openBlockDialog();
-            }}
-          >
-            <IonIcon icon={ban} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="profile-picture">
-          {p.userImage === '' ? (
-            <div className="profile-card profile-card--empty" aria-hidden="true">
-              <IonIcon icon={personOutline} />
-            </div>
-          ) : (
+        <div className="profile-page">
+          <div className="profile-top" onClick={goBack}>
+            <button type="button" className="profile-icon" aria-label="Back">
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
             <button
               type="button"
-              className="profile-card"
-              aria-label={`Picture of ${p.userName}`}
-              onClick={() =>
-                void Nav.toNamed('/imageView', { arguments: { imageUrl: p.userImage } })
-              }
+              className="profile-icon"
+              aria-label={`Block ${p.userName || 'this user'}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                void openBlockDialog();
+              }}
             >
-              <CustomCachedNetworkImage
-                url={p.userImage}
-                width={100}
-                height={100}
-                alt=""
-                style={{ borderRadius: '50%' }}
-              />
+              <IonIcon icon={ban} aria-hidden="true" />
             </button>
-          )}
-        </div>
-        <h1 className="profile-name">{p.userName}</h1>
-        <div className="profile-panel">
-          <div className="profile-row">
-            <h3>Display Name</h3>
-            <p>{p.userName}</p>
           </div>
-          {location}
-          {!isContact && (
-            <button
-              type="button"
-              className="profile-send"
-              disabled={sending}
-              onClick={() => void sendFriendRequest()}
-            >
-              Send Friend Request
-            </button>
-          )}
+          <div className="profile-picture">
+            {p.userImage === '' ? (
+              <div className="profile-card profile-card--empty" aria-hidden="true">
+                <IonIcon icon={personOutline} />
+              </div>
+            ) : (
+              <button
+                type="button"
+                className="profile-card"
+                aria-label={`Picture of ${p.userName}`}
+                onClick={() =>
+                  void Nav.toNamed('/imageView', { arguments: { imageUrl: p.userImage } })
+                }
+              >
+                <CustomCachedNetworkImage
+                  url={p.userImage}
+                  width={100}
+                  height={100}
+                  alt=""
+                  style={{ borderRadius: '50%' }}
+                />
+              </button>
+            )}
+          </div>
+          <h1 className="profile-name">{p.userName}</h1>
+          <div className="profile-panel">
+            <div className="profile-row">
+              <h3>Display Name</h3>
+              <p>{p.userName}</p>
+            </div>
+            {location}
+            {!isContact && (
+              <button
+                type="button"
+                className="profile-send"
+                disabled={sending}
+                onClick={() => void sendFriendRequest()}
+              >
+                Send Friend Request
+              </button>
+            )}
+          </div>
         </div>
         {dialog && (
           <div className="app-dialog-barrier">
