@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { ApiError } from './errors.js';
 import { closeSqlite, openSqlite } from './db/sqlite.js';
+import { isPostgresUrl, openPostgres } from './db/postgres.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
 import mailPlugin from './mail/plugin.js';
 import authPlugin from './auth/plugin.js';
@@ -42,7 +43,9 @@ export async function buildServer(config: Config): Promise<Server> {
     trustProxy: config.trustProxy,
   });
 
-  const db = openSqlite(config.dataDir);
+  if (config.databaseUrl && !isPostgresUrl(config.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
   const ctx = { config, db, log: app.log } as Context;
   ctx.hub = new Hub(() => ctx.auth);
 

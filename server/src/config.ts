@@ -10,6 +10,11 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A postgres:// address puts the store, accounts and every other table on PostgreSQL,
+   * where several server processes can share them; empty keeps the SQLite file in dataDir.
+   */
+  databaseUrl: string;
   /** Address users reach the server at; links in mails are built from it. */
   publicUrl: string;
   /** Folder of the built app to serve; empty to serve no app. */
@@ -71,6 +76,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     port,
     host: env('HOST', '0.0.0.0'),
     dataDir,
+    databaseUrl: env('DATABASE_URL', ''),
     publicUrl: env('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: env('APP_DIR', path.resolve(import.meta.dirname, '../../app/dist')),
     tokenSecret: env('TOKEN_SECRET', '') || persistedSecret(dataDir, 'token-secret'),

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { freePort, spawnServer } from '../test/process.js';
 import { call, ok, str } from './testing.js';
+import { freshSchemaUrl, testDatabaseUrl } from '../test/postgres.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-kill-'));
 const children: ChildProcess[] = [];
+const pgUrl = testDatabaseUrl();
+const dbEnv: Record<string, string> = pgUrl ? { DATABASE_URL: await freshSchemaUrl(pgUrl) } : {};
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
@@ -15,7 +18,7 @@ afterAll(() => {
 });
 
 async function start(port: number) {
-  const s = await spawnServer(port, dataDir);
+  const s = await spawnServer(port, dataDir, dbEnv);
   children.push(s.child);
   return s;
 }

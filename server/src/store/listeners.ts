@@ -127,7 +127,7 @@ export class LiveQueries {
     private readonly readsAlike: ReadsAlike = () => false,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
   ) {
-    store.onChange((c) => this.queue(c));
+    store.onEveryChange((c) => this.queue(c));
   }
 
   get size(): number {

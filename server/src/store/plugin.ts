@@ -3,6 +3,8 @@ import type { Principal } from '../auth/principal.js';
 import type { Context, ServicePlugin } from '../context.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
 import { startCheckpointer } from '../db/checkpointer.js';
+import { ChangeFeed } from '../db/changeFeed.js';
+import { PostgresDatabase } from '../db/postgres.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { Connection } from '../realtime/hub.js';
@@ -109,9 +111,18 @@ const plugin: ServicePlugin = (app, ctx) => {
   const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log);
   // Checkpoints sync the file to disk; they run beside the main thread so that no write
   // or live delivery waits for the disk.
-  const checkpoints = startCheckpointer(ctx.db);
-  app.addHook('onClose', () => checkpoints.stop());
+  if (!(ctx.db instanceof PostgresDatabase)) {
+    const checkpoints = startCheckpointer(ctx.db);
+    app.addHook('onClose', () => checkpoints.stop());
+  }
   const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
+  if (ctx.db instanceof PostgresDatabase) {
+    // Several processes may share this database: their writes reach these listeners too.
+    const feed = new ChangeFeed(ctx.db, ctx.log);
+    store.journalTo((c) => feed.record(c));
+    feed.start((c) => store.applyRemote(c));
+    app.addHook('onClose', async () => feed.stop());
+  }
   registry.set(ctx, live);
   const look = storeLookup(store, answeredRequestsOf(ctx), groupWritersOf(ctx));
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);

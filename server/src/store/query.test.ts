@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
+import { testDatabaseUrl } from '../test/postgres.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
 import { parseQuery } from './query.js';
 import { arr, bool, call, dbl, int, map, ok, str, ts } from './testing.js';
@@ -187,7 +188,7 @@ describe('cursors', () => {
   });
 });
 
-describe('served by the index', () => {
+describe.skipIf(testDatabaseUrl() !== null)('served by the index', () => {
   it.each([
     [
       'an order with a range',
@@ -212,6 +213,7 @@ describe('served by the index', () => {
       },
     ],
     ['no filter', {}],
+    // The plan is SQLite's own; PostgreSQL picks plans by table statistics instead.
   ])('%s searches an index and never scans a table', (_n, q) => {
     const engine = new SqliteDocuments(server.ctx.db);
     const steps = engine.explain(parseQuery({ collection: col, ...q }));

@@ -95,6 +95,8 @@ function setAtPath(fields: Fields, names: string[], v: WriteValue): Fields {
  */
 export class DocumentStore {
   private changeListeners: ((c: Change) => void)[] = [];
+  private everyChangeListeners: ((c: Change) => void)[] = [];
+  private journal: ((c: Change) => void) | null = null;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -103,6 +105,31 @@ export class DocumentStore {
 
   onChange(fn: (c: Change) => void): void {
     this.changeListeners.push(fn);
+  }
+
+  /**
+   * Like onChange, and also given the changes other server processes commit to a shared
+   * database (see applyRemote); for what only mirrors the data, such as live listeners.
+   */
+  onEveryChange(fn: (c: Change) => void): void {
+    this.onChange(fn);
+    this.everyChangeListeners.push(fn);
+  }
+
+  /** Records each change inside its write's transaction, for the other server processes. */
+  journalTo(fn: (c: Change) => void): void {
+    this.journal = fn;
+  }
+
+  /** A change another process committed, for the listeners that take every change. */
+  applyRemote(c: Change): void {
+    for (const l of this.everyChangeListeners) {
+      try {
+        l(c);
+      } catch (err) {
+        this.log.error(err, 'store change listener failed');
+      }
+    }
   }
 
   get(path: string): StoredDoc | null {
@@ -128,7 +155,7 @@ export class DocumentStore {
       op.kind === 'update'
         ? Object.entries(op.fields).map(([fp, v]) => [parseFieldPath(fp), v] as const)
         : [];
-    const change = this.engine.transaction(() => {
+    const commit = (): Change | null => {
       const before = this.engine.get(doc.path);
       let after: Fields | null;
       if (op.kind === 'delete') after = null;
@@ -154,6 +181,11 @@ export class DocumentStore {
       );
       within?.(stored);
       return { path: doc.path, parent: doc.parent, id: doc.id, before, after: stored };
+    };
+    const change = this.engine.transaction(() => {
+      const c = commit();
+      if (c) this.journal?.(c);
+      return c;
     });
     if (change) {
       for (const l of this.changeListeners) {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type Server } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { freshSchemaUrl, testDatabaseUrl } from './postgres.js';
 
 export interface TestServer extends Server {
   url: string;
@@ -20,6 +21,10 @@ export interface TestServer extends Server {
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nearby-test-'));
   const ownsDir = !overrides.dataDir;
+  // On PostgreSQL a fresh data folder comes with a fresh schema; a restart keeps both.
+  const pgUrl = testDatabaseUrl();
+  if (pgUrl && overrides.databaseUrl === undefined)
+    overrides = { ...overrides, databaseUrl: await freshSchemaUrl(pgUrl) };
   const config = loadConfig({
     port: 0,
     host: '127.0.0.1',

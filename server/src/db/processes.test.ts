@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, spawnServer, type ServerProcess } from '../test/process.js';
+import { freshSchemaUrl, startThrowawayPostgres, testDatabaseUrl } from '../test/postgres.js';
+import { applyChanges, call, SocketClient, str } from '../store/testing.js';
+
+function havePostgres(): boolean {
+  if (testDatabaseUrl()) return true;
+  try {
+    execFileSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let cluster: { url: string; stop(): void } | null = null;
+const started: ServerProcess[] = [];
+const dirs: string[] = [];
+
+beforeAll(() => {
+  if (!testDatabaseUrl() && havePostgres()) cluster = startThrowawayPostgres();
+}, 60_000);
+
+afterAll(() => {
+  for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  cluster?.stop();
+});
+
+/** Two (or more) server processes on one fresh database and one shared data folder. */
+async function processes(count: number): Promise<ServerProcess[]> {
+  const url = await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-procs-'));
+  dirs.push(dataDir);
+  const env = { DATABASE_URL: url, TOKEN_SECRET: 'shared-by-the-processes-of-this-test' };
+  const out: ServerProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = await spawnServer(await freePort(), dataDir, env);
+    started.push(s);
+    out.push(s);
+  }
+  return out;
+}
+
+const asServer = (p: ServerProcess) =>
+  ({ url: p.url, wsUrl: p.url.replace(/^http/, 'ws') + '/ws' }) as never;
+
+async function signUp(p: ServerProcess, email: string) {
+  const r = await fetch(`${p.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  return (await r.json()) as { user: { uid: string }; idToken: string };
+}
+
+/** Follows one query's result as a client does, from its first answer on. */
+function follow(sock: SocketClient, id: string) {
+  let list: { id: string; fields: any }[] = [];
+  const seen = new Set<string>();
+  sock.ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    if (m.listen !== id) return;
+    list = m.docs ? m.docs : applyChanges(list, m.changes ?? []);
+    for (const d of list) seen.add(d.id);
+  });
+  return { ids: () => new Set(list.map((d) => d.id)), seen };
+}
+
+async function until(cond: () => boolean, what: string, timeoutMs = 15_000) {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', () => {
+  it('a listener on one process receives the writes made on another, in order', async () => {
+    const [p1, p2] = await processes(2);
+    const u = await signUp(p1, 'two@example.com');
+    // The account, made on process 1, is known to process 2 at once.
+    const sock = await SocketClient.open(asServer(p2), u.idToken);
+    const c = 'public_chats/across/message';
+    sock.send({ type: 'listen', id: 'q', target: { query: { collection: c } } });
+    expect((await sock.forListener('q')).docs).toEqual([]);
+    sock.send({ type: 'listen', id: 'd', target: { document: `${c}/m` } });
+    expect(await sock.forListener('d')).toMatchObject({ exists: false });
+
+    const put = async (n: number) => {
+      const r = await call(asServer(p1), u.idToken, 'set', {
+        path: `${c}/m`,
+        fields: { sender: str(u.user.uid), text: str(`version ${n}`) },
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    };
+    await put(1);
+    expect((await sock.forListener('q')).changes).toMatchObject([
+      { type: 'added', id: 'm', fields: { text: str('version 1') } },
+    ]);
+    expect(await sock.forListener('d')).toMatchObject({
+      exists: true,
+      fields: { text: str('version 1') },
+    });
+    // A burst of changes to one document arrives whole and in commit order.
+    for (let n = 2; n <= 20; n++) await put(n);
+    const versions: string[] = [];
+    while (versions.length < 19)
+      versions.push((await sock.forListener('d')).fields.text.stringValue);
+    expect(versions).toEqual(Array.from({ length: 19 }, (_, i) => `version ${i + 2}`));
+    sock.close();
+  }, 60_000);
+
+  it('after kill -9 of one process under write load, its clients go on with the other and no acknowledged write is lost', async () => {
+    const [p1, p2] = await processes(2);
+    const u = await signUp(p1, 'load@example.com');
+    const c = 'public_chats/load/message';
+    const watcher = await SocketClient.open(asServer(p2), u.idToken);
+    const onP2 = follow(watcher, 'all');
+    watcher.send({ type: 'listen', id: 'all', target: { query: { collection: c } } });
+    await watcher.forListener('all');
+
+    const acknowledged = new Set<string>();
+    let killed = false;
+    // Each writer sends to process 1 until it fails, then sends the same write (same
+    // write id) to process 2, as the app does after a dropped connection.
+    const writer = async (w: number) => {
+      let target = p1;
+      for (let i = 0; i < 60; i++) {
+        const body = {
+          collection: c,
+          fields: { sender: str(u.user.uid), text: str(`${w}-${i}`) },
+          writeId: `load-writer-${w}-${i}`,
+        };
+        for (;;) {
+          try {
+            const r = await call(asServer(target), u.idToken, 'add', body);
+            expect(r.status, JSON.stringify(r.body)).toBe(200);
+            acknowledged.add(r.body.id);
+            break;
+          } catch (err) {
+            if (target === p2 || !killed) throw err;
+            target = p2;
+          }
+        }
+      }
+    };
+    const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+    await until(() => acknowledged.size >= 80, 'writes to be under way');
+    killed = true;
+    p1.child.kill('SIGKILL');
+    expect(await p1.exited).toBe('SIGKILL');
+    await Promise.all(writers);
+    expect(acknowledged.size).toBe(6 * 60);
+
+    // Every acknowledged write is stored exactly once...
+    const all = await call(asServer(p2), u.idToken, 'query', { collection: c });
+    expect(all.body.docs.length).toBe(acknowledged.size);
+    expect(new Set(all.body.docs.map((d: any) => d.id))).toEqual(acknowledged);
+    // ...and reached the listener on the surviving process, also the ones made on the
+    // process that died.
+    await until(() => onP2.ids().size === acknowledged.size, 'the listener to see every write');
+    expect(onP2.ids()).toEqual(acknowledged);
+    // A client of the dead process that reconnects to the other one gets the full result.
+    const back = await SocketClient.open(asServer(p2), u.idToken);
+    back.send({ type: 'listen', id: 'again', target: { query: { collection: c } } });
+    const first = await back.forListener('again');
+    expect(new Set(first.docs.map((d: any) => d.id))).toEqual(acknowledged);
+    back.close();
+    watcher.close();
+  }, 90_000);
+});

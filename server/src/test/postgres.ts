@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+const script = path.resolve(import.meta.dirname, '../../scripts/throwaway-postgres.sh');
+
+/**
+ * The PostgreSQL the tests run on: DATABASE_URL when set (CI starts one with the same
+ * script), else null and the tests use SQLite.
+ */
+export function testDatabaseUrl(): string | null {
+  return process.env.DATABASE_URL || null;
+}
+
+/** A throw-away cluster of this test's own, for the tests that are about PostgreSQL. */
+export function startThrowawayPostgres(): { url: string; stop(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nearby-pg-'));
+  const url = execFileSync(script, ['start', dir], { encoding: 'utf8' }).trim();
+  return {
+    url,
+    stop() {
+      execFileSync(script, ['stop', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh, empty schema in that database, as a DATABASE_URL: every test server gets a
+ * database of its own, as it gets a data folder of its own on SQLite.
+ */
+export async function freshSchemaUrl(url: string): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
