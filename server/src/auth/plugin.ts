@@ -3,6 +3,7 @@ import type { AuthApi, ServicePlugin } from '../context.js';
 import { ApiError, badRequest, unauthenticated } from '../errors.js';
 import { Accounts, normalizeEmail, type Account } from './accounts.js';
 import { WindowLimiter } from './limiter.js';
+import { limitCounts } from '../db/sharedLimits.js';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { Principal } from './principal.js';
@@ -126,15 +127,21 @@ const plugin: ServicePlugin = async (app, ctx) => {
   const log = ctx.log.child({ service: 'auth' });
 
   const windowMs = config.signInLimits.windowSeconds * 1000;
-  const failuresByEmail = new WindowLimiter(config.signInLimits.perEmail, windowMs);
-  const failuresByIp = new WindowLimiter(config.signInLimits.perIp, windowMs);
+  const shared = limitCounts(ctx.db);
+  const failuresByEmail = new WindowLimiter(
+    config.signInLimits.perEmail,
+    windowMs,
+    shared('signin-email'),
+  );
+  const failuresByIp = new WindowLimiter(config.signInLimits.perIp, windowMs, shared('signin-ip'));
   const signUpsByIp = new WindowLimiter(
     config.signUpLimits.perIp,
     config.signUpLimits.windowSeconds * 1000,
+    shared('signup-ip'),
   );
   // Mails cost the recipient attention: a few per quarter hour is plenty for a person.
-  const verifyMails = new WindowLimiter(10, 15 * 60 * 1000);
-  const resetMails = new WindowLimiter(5, 15 * 60 * 1000);
+  const verifyMails = new WindowLimiter(10, 15 * 60 * 1000, shared('verify-mail'));
+  const resetMails = new WindowLimiter(5, 15 * 60 * 1000, shared('reset-mail'));
 
   const link = (route: string, secret: string) =>
     `${config.publicUrl}/auth/${route}?token=${encodeURIComponent(secret)}`;

@@ -34,11 +34,18 @@ afterAll(() => {
 });
 
 /** Two (or more) server processes on one fresh database and one shared data folder. */
-async function processes(count: number): Promise<ServerProcess[]> {
+async function processes(
+  count: number,
+  extraEnv: Record<string, string> = {},
+): Promise<ServerProcess[]> {
   const url = await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-procs-'));
   dirs.push(dataDir);
-  const env = { DATABASE_URL: url, TOKEN_SECRET: 'shared-by-the-processes-of-this-test' };
+  const env = {
+    DATABASE_URL: url,
+    TOKEN_SECRET: 'shared-by-the-processes-of-this-test',
+    ...extraEnv,
+  };
   const out: ServerProcess[] = [];
   for (let i = 0; i < count; i++) {
     const s = await spawnServer(await freePort(), dataDir, env);
@@ -175,4 +182,21 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
     back.close();
     watcher.close();
   }, 90_000);
+
+  it('counts failed sign-ins on every process against one limit', async () => {
+    const [p1, p2] = await processes(2, { SIGNIN_MAX_FAILURES_PER_EMAIL: '3' });
+    await signUp(p1, 'limited@example.com');
+    const signIn = (p: ServerProcess, password: string) =>
+      fetch(`${p.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'limited@example.com', password }),
+      }).then((r) => r.status);
+    expect(await signIn(p1, 'wrong-password-1')).toBe(400);
+    expect(await signIn(p2, 'wrong-password-2')).toBe(400);
+    expect(await signIn(p1, 'wrong-password-3')).toBe(400);
+    // The limit is reached across both: even the right password waits on either process.
+    expect(await signIn(p2, 'secret-password')).toBe(429);
+    expect(await signIn(p1, 'secret-password')).toBe(429);
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import { Delivery, newMessageId, type PushContent } from './delivery.js';
 import { DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { HostedForwarder } from './hostedForward.js';
 import { RateLimiter } from './rateLimit.js';
+import { limitCounts } from '../db/sharedLimits.js';
 import { sharesSomething } from './sharing.js';
 import { endpointAllowed, loadVapidKeys } from './webPush.js';
 
@@ -100,8 +101,9 @@ const plugin: ServicePlugin = (app, ctx) => {
   const delivery = new Delivery(ctx, devices, vapid, forwarder, (sender, receiver) =>
     sharesSomething(ctx, sender, receiver),
   );
-  const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute);
-  const tokenLimiter = new RateLimiter(30);
+  const shared = limitCounts(ctx.db);
+  const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute, 60_000, shared('push-send'));
+  const tokenLimiter = new RateLimiter(30, 60_000, shared('push-token'));
   ctx.push = { settle: () => delivery.settle(), devices };
 
   app.addHook('onClose', async () => {
