@@ -15,6 +15,8 @@ export interface Config {
    * where several server processes can share them; empty keeps the SQLite file in dataDir.
    */
   databaseUrl: string;
+  /** Uploaded files; several processes of one database share this folder. */
+  filesDir: string;
   /** Address users reach the server at; links in mails are built from it. */
   publicUrl: string;
   /** Folder of the built app to serve; empty to serve no app. */
@@ -77,6 +79,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: env('HOST', '0.0.0.0'),
     dataDir,
     databaseUrl: env('DATABASE_URL', ''),
+    filesDir: path.resolve(env('FILES_DIR', '') || path.join(dataDir, 'files')),
     publicUrl: env('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: env('APP_DIR', path.resolve(import.meta.dirname, '../../app/dist')),
     tokenSecret: env('TOKEN_SECRET', '') || persistedSecret(dataDir, 'token-secret'),

@@ -89,8 +89,14 @@ async function until(cond: () => boolean, what: string, timeoutMs = 15_000) {
 }
 
 describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', () => {
+  // One pair serves the tests that do not end a process.
+  let pair: ServerProcess[];
+  beforeAll(async () => {
+    pair = await processes(2, { SIGNIN_MAX_FAILURES_PER_EMAIL: '3' });
+  }, 60_000);
+
   it('a listener on one process receives the writes made on another, in order', async () => {
-    const [p1, p2] = await processes(2);
+    const [p1, p2] = pair;
     const u = await signUp(p1, 'two@example.com');
     // The account, made on process 1, is known to process 2 at once.
     const sock = await SocketClient.open(asServer(p2), u.idToken);
@@ -122,6 +128,20 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
       versions.push((await sock.forListener('d')).fields.text.stringValue);
     expect(versions).toEqual(Array.from({ length: 19 }, (_, i) => `version ${i + 2}`));
     sock.close();
+
+    // A file uploaded through one process downloads through the other.
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+    const uid = u.user.uid;
+    const up = await fetch(`${p1.url}/files/o?path=profilePics/${uid}/${uid}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${u.idToken}` },
+      body: picture,
+    });
+    expect(up.status).toBe(200);
+    const { downloadURL } = (await up.json()) as { downloadURL: string };
+    const down = await fetch(downloadURL.replace(/^http:\/\/[^/]+/, p2.url));
+    expect(down.status).toBe(200);
+    expect(Buffer.from(await down.arrayBuffer())).toEqual(picture);
   }, 60_000);
 
   it('after kill -9 of one process under write load, its clients go on with the other and no acknowledged write is lost', async () => {
@@ -184,7 +204,7 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
   }, 90_000);
 
   it('counts failed sign-ins on every process against one limit', async () => {
-    const [p1, p2] = await processes(2, { SIGNIN_MAX_FAILURES_PER_EMAIL: '3' });
+    const [p1, p2] = pair;
     await signUp(p1, 'limited@example.com');
     const signIn = (p: ServerProcess, password: string) =>
       fetch(`${p.url}/auth/signin`, {

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -32,8 +40,13 @@ const pathQuery = {
  * object therefore gives a new download address while the earlier address keeps serving
  * the earlier bytes, which messages that still link to it rely on.
  */
+/** Age after which a file left in tmp is a crash's leftover, not an upload under way. */
+const STALE_TMP_MS = 60 * 60_000;
+
 const plugin: ServicePlugin = async (app, ctx) => {
-  const root = path.join(ctx.config.dataDir, 'files');
+  // Several server processes may share this folder; every write goes to tmp first and is
+  // renamed into place, so nobody ever reads half a file.
+  const root = ctx.config.filesDir;
   mkdirSync(path.join(root, 'tmp'), { recursive: true });
   const db = ctx.db;
   db.exec(`
@@ -210,9 +223,17 @@ const plugin: ServicePlugin = async (app, ctx) => {
     });
   });
 
-  // A crash between writing a blob and recording it leaves a file in tmp; nothing points there.
-  rmSync(path.join(root, 'tmp'), { recursive: true, force: true });
-  mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  // A crash between writing a blob and recording it leaves a file in tmp; nothing points
+  // there. Only old ones go: a newer one may be another process's upload under way.
+  const tmpDir = path.join(root, 'tmp');
+  for (const name of readdirSync(tmpDir)) {
+    const p = path.join(tmpDir, name);
+    try {
+      if (Date.now() - statSync(p).mtimeMs > STALE_TMP_MS) rmSync(p, { force: true });
+    } catch {
+      // Renamed or removed by its own process meanwhile.
+    }
+  }
 };
 
 /** One byte range of a `Range` header; several ranges are answered with the whole body. */
