@@ -144,6 +144,14 @@ describe('own profile', () => {
     const shown = visible(page, page.locator('.profile__picture img'));
     await expect.poll(() => shown.getAttribute('src')).toBe(address);
 
+    // The privacy policy opens in the browser: the server's own page, as none is configured.
+    const opened = p.context.waitForEvent('page');
+    await visible(page, page.getByRole('button', { name: 'Privacy Policy' })).click();
+    const policy = await opened;
+    await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(new URL(policy.url()).pathname).toBe('/privacy');
+    await policy.close();
+
     // The picture opens large.
     await page.getByRole('button', { name: 'Show profile picture' }).click();
     await visible(page, page.getByText('Image View')).waitFor();
@@ -298,6 +306,18 @@ describe('what a new user meets', () => {
     await page.goto('/');
     await signIn(page, user.email, user.password);
     await visible(page, page.getByText('Private Chats', { exact: true })).waitFor();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    // The profile's "Location" row stays empty and says how to turn location on.
+    await openProfile(page);
+    await visible(page, page.getByText(/^Location is off\. Allow location for Nearby/)).waitFor();
+    expect(
+      await visible(page, page.locator('.profile__row', { hasText: 'Location' }))
+        .locator('.profile__row-value')
+        .count(),
+    ).toBe(0);
+    expect(logs).toContain('Location permission denied');
+
     await page.goto('/authG?page=2');
     await page.getByRole('button', { name: 'Open the live group' }).click();
 

@@ -8,6 +8,7 @@ import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage
 import { showUploadProgress } from '../components/UploadProgressDialog';
 import { UserController } from '../controller/UserController';
 import { registry } from '../dependancyinjection/registry';
+import { launch } from '../platform/launcher';
 import { showFloatingBar } from '../platform/toast';
 import { Nav } from '../router/nav';
 import { StorageMethods } from '../services/storage/fire_storage';
@@ -137,7 +138,11 @@ const UserProfilePage = observer(function UserProfilePage() {
             <button
               type="button"
               className="profile__row profile__row--link"
-              onClick={() => window.open(privacyPolicyUrl(), '_blank', 'noopener')}
+              onClick={() =>
+                void launch(privacyPolicyUrl()).catch((err: unknown) =>
+                  console.log('Error opening the privacy policy: ', err),
+                )
+              }
             >
               <span className="profile__row-title">Privacy Policy</span>
               <IonIcon icon={chevronForward} aria-hidden="true" />
