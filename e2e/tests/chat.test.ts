@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page, Worker } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ok, str, bool } from '../../server/src/store/testing.js';
 import type { TestServer } from '../../server/src/test/harness.js';
@@ -134,6 +135,15 @@ const roomId = (a: Person, b: Person) => [a.user.uid, b.user.uid].sort().join('_
 const contactEntry = (owner: Person, other: Person) =>
   server.ctx.store.get(`accepted_c/${owner.user.uid}/contacts/${other.user.uid}`);
 
+/** A small picture of our own, as a gallery would hand it over. */
+function tinyPng(): Buffer {
+  const png = new PNG({ width: 24, height: 16 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data.set([36, (i / 4) % 24 < 12 ? 120 : 200, 109, 255], i);
+  }
+  return PNG.sync.write(png);
+}
+
 /** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -201,9 +211,10 @@ describe('one-to-one chat on two phones', () => {
     await expectAccessible(a.page, 'empty chat screen');
     await sendText(a, '  hello bob  ');
     await entry(a.page, 'hello bob').waitFor();
-    expect(server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)).toMatchObject({
-      lastMsg: 'hello bob',
-    });
+    // Shown at once on A's phone; stored with the room summary on the server.
+    await expect
+      .poll(() => server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)?.lastMsg)
+      .toBe('hello bob');
 
     // B's list shows the red dot until B opens the chat.
     const aliceCard = contactCard(b, 'alice');
@@ -290,6 +301,26 @@ describe('one-to-one chat on two phones', () => {
     await visible(b.page, '[data-testid="image-screen"]').waitFor();
     await visible(b.page, 'ion-modal').getByRole('button', { name: 'Back' }).click();
     await visible(b.page, '[data-testid="image-screen"]').waitFor({ state: 'hidden' });
+
+    // A picture from the gallery goes into the room's picture folder, one object per send.
+    await visible(a.page, '.chat-composer').getByRole('button', { name: 'Send a picture' }).click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
+    await expect
+      .poll(() => visible(b.page, '.chat-picture img').count(), { timeout: 15_000 })
+      .toBe(2);
+    const pictures = server.ctx.db
+      .prepare("SELECT path FROM files_objects WHERE path LIKE 'chatImages/%'")
+      .all() as { path: string }[];
+    expect(pictures.map((p) => p.path)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^chatImages/${roomId(alice, bob)}/\\d{13}/${alice.user.uid}$`),
+      ),
+    ]);
+    expect(server.ctx.store.get(`chat_rooms/${roomId(alice, bob)}`)?.lastMsg).toMatch(
+      /^media:http/,
+    );
 
     // A deletes its first message; it goes from both phones, the summary stays.
     await swipeLeft(a.page, entry(a.page, 'hello bob').locator('.chat-bubble'));
