@@ -125,6 +125,29 @@ describe('own profile', () => {
       if (route.request().method() === 'PUT') await held;
       await route.continue();
     });
+    // Every value the progress bar shows, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).progressSeen = []);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const nodes = r.type === 'attributes' ? [r.target] : [...r.addedNodes];
+          for (const n of nodes) {
+            const bar =
+              n instanceof Element
+                ? n.matches('[role=progressbar]')
+                  ? n
+                  : n.querySelector('[role=progressbar]')
+                : null;
+            if (bar) seen.push(bar.getAttribute('aria-valuenow') ?? '');
+          }
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
     await page.getByRole('button', { name: 'Change profile picture' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Upload an Image').waitFor();
@@ -137,6 +160,10 @@ describe('own profile', () => {
     expect(await page.getByText('Uploading picture').isVisible()).toBe(true);
     release();
     await progress.waitFor({ state: 'detached' });
+    // It went from nothing sent to all of it, fed by the upload's own progress events.
+    const seen = (await page.evaluate(() => (window as any).progressSeen)) as string[];
+    expect(seen[0]).toBe('0');
+    expect(seen.at(-1)).toBe('100');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     const address = server.ctx.store.get(`users/${p.user.uid}`)?.proImage as string;
