@@ -130,7 +130,7 @@ describe('own profile', () => {
       const seen: string[] = ((window as any).progressSeen = []);
       new MutationObserver((records) => {
         for (const r of records) {
-          const nodes = r.type === 'attributes' ? [r.target] : [...r.addedNodes];
+          const nodes = r.type === 'attributes' ? [r.target] : Array.from(r.addedNodes);
           for (const n of nodes) {
             const bar =
               n instanceof Element
