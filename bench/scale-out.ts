@@ -1,0 +1,238 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { freshSchemaUrl } from '../server/src/test/postgres.js';
+import { fmt, freePort, percentile, ROOT, spawnTs, type Child } from './lib.js';
+
+/**
+ * Several server processes on one PostgreSQL. Listeners are spread evenly over the
+ * processes and writers post to them in turn, so most deliveries cross from one process
+ * to another through the database's change feed.
+ *
+ *  - fan-out throughput: 400 listeners, 200 messages sent as fast as 8 writers can, with
+ *    1, 2 and 4 processes; given as deliveries per second and as a ratio to 1 process,
+ *    with one SQLite process (the default) beside them;
+ *  - cross-process delivery: 2,000 listeners over 2 processes, messages written on the
+ *    first at 10 per second; p99 of the time from the write to each listener on the
+ *    second process (the figure to keep within 100 ms), and over all listeners.
+ *
+ * The listeners run in this process, so on a busy machine the figures include the time
+ * this one process takes to read every frame; the ratios are what compare.
+ */
+const SCRIPT = path.join(ROOT, 'server/scripts/throwaway-postgres.sh');
+const THROUGHPUT_LISTENERS = 400;
+const THROUGHPUT_MESSAGES = 200;
+const WRITERS = 8;
+const LATENCY_LISTENERS = 2000;
+const LATENCY_SECONDS = Number(process.env.BENCH_LATENCY_SECONDS ?? 8);
+const ACCOUNTS = 10;
+const now = () => performance.timeOrigin + performance.now();
+
+interface Account {
+  uid: string;
+  idToken: string;
+}
+
+async function post(url: string, token: string | null, body: unknown): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const r = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`${url} answered ${r.status}: ${text}`);
+  return JSON.parse(text);
+}
+
+async function processes(count: number, databaseUrl: string | null): Promise<Child[]> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-scale-'));
+  const out: Child[] = [];
+  for (let i = 0; i < count; i++) {
+    const port = await freePort();
+    const env: Record<string, string> = {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      LOG_LEVEL: 'warn',
+      TOKEN_SECRET: 'bench-secret-shared-by-the-processes',
+      SIGNUP_MAX_PER_IP: '1000000',
+      PUSH_RATE_PER_MINUTE: '1000000',
+    };
+    if (databaseUrl) env.DATABASE_URL = databaseUrl;
+    out.push(await spawnTs('server/src/main.ts', env, port));
+  }
+  const stop = out.map((c) => c.stop);
+  out.forEach((c, i) => {
+    c.stop = async () => {
+      await stop[i]();
+      if (i === out.length - 1) rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  return out;
+}
+
+async function accounts(server: Child): Promise<Account[]> {
+  const list: Account[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const r = await post(`${server.url}/auth/signup`, null, {
+      email: `bench${i}.${Date.now().toString(36)}@example.com`,
+      password: 'bench-password',
+    });
+    list.push({ uid: r.user.uid, idToken: r.idToken });
+  }
+  return list;
+}
+
+/** A signed-in socket listening to one collection; calls back with each new message's text. */
+function listen(
+  server: Child,
+  token: string,
+  collection: string,
+  onMessage: (sentAt: number) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+    ws.once('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token, deviceId: 'bench' })));
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data));
+      if (m.type === 'ready') {
+        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: { collection } } }));
+      } else if (m.listen === 1 && m.docs) resolve(ws);
+      else if (m.listen === 1 && m.changes) {
+        for (const c of m.changes)
+          if (c.type === 'added') onMessage(Number(c.fields.sentAt.doubleValue));
+      } else if (m.type === 'error') reject(new Error(JSON.stringify(m)));
+    });
+  });
+}
+
+async function openListeners(
+  servers: Child[],
+  users: Account[],
+  collection: string,
+  count: number,
+  onMessage: (server: number, sentAt: number) => void,
+): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < count; i += 100) {
+    const batch = [];
+    for (let j = i; j < Math.min(count, i + 100); j++) {
+      const s = j % servers.length;
+      batch.push(
+        listen(servers[s], users[j % users.length].idToken, collection, (t) => onMessage(s, t)),
+      );
+    }
+    sockets.push(...(await Promise.all(batch)));
+  }
+  return sockets;
+}
+
+function write(server: Child, user: Account, collection: string, n: number): Promise<unknown> {
+  return post(`${server.url}/api/store/add`, user.idToken, {
+    collection,
+    fields: {
+      sender: { stringValue: user.uid },
+      text: { stringValue: `message ${n}` },
+      sentAt: { doubleValue: now() },
+    },
+  });
+}
+
+async function throughput(servers: Child[], users: Account[]): Promise<number> {
+  const collection = 'public_chats/throughput/message';
+  let received = 0;
+  const expected = THROUGHPUT_LISTENERS * THROUGHPUT_MESSAGES;
+  let done!: () => void;
+  const all = new Promise<void>((r) => (done = r));
+  const sockets = await openListeners(servers, users, collection, THROUGHPUT_LISTENERS, () => {
+    if (++received === expected) done();
+  });
+  const start = now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: WRITERS }, async (_, w) => {
+      while (next < THROUGHPUT_MESSAGES) {
+        const n = next++;
+        await write(servers[n % servers.length], users[w % users.length], collection, n);
+      }
+    }),
+  );
+  await Promise.race([all, new Promise((r) => setTimeout(r, 120_000))]);
+  const elapsed = (now() - start) / 1000;
+  for (const s of sockets) s.terminate();
+  if (received < expected) console.log(`  only ${received} of ${expected} deliveries arrived`);
+  return received / elapsed;
+}
+
+async function crossProcess(servers: Child[], users: Account[]) {
+  const collection = 'public_chats/latency/message';
+  const remote: number[] = [];
+  const local: number[] = [];
+  const every: number[] = [];
+  const sockets = await openListeners(servers, users, collection, LATENCY_LISTENERS, (s, t) => {
+    const ms = now() - t;
+    every.push(ms);
+    (s === 0 ? local : remote).push(ms);
+  });
+  const total = LATENCY_SECONDS * 10;
+  const start = now();
+  for (let n = 0; n < total; n++) {
+    const due = start + n * 100;
+    if (due > now()) await new Promise((r) => setTimeout(r, due - now()));
+    void write(servers[0], users[n % users.length], collection, n);
+  }
+  const expected = total * LATENCY_LISTENERS;
+  const end = now() + 20_000;
+  while (every.length < expected && now() < end) await new Promise((r) => setTimeout(r, 50));
+  for (const s of sockets) s.terminate();
+  for (const l of [remote, local, every]) l.sort((a, b) => a - b);
+  return { remote, local, every, expected };
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-pg-'));
+const pgUrl = execFileSync(SCRIPT, ['start', dir], { encoding: 'utf8' }).trim();
+try {
+  console.log(
+    `fan-out throughput: ${THROUGHPUT_LISTENERS} listeners, ${THROUGHPUT_MESSAGES} messages from ${WRITERS} writers`,
+  );
+  const sqlite = await processes(1, null);
+  const sqliteRate = await throughput(sqlite, await accounts(sqlite[0]));
+  await Promise.all(sqlite.map((s) => s.stop()));
+  const rates: Record<number, number> = {};
+  for (const n of [1, 2, 4]) {
+    const servers = await processes(n, await freshSchemaUrl(pgUrl));
+    rates[n] = await throughput(servers, await accounts(servers[0]));
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  for (const n of [1, 2, 4])
+    console.log(
+      `  PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${rates[n].toFixed(0)} deliveries/s, ` +
+        `${(rates[n] / rates[1]).toFixed(2)}x of 1 process`,
+    );
+  console.log(
+    `  SQLite, 1 process: ${sqliteRate.toFixed(0)} deliveries/s, ` +
+      `${(sqliteRate / rates[1]).toFixed(2)}x of 1 PostgreSQL process`,
+  );
+
+  console.log(
+    `cross-process delivery: ${LATENCY_LISTENERS} listeners over 2 processes, 10 msg/s for ${LATENCY_SECONDS} s written on process 1`,
+  );
+  const pair = await processes(2, await freshSchemaUrl(pgUrl));
+  const r = await crossProcess(pair, await accounts(pair[0]));
+  await Promise.all(pair.map((s) => s.stop()));
+  console.log(
+    `  listeners on process 2: p50 ${fmt(percentile(r.remote, 50))}, p99 ${fmt(percentile(r.remote, 99))} (goal <= 100 ms)`,
+  );
+  console.log(
+    `  listeners on process 1 (the writer's, the baseline): p50 ${fmt(percentile(r.local, 50))}, ` +
+      `p99 ${fmt(percentile(r.local, 99))}; process 2's p99 is ` +
+      `${(percentile(r.remote, 99) / percentile(r.local, 99)).toFixed(2)}x of it; ` +
+      `${r.every.length} of ${r.expected} deliveries arrived`,
+  );
+} finally {
+  execFileSync(SCRIPT, ['stop', dir]);
+  rmSync(dir, { recursive: true, force: true });
+}
