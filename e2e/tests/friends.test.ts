@@ -297,6 +297,29 @@ describe('friends', () => {
     }
   });
 
+  it('two people asking each other at the same moment store one request, and the other is told', async () => {
+    const ready = async (p: Phone, name: string) => {
+      await openTab(p, 0);
+      await openAddContact(p);
+      await searchUser(p, name);
+      await text(p, `Found: ${name}`).waitFor();
+    };
+    await Promise.all([ready(b, 'carol'), ready(c, 'bob')]);
+    await Promise.all([
+      button(b, 'Send Friend Request').click(),
+      button(c, 'Send Friend Request').click(),
+    ]);
+    const told = async (p: Phone) => {
+      const refused = visible(
+        p.page.locator('.app-snackbar', { hasText: 'A request already exists with this user!' }),
+      );
+      await text(p, 'Private Chats').or(refused).first().waitFor();
+      return (await refused.count()) > 0;
+    };
+    expect((await Promise.all([told(b), told(c)])).sort()).toEqual([false, true]);
+    expect(requestsBetween(b.user.uid, c.user.uid)).toHaveLength(1);
+  });
+
   it('a rejected request makes no contact', async () => {
     await openTab(a, 1);
     const card = requestCard(a, 'carol');

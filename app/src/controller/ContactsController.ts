@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import {
   collection,
   deleteDoc,
+  discardWrite,
   doc,
   getAuth,
   getFirestore,
@@ -203,14 +204,19 @@ export class ContactsController {
   async deleteContact(contactId: string): Promise<void> {
     const uid = this.uid();
     if (!uid) return;
+    const mine = doc(getFirestore(), 'accepted_c', uid, 'contacts', contactId);
+    const theirs = doc(getFirestore(), 'accepted_c', contactId, 'contacts', uid);
     try {
-      await deleteDoc(doc(getFirestore(), 'accepted_c', uid, 'contacts', contactId));
-      await deleteDoc(doc(getFirestore(), 'accepted_c', contactId, 'contacts', uid));
+      await deleteDoc(mine);
+      await deleteDoc(theirs);
       runInAction(() => {
         this.contactList = this.contactList.filter((c) => c.contactId !== contactId);
       });
     } catch (err) {
       console.log('Failed to delete contact: ', err);
+      // A refused delete is not kept for later: the list shows the stored state again.
+      discardWrite(mine);
+      discardWrite(theirs);
     }
   }
 

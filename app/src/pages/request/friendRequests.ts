@@ -1,6 +1,7 @@
 import {
-  addDoc,
   CloudError,
+  discardWrite,
+  newDocumentId,
   collection,
   deleteDoc,
   doc,
@@ -12,6 +13,7 @@ import {
   setDoc,
   where,
   type DocumentData,
+  type DocumentReference,
 } from '../../cloud';
 import { HelperFunctions } from '../../helpers/HelperFunctions';
 
@@ -42,6 +44,22 @@ async function requestExists(me: string, other: string): Promise<boolean> {
     query(requests, where('senderId', '==', other), where('receiverId', '==', me)),
   );
   return !theirs.empty;
+}
+
+/**
+ * Runs a write and waits for the server's answer. A refused write is not kept for a
+ * retry: the person has been told, and the screens show the server's state again.
+ */
+async function settled(
+  ref: DocumentReference,
+  write: (ref: DocumentReference) => Promise<void>,
+): Promise<void> {
+  try {
+    await write(ref);
+  } catch (err) {
+    discardWrite(ref);
+    throw err;
+  }
 }
 
 /** The user record, or null when there is none. */
@@ -78,11 +96,9 @@ async function storeRequest(
   if (await requestExists(me, receiverId)) return { message: RequestTexts.exists };
   const receiver = await userRecord(receiverId);
   if (isGone(receiver)) return { message: RequestTexts.deletedAccount };
-  await addDoc(collection(db(), 'friend_requests'), {
-    senderId: me,
-    receiverId,
-    status: 'pending',
-  });
+  await settled(doc(db(), 'friend_requests', newDocumentId()), (ref) =>
+    setDoc(ref, { senderId: me, receiverId, status: 'pending' }),
+  );
   return { receiver: receiver! };
 }
 
@@ -201,22 +217,26 @@ export async function acceptRequest(request: RequestDoc): Promise<void> {
     const sender = request.senderId;
     const s = textFields(await readRecord(sender), ['email', 'proImage', 'username']);
     const u = textFields(await readRecord(me), ['proImage', 'username']);
-    await setDoc(doc(db(), 'accepted_c', me, 'contacts', sender), {
-      userId: me,
-      contactId: sender,
-      email: s.email,
-      proImage: s.proImage,
-      username: s.username,
-      isRead: true,
-    });
-    await setDoc(doc(db(), 'accepted_c', sender, 'contacts', me), {
-      userId: sender,
-      contactId: me,
-      email: auth.currentUser?.email ?? '',
-      proImage: u.proImage,
-      username: u.username,
-      isRead: true,
-    });
+    await settled(doc(db(), 'accepted_c', me, 'contacts', sender), (ref) =>
+      setDoc(ref, {
+        userId: me,
+        contactId: sender,
+        email: s.email,
+        proImage: s.proImage,
+        username: s.username,
+        isRead: true,
+      }),
+    );
+    await settled(doc(db(), 'accepted_c', sender, 'contacts', me), (ref) =>
+      setDoc(ref, {
+        userId: sender,
+        contactId: me,
+        email: auth.currentUser?.email ?? '',
+        proImage: u.proImage,
+        username: u.username,
+        isRead: true,
+      }),
+    );
     await deleteRequest(request);
   } catch (err) {
     console.log('Failed to handle friend request acceptance: ', err);
