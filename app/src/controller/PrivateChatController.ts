@@ -8,7 +8,10 @@ import {
   getDoc,
   getFirestore,
   GeoPoint,
+  discardWrite,
+  localWriteState,
   onSnapshot,
+  retryWrite,
   orderBy,
   placemarkFromCoordinates,
   query,
@@ -200,7 +203,11 @@ export class PrivateChatController {
         (snap) => {
           let list: Message[];
           try {
-            list = snap.docs.map((d) => Message.fromJson(d.data(), d.id));
+            list = snap.docs.map((d) => {
+              const m = Message.fromJson(d.data(), d.id);
+              m.sendState = localWriteState(d) ?? undefined;
+              return m;
+            });
           } catch (err) {
             // One unreadable document: the list keeps what it showed.
             console.log('Error reading messages: ' + String(err));
@@ -214,6 +221,16 @@ export class PrivateChatController {
   }
 
   /** Live snapshots of the room document (none with data before its first message). */
+  /** Sends a message the server refused again. */
+  retrySend(message: Message): void {
+    if (message.id) retryWrite(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+  }
+
+  /** Forgets a message the server refused; it was never stored. */
+  discardUnsent(message: Message): void {
+    if (message.id) discardWrite(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+  }
+
   userDataStream(roomId: string, next: (snap: DocumentSnapshot) => void): () => void {
     return onSnapshot(doc(this.db!, 'chat_rooms', roomId), next, () => {});
   }

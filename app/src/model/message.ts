@@ -32,6 +32,8 @@ export class Message implements MessageFields {
   isAudio?: boolean;
   like?: string;
   id?: string;
+  /** Set while one's own message waits for the server, or after the server refused it; not stored. */
+  sendState?: 'pending' | 'failed';
 
   constructor(f: MessageFields) {
     this.senderId = f.senderId;

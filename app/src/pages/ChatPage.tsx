@@ -104,6 +104,8 @@ const MessageList = observer(function MessageList({
           }
           onDelete={onDelete}
           onMaximize={onMaximize}
+          onRetry={(msg) => c.retrySend(msg)}
+          onDiscard={(msg) => c.discardUnsent(msg)}
         />
       ))}
     </div>

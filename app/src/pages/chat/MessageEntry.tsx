@@ -3,6 +3,7 @@ import { heart, heartOutline, personOutline, trash } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { useImageScreen } from '../../components/ImageScreen';
+import { SendStateMark } from '../../components/SendStateMark';
 import type { Message } from '../../model/message';
 import { MultiPlayback } from '../../services/audio/MultiPlayback';
 import { formatMessageTime } from './dates';
@@ -18,6 +19,9 @@ export interface MessageEntryProps {
   onToggleLike: (m: Message) => void;
   onDelete: (m: Message) => void;
   onMaximize: (url: string) => void;
+  /** For one's own message the server refused: send again, or forget it. */
+  onRetry?: (m: Message) => void;
+  onDiscard?: (m: Message) => void;
 }
 
 /** The message text, its web addresses as links that open in the browser. */
@@ -133,6 +137,11 @@ export function MessageEntry(props: MessageEntryProps) {
               <div className="chat-meta chat-meta--own">
                 {liked && <IonIcon icon={heart} className="chat-heart-small" aria-label="Liked" />}
                 <span>{time}</span>
+                <SendStateMark
+                  state={m.sendState}
+                  onRetry={() => props.onRetry?.(m)}
+                  onDelete={() => props.onDiscard?.(m)}
+                />
               </div>
             </div>
           </IonItem>
