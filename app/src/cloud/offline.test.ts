@@ -22,12 +22,18 @@ import {
 import { MemoryOutboxStorage } from './outbox';
 import { setSessionSource } from './session';
 import { cloudSocket } from './socket';
+import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 import { writeQueue } from './writeQueue';
 import { startTestServer, stopTestServer } from '../testing/realServer';
 
 interface TestServer {
   url: string;
-  ctx: { store: { query(c: string): { id: string; data: Record<string, unknown> }[] } };
+  ctx: {
+    store: {
+      query(c: string): { id: string; data: Record<string, unknown> }[];
+      set(path: string, data: Record<string, unknown>): void;
+    };
+  };
   close(): Promise<void>;
 }
 
@@ -39,6 +45,7 @@ const db = getFirestore();
 const net = new EventTarget();
 let online = true;
 const storage = new MemoryOutboxStorage();
+const realFetch = globalThis.fetch;
 let signedIn = true;
 const sessionListeners = new Set<(uid: string | null) => void>();
 
@@ -47,6 +54,10 @@ beforeAll(async () => {
   server = started;
   vi.stubGlobal('WebSocket', WebSocket);
   vi.stubGlobal('window', net);
+  // No network, no HTTP either.
+  vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) =>
+    online ? realFetch(...args) : Promise.reject(new TypeError('Failed to fetch')),
+  );
   vi.stubGlobal('navigator', {
     get onLine() {
       return online;
@@ -107,7 +118,7 @@ function collect<S>() {
 }
 
 async function httpAdd(token: string, collectionPath: string, fields: object, extra = {}) {
-  const r = await fetch(`${server.url}/api/store/add`, {
+  const r = await realFetch(`${server.url}/api/store/add`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ collection: collectionPath, fields, ...extra }),
@@ -251,5 +262,66 @@ describe('refused queued writes', () => {
     expect(fixed.data()).toEqual({ name: 'made meanwhile', seen: true });
     stopDoc();
     stop();
+  });
+});
+
+describe('uploads without a connection', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 9]);
+
+  beforeAll(() => {
+    // A one-to-one room is for contacts only.
+    for (const [me, peer] of [
+      [user.uid, other.uid],
+      [other.uid, user.uid],
+    ])
+      server.ctx.store.set(`accepted_c/${me}/contacts/${peer}`, { uid: peer });
+  });
+
+  it('a message waits for its picture, then carries the stored address', async () => {
+    const room = [user.uid, other.uid].sort().join('_');
+    const col = collection(db, 'chat_rooms', room, 'messages');
+    const c = collect<QuerySnapshot>();
+    const stop = onSnapshot(col, c.push);
+    await c.until(() => true);
+    goOffline();
+    const picture = ref(getStorage(), `chatImages/${room}/${Date.now()}/${user.uid}`);
+    const uploaded = await uploadBytes(picture, jpeg);
+    const address = await getDownloadURL(uploaded.ref);
+    const sent = addDoc(col, {
+      senderId: user.uid,
+      receiverId: other.uid,
+      gifUrl: address,
+      isGif: true,
+    });
+    const pending = c.seen[c.seen.length - 1];
+    expect(pending.docs[0].data().gifUrl).toBe(address);
+    expect(localWriteState(pending.docs[0])).toBe('pending');
+    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(2);
+
+    goOnline();
+    await sent;
+    const done = await c.until((s) => s.size === 1 && !s.metadata.hasPendingWrites);
+    const stored = done.docs[0].data().gifUrl as string;
+    expect(stored).not.toBe(address);
+    const served = await realFetch(stored.replace(/^http:\/\/[^/]+/, server.url));
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
+    stop();
+  });
+
+  it('a refused upload refuses the message that needs it', async () => {
+    const col = collection(db, 'chat_rooms', [user.uid, other.uid].sort().join('_'), 'messages');
+    goOffline();
+    // Not a room of this user's: the file store refuses it.
+    const picture = ref(getStorage(), `chatImages/aaa_bbb/${Date.now()}/${user.uid}`);
+    const address = await getDownloadURL((await uploadBytes(picture, jpeg)).ref);
+    const sent = addDoc(col, {
+      senderId: user.uid,
+      receiverId: other.uid,
+      gifUrl: address,
+      isGif: true,
+    });
+    goOnline();
+    await expect(sent).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(server.ctx.store.query(col.path).some((d) => d.data.gifUrl === address)).toBe(false);
   });
 });

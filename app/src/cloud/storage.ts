@@ -1,6 +1,7 @@
 import { defaultAppOrNull, type FirebaseApp } from './app';
 import { serverUrl } from './config';
 import { CloudError, sessionSource } from './session';
+import { writeQueue } from './writeQueue';
 
 /** A refused file store operation; `code` is the server's short code. */
 export class StorageError extends CloudError {
@@ -130,17 +131,54 @@ export async function uploadBytes(
 ): Promise<UploadResult> {
   const token = await bearerToken();
   if (!r.fullPath) throw new StorageError('invalid-path', 'cannot upload to the root');
-  const answer = await call<ObjectAnswer>(objectUrl(r), {
-    method: 'PUT',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': metadata?.contentType ?? 'application/octet-stream',
-    },
-    body: data as BodyInit,
-  });
+  let answer: ObjectAnswer;
+  try {
+    answer = await call<ObjectAnswer>(objectUrl(r), {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': metadata?.contentType ?? 'application/octet-stream',
+      },
+      body: data as BodyInit,
+    });
+  } catch (err) {
+    if (!(err instanceof StorageError) || err.code !== 'network-request-failed') throw err;
+    return queued(r, data, metadata);
+  }
   const uploaded = makeRef(r.storage, r.fullPath);
   knownUrls.set(uploaded, answer.downloadURL);
   return { ref: uploaded, metadata: { ...answer.metadata, bucket: r.bucket } };
+}
+
+/**
+ * Without a network the bytes wait in the outbox and go up once the connection is back;
+ * until then the reference's address is a stand-in that writes may carry (writeQueue.ts).
+ */
+async function queued(
+  r: StorageReference,
+  data: Uint8Array | ArrayBuffer | Blob,
+  metadata?: UploadMetadata,
+): Promise<UploadResult> {
+  const bytes =
+    data instanceof Uint8Array
+      ? data
+      : new Uint8Array(data instanceof Blob ? await data.arrayBuffer() : data);
+  const address = writeQueue.enqueueUpload(r.fullPath, bytes, metadata?.contentType);
+  const uploaded = makeRef(r.storage, r.fullPath);
+  knownUrls.set(uploaded, address);
+  const now = new Date().toISOString();
+  return {
+    ref: uploaded,
+    metadata: {
+      bucket: r.bucket,
+      fullPath: r.fullPath,
+      name: uploaded.name,
+      size: bytes.byteLength,
+      contentType: metadata?.contentType ?? 'application/octet-stream',
+      timeCreated: now,
+      updated: now,
+    },
+  };
 }
 
 /** The address that serves the object's current bytes without a session. */

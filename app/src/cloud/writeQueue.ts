@@ -6,10 +6,20 @@ import {
   type OutboxEntry,
   type OutboxStorage,
   type Refusal,
+  type UploadEntry,
   type WriteEntry,
 } from './outbox';
+import { serverUrl } from './config';
 import { CloudError, sessionSource } from './session';
 import { cloudSocket } from './socket';
+
+/**
+ * The address a queued upload stands under until it is stored. A queued write may hold
+ * it in any text field; the outbox puts the real download address in its place once the
+ * upload is done, before the write goes out (the upload is ahead of it in the queue).
+ */
+export const PENDING_UPLOAD_PREFIX = 'pending-upload:';
+const RETRY_UPLOAD_MS = 3000;
 
 /**
  * Sends the outbox over the socket: every write as soon as a signed-in connection is
@@ -54,6 +64,8 @@ class WriteQueue {
   private listeners = new Set<() => void>();
   private wired = false;
   private isLoaded = false;
+  private uploading: string | null = null;
+  private localUrls = new Map<string, string>();
 
   /** Chooses where the queue is kept (tests); before the first write. */
   useStorage(storage: OutboxStorage): void {
@@ -146,13 +158,97 @@ class WriteQueue {
     if (!this.box || !this.isLoaded || !cloudSocket.isReady) return;
     const uid = this.uid();
     for (const e of this.box.all()) {
-      if (e.uid !== uid || e.failed || e.kind !== 'write' || this.inFlight.has(e.writeId)) continue;
+      if (e.uid !== uid || e.failed) continue;
+      if (e.kind === 'upload') {
+        // Later writes may need its address: they wait for it.
+        if (this.uploading !== e.uploadId) void this.upload(e);
+        return;
+      }
+      if (this.inFlight.has(e.writeId)) continue;
       if (
         cloudSocket.send({ type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body })
       )
         this.inFlight.add(e.writeId);
       else return;
     }
+  }
+
+  /** Queues the bytes of an upload; the answer is the address that stands for it until stored. */
+  enqueueUpload(path: string, bytes: Uint8Array, contentType?: string): string {
+    const uid = this.uid();
+    if (!uid) throw new CloudError('unauthenticated', 'sign in before using the file store', 401);
+    const uploadId = randomId(24);
+    this.outbox.add<UploadEntry>({ kind: 'upload', uid, uploadId, path, bytes, contentType });
+    this.pump();
+    return PENDING_UPLOAD_PREFIX + uploadId;
+  }
+
+  /** A local address of a queued upload's bytes, so that the picture shows before it is stored. */
+  localUrl(address: string): string | null {
+    if (!address.startsWith(PENDING_UPLOAD_PREFIX)) return null;
+    const known = this.localUrls.get(address);
+    if (known) return known;
+    const id = address.slice(PENDING_UPLOAD_PREFIX.length);
+    const e = this.outbox.all().find((x) => x.kind === 'upload' && x.uploadId === id);
+    if (!e || e.kind !== 'upload' || typeof URL.createObjectURL !== 'function') return null;
+    const url = URL.createObjectURL(new Blob([e.bytes as BlobPart], { type: e.contentType }));
+    this.localUrls.set(address, url);
+    return url;
+  }
+
+  private async upload(e: UploadEntry): Promise<void> {
+    this.uploading = e.uploadId;
+    let refusal: Refusal | null = null;
+    let url: string | null = null;
+    try {
+      const token = await sessionSource()?.getIdToken();
+      const res = await fetch(`${serverUrl()}/files/o?path=${encodeURIComponent(e.path)}`, {
+        method: 'PUT',
+        headers: {
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          'Content-Type': e.contentType ?? 'application/octet-stream',
+        },
+        body: e.bytes as BodyInit,
+      });
+      const json = (await res.json().catch(() => null)) as any;
+      if (res.ok) url = String(json?.downloadURL ?? '');
+      else if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429)
+        refusal = {
+          code: json?.error?.code ?? `http-${res.status}`,
+          message: json?.error?.message ?? '',
+        };
+    } catch {
+      // No network: tried again below.
+    }
+    this.uploading = null;
+    if (!this.outbox.all().includes(e)) return;
+    const placeholder = PENDING_UPLOAD_PREFIX + e.uploadId;
+    const users = this.outbox
+      .all()
+      .filter(
+        (x): x is WriteEntry => x.kind === 'write' && JSON.stringify(x.write).includes(placeholder),
+      );
+    if (url) {
+      const address = url;
+      for (const w of users) {
+        w.write = JSON.parse(JSON.stringify(w.write), (_k, v) => (v === placeholder ? address : v));
+        void this.outbox.update(w);
+      }
+      await this.outbox.remove(e);
+      this.pump();
+    } else if (refusal) {
+      // A write that needs the address cannot go out either.
+      e.failed = refusal;
+      void this.outbox.update(e);
+      for (const w of users) {
+        w.failed = refusal;
+        void this.outbox.update(w);
+        const waiter = this.waiters.get(w.writeId);
+        this.waiters.delete(w.writeId);
+        waiter?.reject(new CloudError(refusal.code, refusal.message));
+      }
+      this.pump();
+    } else setTimeout(() => this.pump(), RETRY_UPLOAD_MS);
   }
 
   private answered(writeId: string, refusal: Refusal | null, result?: unknown): void {
@@ -189,7 +285,14 @@ class WriteQueue {
 
   /** Sends the refused writes of a document again, after everything queued now. */
   retry(path: string): void {
-    for (const e of this.refusedAt(path)) void this.outbox.requeue(e);
+    for (const e of this.refusedAt(path)) {
+      // A refused upload the write needs goes again first.
+      const text = JSON.stringify(e.kind === 'write' ? e.write : null);
+      for (const u of this.outbox.all())
+        if (u.kind === 'upload' && u.failed && text.includes(PENDING_UPLOAD_PREFIX + u.uploadId))
+          void this.outbox.requeue(u);
+      void this.outbox.requeue(e);
+    }
     this.pump();
   }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { writeQueue } from '../cloud/writeQueue';
 
 /**
  * Pictures that were loaded once this session; the browser's cache keeps their bytes
@@ -24,7 +25,7 @@ export interface CustomCachedNetworkImageProps {
  * loading fails; the picture covers its box and is centred.
  */
 export function CustomCachedNetworkImage({
-  url,
+  url: address,
   width,
   height,
   errorContent = null,
@@ -33,6 +34,8 @@ export function CustomCachedNetworkImage({
   className,
   onClick,
 }: CustomCachedNetworkImageProps) {
+  // A picture still waiting in the outbox shows from its own bytes.
+  const url = writeQueue.localUrl(address) ?? address;
   const [shown, setShown] = useState<string | null>(loaded.has(url) ? url : null);
   const [failed, setFailed] = useState(false);
 
