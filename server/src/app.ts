@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { ApiError } from './errors.js';
+import { timedBody } from './bodyTimeouts.js';
 import { closeSqlite, openSqlite } from './db/sqlite.js';
 import { isPostgresUrl, openPostgres } from './db/postgres.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
@@ -41,6 +42,8 @@ export async function buildServer(config: Config): Promise<Server> {
     ajv: { customOptions: { coerceTypes: false } },
     // Per-client limits key on the address; a forwarded one is believed only behind a proxy.
     trustProxy: config.trustProxy,
+    // A backstop for a request whose headers never end; bodies have their own limits below.
+    requestTimeout: config.uploadTimeoutMs + 60_000,
   });
 
   if (config.databaseUrl && !isPostgresUrl(config.databaseUrl))
@@ -76,6 +79,11 @@ export async function buildServer(config: Config): Promise<Server> {
         .status(e.statusCode)
         .send({ error: { code: 'bad-request', message: e.message } });
     }
+    if (e.code === 'ECONNRESET' && request.raw.destroyed) {
+      // The client went away halfway through its body: nobody is left to answer.
+      request.log.info('request aborted by the client');
+      return reply.status(400).send({ error: { code: 'aborted', message: e.message } });
+    }
     request.log.error(err);
     return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
   });
@@ -105,6 +113,13 @@ export async function buildServer(config: Config): Promise<Server> {
       done();
     },
   });
+
+  // Uploads set their own, longer limit (files/plugin.ts).
+  app.addHook('preParsing', async (request, _reply, payload) =>
+    (request.routeOptions.config as { upload?: boolean }).upload
+      ? payload
+      : timedBody(payload, config.bodyIdleTimeoutMs, config.bodyTimeoutMs),
+  );
 
   // Order matters: each plugin may use what the ones before it put into ctx.
   await mailPlugin(app, ctx);

@@ -49,6 +49,14 @@ export interface Config {
   trustProxy: boolean;
   /** The clock session tokens are issued and checked by, in milliseconds since the epoch. */
   now: () => number;
+  /** A request body that sends no byte for this long is cut (408). */
+  bodyIdleTimeoutMs: number;
+  /** The longest a JSON or form body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** The longest an upload's body may take to arrive. */
+  uploadTimeoutMs: number;
+  /** Uploads one user may have under way at once. */
+  uploadsPerUser: number;
 }
 
 function env(name: string, fallback: string): string {
@@ -126,6 +134,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('TRUST_PROXY', 'false') === 'true',
     now: Date.now,
+    bodyIdleTimeoutMs: intEnv('BODY_IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    bodyTimeoutMs: intEnv('BODY_TIMEOUT_SECONDS', 60) * 1000,
+    uploadTimeoutMs: intEnv('UPLOAD_TIMEOUT_SECONDS', 900) * 1000,
+    uploadsPerUser: intEnv('UPLOADS_PER_USER', 4),
   };
   return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };
 }

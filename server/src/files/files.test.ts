@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
@@ -383,5 +384,127 @@ describe('downloads', () => {
       )
       .some((b) => b.equals(bytes(PNG)));
     expect(found).toBe(true);
+  });
+});
+
+describe('bodies that stall, and uploads held at once', () => {
+  // One server cuts stalled bodies at once; the other holds them (default limits) and
+  // takes two uploads of a user at a time.
+  let quick: TestServer;
+  let capped: TestServer;
+  let user: TestUser;
+  let capUser: TestUser;
+  beforeAll(async () => {
+    quick = await startServer({ bodyIdleTimeoutMs: 300 });
+    capped = await startServer({ uploadsPerUser: 2 });
+    user = await createUser(quick);
+    capUser = await createUser(capped);
+  });
+  afterAll(async () => {
+    await quick.close();
+    await capped.close();
+  });
+
+  /** A request that announces `length` body bytes and sends only `sent`; resolves on close. */
+  async function stalled(
+    on: TestServer,
+    who: TestUser,
+    head: string,
+    length: number,
+    sent: Buffer,
+  ) {
+    const socket = connect(Number(new URL(on.url).port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    socket.on('error', () => {});
+    const closed = new Promise<string>((r) => socket.once('close', () => r(answer)));
+    socket.write(
+      `${head} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${who.idToken}\r\n` +
+        'Content-Type: application/json\r\n' +
+        `Content-Length: ${length}\r\n\r\n`,
+    );
+    socket.write(sent);
+    return { socket, closed };
+  }
+  const tmpFiles = (on = quick) => readdirSync(path.join(on.dataDir, 'files', 'tmp'));
+  const own = (who = user) => `profilePics/${who.uid}/${who.uid}`;
+
+  test.each([
+    ['a JSON body', (): string => 'POST /api/store/get', 1000, Buffer.from('{"path":"us')],
+    [
+      'an upload',
+      (): string => `PUT /files/o?path=${encodeURIComponent(own())}`,
+      5 * MB,
+      bytes(JPEG, 64 * 1024),
+    ],
+  ] as const)(
+    '%s that stops coming is answered 408 and its connection closed',
+    async (_n, head, length, sent) => {
+      const { closed } = await stalled(quick, user, head(), length, sent);
+      const answer = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('"request-timeout"');
+      // An upload cut halfway leaves no file behind.
+      await expect.poll(() => tmpFiles()).toEqual([]);
+    },
+  );
+
+  test('a user holds a few uploads at once; a finished one frees its place', async () => {
+    const target = `PUT /files/o?path=${encodeURIComponent(own(capUser))}`;
+    const first = await stalled(capped, capUser, target, 5 * MB, bytes(JPEG, 1024));
+    const second = await stalled(capped, capUser, target, 5 * MB, bytes(JPEG, 1024));
+    await expect.poll(() => tmpFiles(capped).length).toBe(2);
+    const refused = await fetch(`${capped.url}/files/o?path=${encodeURIComponent(own(capUser))}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${capUser.idToken}` },
+      body: bytes(JPEG),
+    });
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as any).error.code).toBe('too-many-requests');
+    // Another user is not held up by this one.
+    const other = await createUser(capped);
+    const theirs = await fetch(
+      `${capped.url}/files/o?path=${encodeURIComponent(`profilePics/${other.uid}/${other.uid}`)}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${other.idToken}` },
+        body: bytes(JPEG),
+      },
+    );
+    expect(theirs.status).toBe(200);
+    first.socket.destroy();
+    second.socket.destroy();
+    await first.closed;
+    await second.closed;
+    // The server sees the connections go a moment after the client closed them.
+    const again = () =>
+      fetch(`${capped.url}/files/o?path=${encodeURIComponent(own(capUser))}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${capUser.idToken}` },
+        body: bytes(JPEG),
+      }).then((r) => r.status);
+    await expect.poll(again).toBe(200);
+    await expect.poll(() => tmpFiles(capped)).toEqual([]);
+  });
+
+  test('a streamed upload over the limit is refused and leaves nothing behind', async () => {
+    const before = readdirSync(path.join(capped.dataDir, 'files')).length;
+    const big = bytes(JPEG, 10 * MB + 5);
+    const body = new ReadableStream({
+      start(c) {
+        for (let i = 0; i < big.length; i += MB) c.enqueue(big.subarray(i, i + MB));
+        c.close();
+      },
+    });
+    const res = await fetch(`${capped.url}/files/o?path=${encodeURIComponent(own(capUser))}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${capUser.idToken}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    await expect.poll(() => tmpFiles(capped)).toEqual([]);
+    expect(readdirSync(path.join(capped.dataDir, 'files')).length).toBe(before);
   });
 });

@@ -1,22 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   createReadStream,
+  createWriteStream,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServicePlugin } from '../context.js';
+import { timedBody } from '../bodyTimeouts.js';
 import { ApiError } from '../errors.js';
-import { FOLDERS, checkReader, checkWriter, parseObjectPath, tooLarge } from './paths.js';
+import { checkReader, checkWriter, parseObjectPath, tooLarge } from './paths.js';
 import { sniffContentType } from './sniff.js';
 
-const LARGEST = Math.max(...Object.values(FOLDERS).map((f) => f.maxBytes));
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
 interface BlobRow {
@@ -78,6 +82,22 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
   const downloadUrl = (token: string) => `${ctx.config.publicUrl}/files/d/${token}`;
 
+  /** Uploads under way per user; each one holds its connection and a file in tmp. */
+  const uploading = new Map<string, number>();
+  function holdUpload(uid: string, reply: FastifyReply): void {
+    const held = uploading.get(uid) ?? 0;
+    if (held >= ctx.config.uploadsPerUser) {
+      throw new ApiError(429, 'too-many-requests', 'too many uploads at once; wait for one to end');
+    }
+    uploading.set(uid, held + 1);
+    // Once the answer is sent or the connection is gone, whichever comes first.
+    reply.raw.once('close', () => {
+      const left = (uploading.get(uid) ?? 1) - 1;
+      if (left > 0) uploading.set(uid, left);
+      else uploading.delete(uid);
+    });
+  }
+
   function describe(row: BlobRow & { object_created?: number }) {
     const segments = row.path.split('/');
     return {
@@ -96,24 +116,28 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
   await app.register(async (scope: FastifyInstance) => {
     // Uploads are raw bytes of any (or no) declared type; the type is read from the bytes.
+    // The handler streams them to disk: no upload is held in memory.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LARGEST }, (_req, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
     const upload = async (request: FastifyRequest<{ Querystring: { path: string } }>) => {
       const principal = ctx.auth.requireUser(request);
       const target = parseObjectPath(request.query.path);
       checkWriter(target, principal.uid);
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      if (bytes.length > target.maxBytes) throw tooLarge(target);
-      if (bytes.length === 0) throw new ApiError(400, 'invalid-argument', 'the upload is empty');
-
       const id = randomBytes(16).toString('hex');
       const file = path.join(id.slice(0, 2), id);
       const tmp = path.join(root, 'tmp', id);
+      let received: { size: number; head: Buffer };
+      try {
+        received = await receive(request.body, tmp);
+        if (received.size === 0) throw new ApiError(400, 'invalid-argument', 'the upload is empty');
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        throw err;
+      }
+      // The whole file is on disk before it gets its name, so a crash leaves either
+      // nothing or a complete blob (and tmp is emptied at start-up).
       mkdirSync(path.join(root, id.slice(0, 2)), { recursive: true });
-      writeFileSync(tmp, bytes, { mode: 0o600 });
       renameSync(tmp, path.join(root, file));
 
       const token = randomBytes(32).toString('base64url');
@@ -121,8 +145,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
         token,
         path: target.path,
         file,
-        size: bytes.length,
-        content_type: sniffContentType(bytes.subarray(0, 64), target.kind),
+        size: received.size,
+        content_type: sniffContentType(received.head, target.kind),
         created_at: Date.now(),
       };
       db.transaction(() => {
@@ -142,10 +166,13 @@ const plugin: ServicePlugin = async (app, ctx) => {
 
     const uploadOptions = {
       schema: { querystring: pathQuery },
-      // Refuse strangers and oversized uploads before reading a byte of the body.
+      // The body limits of app.ts are for small bodies; an upload has the ones below.
+      config: { upload: true },
+      // Refuse strangers, oversized uploads and one upload too many before reading a byte
+      // of the body; the size limit holds while the bytes stream in too.
       preParsing: async (
         request: FastifyRequest,
-        _reply: FastifyReply,
+        reply: FastifyReply,
         payload: NodeJS.ReadableStream,
       ) => {
         const principal = ctx.auth.requireUser(request);
@@ -153,8 +180,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
         checkWriter(target, principal.uid);
         const declared = Number(request.headers['content-length'] ?? NaN);
         if (declared > target.maxBytes) throw tooLarge(target);
+        holdUpload(principal.uid, reply);
         let seen = 0;
-        return payload.pipe(
+        const limited = payload.pipe(
           new Transform({
             transform(chunk: Buffer, _enc, cb) {
               seen += chunk.length;
@@ -162,6 +190,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
             },
           }),
         );
+        payload.once('error', (err) => limited.destroy(err));
+        const { bodyIdleTimeoutMs, uploadTimeoutMs } = ctx.config;
+        return timedBody(limited, bodyIdleTimeoutMs, uploadTimeoutMs);
       },
     };
     scope.put<{ Querystring: { path: string } }>('/files/o', uploadOptions, upload);
@@ -235,6 +266,31 @@ const plugin: ServicePlugin = async (app, ctx) => {
     }
   }
 };
+
+/**
+ * Streams an upload's bytes to `file` and syncs it to disk, answering the size and the
+ * first bytes (for the type). A body that is no stream (none was sent) is empty.
+ */
+async function receive(body: unknown, file: string): Promise<{ size: number; head: Buffer }> {
+  if (!(body instanceof Readable)) return { size: 0, head: Buffer.alloc(0) };
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      if (head.length < 64) head = Buffer.concat([head, chunk.subarray(0, 64 - head.length)]);
+      cb(null, chunk);
+    },
+  });
+  await pipeline(body, tap, createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+  const fd = openSync(file, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return { size, head };
+}
 
 /** One byte range of a `Range` header; several ranges are answered with the whole body. */
 export function parseRange(
