@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 import { freshSchemaUrl } from '../server/src/test/postgres.js';
 import { fmt, freePort, percentile, ROOT, spawnTs, type Child } from './lib.js';
 
@@ -19,8 +19,8 @@ import { fmt, freePort, percentile, ROOT, spawnTs, type Child } from './lib.js';
  *    first at 10 per second; p99 of the time from the write to each listener on the
  *    second process (the figure to keep within 100 ms), and over all listeners.
  *
- * The listeners run in this process, so on a busy machine the figures include the time
- * this one process takes to read every frame; the ratios are what compare.
+ * The listeners run in a few threads of this process, so on a busy machine the figures
+ * include the time they take to read every frame; the ratios are what compare.
  */
 const SCRIPT = path.join(ROOT, 'server/scripts/throwaway-postgres.sh');
 const THROUGHPUT_LISTENERS = 400;
@@ -85,49 +85,68 @@ async function accounts(server: Child): Promise<Account[]> {
   return list;
 }
 
-/** A signed-in socket listening to one collection; calls back with each new message's text. */
-function listen(
-  server: Child,
-  token: string,
-  collection: string,
-  onMessage: (sentAt: number) => void,
-): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
-    ws.once('error', reject);
-    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token, deviceId: 'bench' })));
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data));
-      if (m.type === 'ready') {
-        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: { collection } } }));
-      } else if (m.listen === 1 && m.docs) resolve(ws);
-      else if (m.listen === 1 && m.changes) {
-        for (const c of m.changes)
-          if (c.type === 'added') onMessage(Number(c.fields.sentAt.doubleValue));
-      } else if (m.type === 'error') reject(new Error(JSON.stringify(m)));
+const THREADS = 4;
+
+/** Listener sockets spread over a few threads (scale-out-listeners.mjs). */
+class Listeners {
+  private threads = Array.from(
+    { length: THREADS },
+    () => new Worker(new URL('./scale-out-listeners.mjs', import.meta.url)),
+  );
+
+  private ask(w: Worker, cmd: object): Promise<any> {
+    return new Promise((resolve, reject) => {
+      w.once('message', (m) => (m.ok ? resolve(m) : reject(new Error(m.error))));
+      w.postMessage(cmd);
     });
-  });
+  }
+
+  /** Opens `count` listeners, listener i on server i mod n. */
+  async open(servers: Child[], users: Account[], collection: string, count: number) {
+    const per: { url: string; token: string; server: number }[][] = this.threads.map(() => []);
+    for (let i = 0; i < count; i++) {
+      const s = i % servers.length;
+      per[i % THREADS].push({
+        url: servers[s].url,
+        token: users[i % users.length].idToken,
+        server: s,
+      });
+    }
+    await Promise.all(
+      this.threads.map((w, i) => this.ask(w, { cmd: 'open', collection, listeners: per[i] })),
+    );
+  }
+
+  async received(): Promise<number> {
+    const r = await Promise.all(this.threads.map((w) => this.ask(w, { cmd: 'count' })));
+    return r.reduce((a, m) => a + m.count, 0);
+  }
+
+  /** Closes the sockets; the delivery times (ms) by server index. */
+  async close(): Promise<Map<number, number[]>> {
+    const out = new Map<number, number[]>();
+    for (const m of await Promise.all(this.threads.map((w) => this.ask(w, { cmd: 'close' })))) {
+      for (let i = 0; i < m.times.length; i += 2) {
+        const list = out.get(m.times[i]) ?? [];
+        list.push(m.times[i + 1]);
+        out.set(m.times[i], list);
+      }
+    }
+    return out;
+  }
+
+  async end() {
+    await Promise.all(this.threads.map((w) => w.terminate()));
+  }
 }
 
-async function openListeners(
-  servers: Child[],
-  users: Account[],
-  collection: string,
-  count: number,
-  onMessage: (server: number, sentAt: number) => void,
-): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 100) {
-    const batch = [];
-    for (let j = i; j < Math.min(count, i + 100); j++) {
-      const s = j % servers.length;
-      batch.push(
-        listen(servers[s], users[j % users.length].idToken, collection, (t) => onMessage(s, t)),
-      );
-    }
-    sockets.push(...(await Promise.all(batch)));
+async function until(pool: Listeners, expected: number, timeoutMs: number): Promise<number> {
+  const end = now() + timeoutMs;
+  for (;;) {
+    const n = await pool.received();
+    if (n >= expected || now() > end) return n;
+    await new Promise((r) => setTimeout(r, 20));
   }
-  return sockets;
 }
 
 function write(server: Child, user: Account, collection: string, n: number): Promise<unknown> {
@@ -143,13 +162,9 @@ function write(server: Child, user: Account, collection: string, n: number): Pro
 
 async function throughput(servers: Child[], users: Account[]): Promise<number> {
   const collection = 'public_chats/throughput/message';
-  let received = 0;
   const expected = THROUGHPUT_LISTENERS * THROUGHPUT_MESSAGES;
-  let done!: () => void;
-  const all = new Promise<void>((r) => (done = r));
-  const sockets = await openListeners(servers, users, collection, THROUGHPUT_LISTENERS, () => {
-    if (++received === expected) done();
-  });
+  const pool = new Listeners();
+  await pool.open(servers, users, collection, THROUGHPUT_LISTENERS);
   const start = now();
   let next = 0;
   await Promise.all(
@@ -160,23 +175,18 @@ async function throughput(servers: Child[], users: Account[]): Promise<number> {
       }
     }),
   );
-  await Promise.race([all, new Promise((r) => setTimeout(r, 120_000))]);
+  const received = await until(pool, expected, 120_000);
   const elapsed = (now() - start) / 1000;
-  for (const s of sockets) s.terminate();
+  await pool.close();
+  await pool.end();
   if (received < expected) console.log(`  only ${received} of ${expected} deliveries arrived`);
   return received / elapsed;
 }
 
 async function crossProcess(servers: Child[], users: Account[]) {
   const collection = 'public_chats/latency/message';
-  const remote: number[] = [];
-  const local: number[] = [];
-  const every: number[] = [];
-  const sockets = await openListeners(servers, users, collection, LATENCY_LISTENERS, (s, t) => {
-    const ms = now() - t;
-    every.push(ms);
-    (s === 0 ? local : remote).push(ms);
-  });
+  const pool = new Listeners();
+  await pool.open(servers, users, collection, LATENCY_LISTENERS);
   const total = LATENCY_SECONDS * 10;
   const start = now();
   for (let n = 0; n < total; n++) {
@@ -185,11 +195,12 @@ async function crossProcess(servers: Child[], users: Account[]) {
     void write(servers[0], users[n % users.length], collection, n);
   }
   const expected = total * LATENCY_LISTENERS;
-  const end = now() + 20_000;
-  while (every.length < expected && now() < end) await new Promise((r) => setTimeout(r, 50));
-  for (const s of sockets) s.terminate();
-  for (const l of [remote, local, every]) l.sort((a, b) => a - b);
-  return { remote, local, every, expected };
+  await until(pool, expected, 20_000);
+  const times = await pool.close();
+  await pool.end();
+  const local = (times.get(0) ?? []).sort((a, b) => a - b);
+  const remote = (times.get(1) ?? []).sort((a, b) => a - b);
+  return { remote, local, received: local.length + remote.length, expected };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-pg-'));
@@ -230,7 +241,7 @@ try {
     `  listeners on process 1 (the writer's, the baseline): p50 ${fmt(percentile(r.local, 50))}, ` +
       `p99 ${fmt(percentile(r.local, 99))}; process 2's p99 is ` +
       `${(percentile(r.remote, 99) / percentile(r.local, 99)).toFixed(2)}x of it; ` +
-      `${r.every.length} of ${r.expected} deliveries arrived`,
+      `${r.received} of ${r.expected} deliveries arrived`,
   );
 } finally {
   execFileSync(SCRIPT, ['stop', dir]);
