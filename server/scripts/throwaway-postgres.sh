@@ -19,7 +19,7 @@ case "$cmd" in
       DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
       PATH="$PATH:$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n1)"
     fi
-    port=${3:-$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])')}
+    port=${3:-$(node -e 'const s=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')}
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown nobody "$dir"
     as_owner "initdb -D '$dir/data' -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >'$dir/initdb.log' 2>&1"
