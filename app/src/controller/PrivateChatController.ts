@@ -162,15 +162,19 @@ export class PrivateChatController {
     this.followRoom();
     this.followPeer();
     void this.gif.fetchGifs();
-    document.addEventListener('visibilitychange', this.onVisibility);
-    window.addEventListener('pagehide', this.clearTyping);
+    if (typeof window !== 'undefined') {
+      document.addEventListener('visibilitychange', this.onVisibility);
+      window.addEventListener('pagehide', this.clearTyping);
+    }
   }
 
   onClose(): void {
     this.closed = true;
     this.clearTyping();
-    document.removeEventListener('visibilitychange', this.onVisibility);
-    window.removeEventListener('pagehide', this.clearTyping);
+    if (typeof window !== 'undefined') {
+      document.removeEventListener('visibilitychange', this.onVisibility);
+      window.removeEventListener('pagehide', this.clearTyping);
+    }
     for (const u of this.unsubscribers.splice(0)) u();
   }
 
