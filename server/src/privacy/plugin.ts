@@ -16,7 +16,7 @@ runs it keeps about you, for how long, and how to delete your account.</p>
 <li>Your email address, a hash of your password (never the password itself), whether the
 address is verified and when the account was made. Kept until you delete the account.</li>
 <li>Sign-in sessions, stored only as hashes. They end when you sign out or change your
-password, and after 60 days at the latest.</li>
+password, or after 60 days without use.</li>
 <li>The links of verification and password mails, stored only as hashes: a verification link
 works for 3 days, a reset link for 1 hour.</li>
 </ul>
@@ -55,9 +55,10 @@ messages may still show it.</p>
 subscription; a push to a browser travels encrypted through that browser's push service. A
 log of the pushes sent (who to whom, when, how, not what they said) is kept for 30 days.</p>
 
-<h2>Server logs</h2>
-<p>Like any web server it logs the requests it answers, with the address they came
-from.</p>
+<h2>Server logs and mails</h2>
+<p>Like any web server it logs the requests it answers, with the address they came from.
+When no mail server is set up, the mails it would send (with their verification and reset
+links) are kept as files on the server instead.</p>
 
 <h2>Deleting your account</h2>
 <p>Open the Profile tab and choose "Delete Account"; if you signed in a while ago, the app
