@@ -20,6 +20,7 @@ import type { Stream } from './stream';
 
 /** How far back the live group looks. */
 export const LIVE_WINDOW_SECONDS = 172800;
+const CUT_OFF_STEP_MS = 60_000;
 
 export interface UserMessageListRemoteSource {
   getAllMessages(groupId: string): Stream<MessageModel[]>;
@@ -33,7 +34,11 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
 
   getAllMessages(groupId: string): Stream<MessageModel[]> {
     // Taken once: a message that ages past the window stays until the stream is rebuilt.
-    const cutOff = Timestamp.fromMillis(Date.now() - LIVE_WINDOW_SECONDS * 1000);
+    // On a whole minute, so that the phones opening a group within the same minute ask
+    // the very same query, which the server then follows once for all of them.
+    const cutOffMs =
+      Math.floor((Date.now() - LIVE_WINDOW_SECONDS * 1000) / CUT_OFF_STEP_MS) * CUT_OFF_STEP_MS;
+    const cutOff = Timestamp.fromMillis(cutOffMs);
     return this.stream(groupId, [where('time', '>', cutOff), orderBy('time')]);
   }
 
