@@ -9,9 +9,9 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTextarea,
   IonToolbar,
 } from '@ionic/react';
+import { IonTextarea } from '../components/screenIonic';
 import { cameraOutline, chatbubblesOutline, micOutline, personOutline, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';

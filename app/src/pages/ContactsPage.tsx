@@ -1,12 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonPage,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
 import { person, search as searchIcon, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';

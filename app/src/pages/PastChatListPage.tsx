@@ -4,14 +4,12 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonLabel,
   IonList,
   IonPage,
   IonSpinner,
 } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
 import { locationOutline, settingsOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';

@@ -6,9 +6,9 @@ import {
   IonHeader,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonToggle } from '../components/screenIonic';
 import { useEffect, useState } from 'react';
 import { doc, getAuth, getDoc, getFirestore, setDoc } from '../cloud';
 import { useMounted } from './useMounted';

@@ -3,6 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServicePlugin } from '../context.js';
 
+/** Files the app's build also leaves compressed (see app/vite.config.ts). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
 /**
  * Serves the built app. Paths that are not files fall back to index.html so that deep
  * links ("/authG?page=2") open the app, while API-looking paths keep their JSON 404.
@@ -26,12 +29,22 @@ const plugin: ServicePlugin = async (app, ctx) => {
   await app.register(fastifyStatic, {
     root: dir,
     wildcard: false,
-    maxAge: '1h',
-    setHeaders(res, filePath) {
+    // Cache-Control is set below for each kind of file (the default one would replace it).
+    cacheControl: false,
+    // The build leaves a .br and a .gz beside every text file; the one the client
+    // accepts is sent as it is, the plain file to a client that accepts neither.
+    preCompressed: true,
+    setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(br|gz)$/, '');
+      // Whether or not this answer is compressed, another client may get the other form.
+      if (COMPRESSIBLE.test(filePath)) res.setHeader('Vary', 'Accept-Encoding');
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+        // Named by their content: a changed file gets a new name.
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else if (filePath.endsWith('index.html') || filePath.endsWith('sw.js')) {
         res.setHeader('Cache-Control', 'no-cache');
+      } else {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
       }
     },
   });

@@ -1,12 +1,14 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { getAuth, onAuthStateChanged } from '../../cloud';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
-import HomePageNew from '../../pages/home/HomePageNew';
 import { useRouteEntry } from '../../router/RouteEntryContext';
 import { applyGate, decideGate, type GateView } from './gate';
 import LoginOrReg from './LoginOrReg';
 import VerifyEmail from './VerifyEmail';
+
+// Loaded once somebody is signed in: the sign-in page starts without the home shell.
+const HomePageNew = lazy(() => import('../../pages/home/HomePageNew'));
 
 /**
  * The gate: follows the authentication state and shows the sign-in flow, the
@@ -33,7 +35,9 @@ export default function AuthG() {
     body = <HomePageNew key={view.uid} page={view.view.page} />;
   return (
     <IonPage>
-      <EmbeddedPage>{body}</EmbeddedPage>
+      <EmbeddedPage>
+        <Suspense fallback={null}>{body}</Suspense>
+      </EmbeddedPage>
     </IonPage>
   );
 }

@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { getAuth, reload, sendEmailVerification, signOut } from '../../cloud';
-import HomePageNew from '../../pages/home/HomePageNew';
 import { showSnackBar } from '../../platform/toast';
 import { errorText } from '../../utils/errors';
 import '../../pages/auth.css';
+
+const HomePageNew = lazy(() => import('../../pages/home/HomePageNew'));
 
 const POLL_MS = 3000;
 const RESEND_LOCK_MS = 4000;
@@ -65,7 +66,12 @@ export default function VerifyEmail() {
     // Runs once per opening of the screen.
   }, []);
 
-  if (isEmailVerified) return <HomePageNew page={0} />;
+  if (isEmailVerified)
+    return (
+      <Suspense fallback={null}>
+        <HomePageNew page={0} />
+      </Suspense>
+    );
 
   return (
     <IonPage>
