@@ -18,6 +18,7 @@ interface TestServer {
 
 let server: TestServer;
 let user: { uid: string; idToken: string };
+let sessionChanged: (uid: string | null) => void = () => {};
 const db = getFirestore();
 
 beforeAll(async () => {
@@ -28,10 +29,17 @@ beforeAll(async () => {
   setSessionSource({
     getIdToken: async () => user.idToken,
     currentUid: () => user.uid,
-    onChange: () => () => {},
+    onChange: (fn) => {
+      sessionChanged = fn;
+      return () => {};
+    },
   });
 });
-afterAll(() => stopTestServer(server));
+afterAll(async () => {
+  // Signed out, the socket stays closed instead of reconnecting to a stopped server.
+  sessionChanged(null);
+  await stopTestServer(server);
+});
 
 describe('cloud socket', () => {
   it('resumes its listeners after the server closes it for falling behind', async () => {
