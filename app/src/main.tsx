@@ -43,6 +43,18 @@ function main(): void {
       <AppRoot />
     </AuthServiceProvider>,
   );
+  keepShellOffline();
+}
+
+/** The service worker keeps the app shell, so that a later start works without a network. */
+function keepShellOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!location.protocol.startsWith('http')) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((err) => console.log('Error registering the service worker: ', err));
+  });
 }
 
 main();
