@@ -327,6 +327,8 @@ describe('fan-out', () => {
       ]);
     }
     await expect(others[0].forListener(ids[1], 300)).rejects.toThrow(/no matching frame/);
+    // Shared frames are text frames like every other.
+    expect(all.map((s) => s.binaryFrames)).toEqual([0, 0, 0]);
     for (const s of others) s.close();
   });
 

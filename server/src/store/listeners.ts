@@ -207,17 +207,18 @@ export class LiveQueries {
     this.flush();
     const alike = this.readsAlike([...plan.query.collectionSegments, '\u0000']);
     const key = `${alike ? '*' : (conn.principal?.uid ?? '')}|${planKey(plan)}`;
-    let byKey = this.groups.get(plan.parent);
-    if (!byKey) this.groups.set(plan.parent, (byKey = new Map()));
-    let group = byKey.get(key);
     const l: QueryListener = {
       kind: 'query',
       conn,
       listenJson: JSON.stringify(listenId),
       mapKey: `${conn.id}:${listenId}`,
-      group: group as QueryGroup,
+      group: null as unknown as QueryGroup,
     };
+    // First, since the listener it replaces may have been the last of this very group.
     this.register(l);
+    let byKey = this.groups.get(plan.parent);
+    if (!byKey) this.groups.set(plan.parent, (byKey = new Map()));
+    let group = byKey.get(key);
     if (!group) {
       group = {
         key,

@@ -50,9 +50,12 @@ export const map = (fields: Record<string, unknown>) => ({ mapValue: { fields } 
 /** A WebSocket client of the hub that records every frame it receives. */
 export class SocketClient {
   readonly frames: any[] = [];
+  /** Frames that came as binary: browsers would hand them over as blobs, not text. */
+  binaryFrames = 0;
   private waiters: { pred: (m: any) => boolean; resolve: (m: any) => void; from: number }[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryFrames++;
       // The protocol speaks in text frames; a browser hands a binary one over as a Blob
       // its JSON reader cannot take, so one shows here as a frame of its own kind.
       const m = isBinary ? { type: 'binary-frame' } : JSON.parse(String(data));
