@@ -3,14 +3,9 @@
  * is open, and turns a tap on any notification of ours (also those the open app shows)
  * into the same tap event the app routes: an open window is brought forward and told
  * about the push; with none open, a new window starts with the push in its address.
- * It also keeps the app shell (index.html and the scripts and styles of the build), so
- * that the app starts without a network; everything the app asks the server stays live.
  */
 
 const LAUNCH_PUSH_PARAM = 'launchPush';
-const SHELL_CACHE = 'shell-v1';
-/** Hashed files of builds come and go; the oldest are dropped beyond this many. */
-const MAX_SHELL_ENTRIES = 200;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(keepShell().catch((err) => console.log('Error keeping the app shell: ', err)));
@@ -27,59 +22,6 @@ self.addEventListener('activate', (event) =>
       .then(() => self.clients.claim()),
   ),
 );
-
-/** Stores index.html and the files it starts with. */
-async function keepShell() {
-  const cache = await caches.open(SHELL_CACHE);
-  const res = await fetch('/', { cache: 'no-cache' });
-  if (!res.ok) return;
-  const html = await res.clone().text();
-  await cache.put('/', res);
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-  const missing = [];
-  for (const f of files) if (!(await cache.match(f))) missing.push(f);
-  await cache.addAll(missing);
-}
-
-self.addEventListener('fetch', (event) => {
-  const req = event.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  if (url.origin !== self.location.origin || NOT_THE_APP.test(url.pathname)) return;
-  if (req.mode === 'navigate') {
-    event.respondWith(page(req));
-    // The server's pages (the privacy page, mail links) are not the shell: the shell
-    // is fetched again itself, so a new build is what a later offline start shows.
-    event.waitUntil(keepShell().catch(() => {}));
-  }
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(hashedFile(req));
-});
-
-/** A page load: the server's answer when there is a network, else the kept shell. */
-async function page(req) {
-  try {
-    return await fetch(req);
-  } catch (err) {
-    const kept = await caches.match('/', { cacheName: SHELL_CACHE });
-    if (kept) return kept;
-    throw err;
-  }
-}
-
-/** A file named by its content never changes: the kept copy serves, else the network's. */
-async function hashedFile(req) {
-  const cache = await caches.open(SHELL_CACHE);
-  const kept = await cache.match(req);
-  if (kept) return kept;
-  const res = await fetch(req);
-  if (res.ok) {
-    await cache.put(req, res.clone());
-    const keys = await cache.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - MAX_SHELL_ENTRIES)))
-      if (new URL(old.url).pathname !== '/') await cache.delete(old);
-  }
-  return res;
-}
 
 self.addEventListener('push', (event) => {
   let message = null;
@@ -179,4 +121,21 @@ async function networkElseCopy(request) {
     if (copy) return copy;
     throw err;
   }
+}
+
+/**
+ * Keeps the page and the files it starts with as soon as the worker is installed: the
+ * first visit runs before the worker serves it, and a start without a network must
+ * not wait for a second one.
+ */
+async function keepShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const res = await fetch('/', { cache: 'no-cache' });
+  if (res.status !== 200) return;
+  const html = await res.clone().text();
+  await cache.put('/', res);
+  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const missing = [];
+  for (const f of files) if (!(await cache.match(f))) missing.push(f);
+  await cache.addAll(missing);
 }

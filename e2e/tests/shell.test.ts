@@ -24,7 +24,7 @@ describe('the app without a network', () => {
     // The worker has taken the page over and kept what the start needs.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.waitForFunction(async () => {
-      const cache = await caches.open('shell-v1');
+      const cache = await caches.open('app-shell-v1');
       const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
       const scripts = Array.from(
         document.querySelectorAll('script[src]'),
