@@ -74,7 +74,9 @@ export class ChangeFeed {
          SELECT seq, pg_notify('${CHANGE_CHANNEL}', '') AS notified FROM added`,
       )
       .get(this.origin, JSON.stringify(c), Date.now()) as { seq: number };
-    this.pull(row.seq - 1);
+    // Nothing to hand over when this process was the last to write.
+    if (row.seq - 1 > this.last) this.pull(row.seq - 1);
+    else this.last = Math.max(this.last, row.seq);
   }
 
   /** Applies the changes past the last one applied (up to `upTo`), in order. */

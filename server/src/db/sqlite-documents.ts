@@ -31,6 +31,8 @@ CREATE TABLE IF NOT EXISTS store_index (
 CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index(path, field, key);
 `;
 
+const INDEX_ROWS_PER_INSERT = 100;
+
 function toDoc(r: DocRow): StoredDoc {
   return {
     path: r.path,
@@ -93,9 +95,28 @@ export class SqliteDocuments implements DocumentEngine {
         now,
       }) as DocRow;
       this.deleteIndexStmt.run(doc.path);
-      for (const e of index) this.insertIndexStmt.run(doc.parent, e.field, e.key, doc.path);
+      // In statements of many rows: on a database over the network each is a round trip.
+      for (let i = 0; i < index.length; i += INDEX_ROWS_PER_INSERT) {
+        const rows = index.slice(i, i + INDEX_ROWS_PER_INSERT);
+        this.insertIndexRows(rows.length).run(
+          rows.flatMap((e) => [doc.parent, e.field, e.key, doc.path]),
+        );
+      }
       return { ...doc, createTime: row.create_time, updateTime: row.update_time };
     });
+  }
+
+  private insertIndexRows(n: number): Statement {
+    if (n === 1) return this.insertIndexStmt;
+    const sql =
+      'INSERT OR IGNORE INTO store_index (parent, field, key, path) VALUES ' +
+      Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ');
+    let stmt = this.stmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.stmts.set(sql, stmt);
+    }
+    return stmt;
   }
 
   delete(path: string): boolean {
