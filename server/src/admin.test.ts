@@ -87,4 +87,5 @@ it('runs from the command line against the data folder of a running server', asy
   const unknown = await cli('add', 'nobody@example.com');
   expect(unknown.code).toBe(1);
   expect(unknown.out).toContain('no account with the email address nobody@example.com');
-});
+  // Three cold starts of the command, each compiling its TypeScript.
+}, 60_000);
