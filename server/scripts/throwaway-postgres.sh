@@ -16,6 +16,8 @@ case "$cmd" in
   start)
     if ! command -v initdb >/dev/null 2>&1; then
       echo "installing postgresql" >&2
+      # A fresh machine has no package lists until the first update.
+      apt-get update -qq
       DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
       PATH="$PATH:$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n1)"
     fi
