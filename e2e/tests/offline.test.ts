@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
@@ -176,4 +177,63 @@ describe('sending without a connection', () => {
     expect(await tile(a, 'dropped').count()).toBe(0);
     expect(groupMessages().some((m) => m.data.message === 'dropped')).toBe(false);
   });
+
+  it('sends a private picture offline; it reaches the peer once the connection is back', async () => {
+    for (const [owner, other, name] of [
+      [a.user, b.user, 'ben'],
+      [b.user, a.user, 'ann'],
+    ] as const)
+      server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
+        userId: owner.uid,
+        contactId: other.uid,
+        email: other.email,
+        proImage: '',
+        username: name,
+        isRead: true,
+      });
+    const open = async (p: Phone, peer: TestUser, name: string) => {
+      const params = new URLSearchParams({
+        receiverUserEmail: peer.email,
+        receiverUserID: peer.uid,
+        senderId: p.user.uid,
+        image: 'null',
+        username: name,
+      });
+      await p.page.goto(`/chatPage?${params}`);
+      await visible(p, '.chat-title').waitFor();
+    };
+    await open(a, b.user, 'ben');
+    await open(b, a.user, 'ann');
+    await b.context.setOffline(true);
+    await bar(b).waitFor();
+    await visible(b, '.chat-composer').getByRole('button', { name: 'Send a picture' }).click();
+    const chooser = b.page.waitForEvent('filechooser');
+    await b.page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot() });
+    const own = visible(b, '[data-testid="chat-entry"]').filter({
+      has: b.page.getByRole('img', { name: 'Waiting to send' }),
+    });
+    await own.locator('.chat-picture img').waitFor();
+    expect(await visible(a, '.chat-picture img').count()).toBe(0);
+
+    await b.context.setOffline(false);
+    await visible(a, '.chat-picture img').waitFor();
+    await expect.poll(() => own.count()).toBe(0);
+    expect(await visible(a, '.chat-picture img').count()).toBe(1);
+    const room = [a.user.uid, b.user.uid].sort().join('_');
+    const [stored] = server.ctx.store.query(`chat_rooms/${room}/messages`);
+    expect(String(stored.data.gifUrl)).toMatch(/^http/);
+    const picture = await fetch(String(stored.data.gifUrl).replace(/^http:\/\/[^/]+/, server.url));
+    // The picker hands over the picture re-encoded; what matters is that a picture is stored.
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toMatch(/^image\//);
+  });
 });
+
+/** A small picture of our own, as a gallery hands it over. */
+function dot(): Buffer {
+  const png = new PNG({ width: 12, height: 12 });
+  for (let i = 0; i < png.data.length; i += 4)
+    png.data.set([200, (i / 4) % 12 < 6 ? 40 : 160, 90, 255], i);
+  return PNG.sync.write(png);
+}

@@ -333,31 +333,61 @@ export class QuerySnapshot<T = DocumentData> {
 // ---------------------------------------------------------------------------
 // One-shot operations over HTTP.
 
+/**
+ * The last server state of documents this run has read or listened to, for reads made
+ * without a network (as the SDK answers them from its cache). Memory only: a reload
+ * starts empty.
+ */
+const lastKnown = new Map<string, { fields: Fields | null; updateTime: number }>();
+const MAX_KNOWN = 2000;
+
+function remember(path: string, fields: Fields | null, updateTime = 0): void {
+  lastKnown.delete(path);
+  lastKnown.set(path, { fields, updateTime });
+  if (lastKnown.size > MAX_KNOWN) lastKnown.delete(lastKnown.keys().next().value!);
+}
+
 export async function getDoc<T = DocumentData>(
   ref: DocumentReference<T>,
 ): Promise<DocumentSnapshot<T>> {
-  const r = await apiFetch<{
-    exists: boolean;
-    fields?: Record<string, WireValue>;
-    updateTime?: number;
-  }>('/api/store/get', { body: { path: ref.path } });
+  let base: { fields: Fields | null; updateTime: number };
+  let fromCache = false;
+  try {
+    const r = await apiFetch<{
+      exists: boolean;
+      fields?: Record<string, WireValue>;
+      updateTime?: number;
+    }>('/api/store/get', { body: { path: ref.path } });
+    base = { fields: r.exists ? (r.fields ?? {}) : null, updateTime: r.updateTime ?? 0 };
+    remember(ref.path, base.fields, base.updateTime);
+  } catch (err) {
+    const known = lastKnown.get(ref.path);
+    if (!(err instanceof CloudError) || err.code !== 'network-request-failed' || !known) {
+      if (err instanceof CloudError && err.code === 'network-request-failed')
+        throw new CloudError(
+          'unavailable',
+          'Failed to get document because the client is offline.',
+        );
+      throw err;
+    }
+    base = known;
+    fromCache = true;
+  }
   // The user's own unconfirmed writes count, as they do in listeners.
-  const { fields, state } = docView(
-    ref,
-    r.exists ? (r.fields ?? {}) : null,
-    writeQueue.localWrites(),
-  );
+  const { fields, state } = docView(ref, base.fields, writeQueue.localWrites());
   return new DocumentSnapshot(
     ref,
     fields ?? null,
-    state ? 0 : (r.updateTime ?? 0),
-    metadataOf(state === 'pending', false),
+    state ? 0 : base.updateTime,
+    metadataOf(state === 'pending', fromCache),
     state,
   );
 }
 
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: queryWire(q) });
+  for (const d of r.docs)
+    remember(`${q._collection.join('/')}/${d.id}`, d.fields ?? {}, d.updateTime);
   const list = queryView(q, r.docs, writeQueue.localWrites());
   const docs = list.map(
     (d) =>
@@ -503,6 +533,7 @@ function wire(): void {
     a.doc = m.exists
       ? { id: a.ref.id, fields: m.fields ?? {}, updateTime: m.updateTime ?? 0 }
       : null;
+    remember(a.ref.path, a.doc?.fields ?? null, a.doc?.updateTime);
     a.synced = a.known = true;
     deliver(a, false);
   });
@@ -520,6 +551,9 @@ function wire(): void {
       for (const c of ins) list.splice(c.newIndex, 0, c as WireDoc);
       a.docs = list;
     }
+    const col = a.ref._collection.join('/');
+    const fresh: WireDoc[] = m.initial ? m.docs : (m.changes as any[]).filter((c) => c.fields);
+    for (const d of fresh) remember(`${col}/${d.id}`, d.fields ?? {}, d.updateTime);
     a.synced = a.known = true;
     deliver(a, false, m.initial === true);
   });

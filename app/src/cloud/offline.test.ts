@@ -7,6 +7,7 @@ import {
   collection,
   discardWrite,
   doc,
+  getDoc,
   getFirestore,
   localWriteState,
   onSnapshot,
@@ -223,6 +224,28 @@ describe('writes without a connection', () => {
     } finally {
       writeQueue.useStorage(storage);
     }
+  });
+});
+
+describe('reads without a connection', () => {
+  it('answer from the last state read, with own writes, and fail for what was never read', async () => {
+    const entry = doc(db, 'users', user.uid, 'groups', 'read-offline');
+    await setDoc(entry, { name: 'before' });
+    expect((await getDoc(entry)).metadata.fromCache).toBe(false);
+    goOffline();
+    void setDoc(entry, { seen: true }, { merge: true });
+    const snap = await getDoc(entry);
+    expect(snap.data()).toEqual({ name: 'before', seen: true });
+    expect(snap.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    await expect(getDoc(doc(db, 'users', other.uid, 'groups', 'never-read'))).rejects.toMatchObject(
+      {
+        code: 'unavailable',
+      },
+    );
+    goOnline();
+    await vi.waitFor(async () =>
+      expect((await getDoc(entry)).metadata.hasPendingWrites).toBe(false),
+    );
   });
 });
 
