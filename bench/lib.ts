@@ -59,7 +59,9 @@ export async function spawnTs(
 }
 
 /** The real server with a fresh data folder. */
-export async function startRealServer(): Promise<Child & { dataDir: string }> {
+export async function startRealServer(
+  env: Record<string, string> = {},
+): Promise<Child & { dataDir: string }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-'));
   const child = await spawnTs(
@@ -72,6 +74,7 @@ export async function startRealServer(): Promise<Child & { dataDir: string }> {
       LOG_LEVEL: 'warn',
       // The benchmarks make their users from one address.
       SIGNUP_MAX_PER_IP: '1000000',
+      ...env,
     },
     port,
   );

@@ -7,7 +7,14 @@ import { ROOT } from './lib.js';
  * none inherits another's warm caches or leftover sockets. `npm run bench -- name`
  * runs only the scripts whose file name contains `name`.
  */
-const BENCHES = ['store-fanout.ts', 'groups.ts', 'geocoder.ts', 'pairing.ts', 'scale-out.ts'];
+const BENCHES = [
+  'store-fanout.ts',
+  'groups.ts',
+  'geocoder.ts',
+  'pairing.ts',
+  'scale-out.ts',
+  'uploads.ts',
+];
 
 const only = process.argv.slice(2);
 const chosen = BENCHES.filter((b) => only.length === 0 || only.some((o) => b.includes(o)));
