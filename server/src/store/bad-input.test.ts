@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { call, int, ok, SocketClient, str } from './testing.js';
+import { arr, call, int, ok, SocketClient, str } from './testing.js';
 
 let server: TestServer;
 let u: TestUser;
@@ -190,6 +190,29 @@ describe('bad input is refused with a code and writes nothing', () => {
       400,
       'invalid-argument',
     ],
+    // Texts are stored and compared as UTF-8, where every lone surrogate becomes U+FFFD:
+    // two different texts would turn into one.
+    ...(
+      [
+        ['a text value', () => ({ path: doc(), fields: { a: str('x\ud800') } })],
+        ['a text inside a list', () => ({ path: doc(), fields: { a: arr(str('\udc00y')) } })],
+        ['a field name', () => ({ path: doc(), fields: { ['\udbff']: str('x') } })],
+        ['a path segment', () => ({ path: `${doc()}\ud800`, fields: {} })],
+      ] as const
+    ).map(
+      ([where, body]) =>
+        [`a lone surrogate in ${where}`, 'set', body, 400, 'invalid-argument'] as (typeof cases)[0],
+    ),
+    [
+      'a lone surrogate in a query value',
+      'query',
+      () => ({
+        collection: `users/${u.uid}/groups`,
+        where: [{ field: 'a', op: '==', value: str('\udc00') }],
+      }),
+      400,
+      'invalid-argument',
+    ],
   ];
   it.each(cases)('%s', async (_n, op, body, status, code) => {
     const r = await call(server, u.idToken, op, body());
@@ -209,6 +232,16 @@ describe('bad input is refused with a code and writes nothing', () => {
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe('invalid-argument');
     expect(server.ctx.store.get(path)).toEqual(before);
+  });
+
+  it('keeps texts with surrogate pairs, which are well formed', async () => {
+    const path = `users/${u.uid}/groups/emoji`;
+    await ok(server, u.idToken, 'set', { path, fields: { a: str('\u{1F600}') } });
+    const found = await ok(server, u.idToken, 'query', {
+      collection: `users/${u.uid}/groups`,
+      where: [{ field: 'a', op: '==', value: str('\u{1F600}') }],
+    });
+    expect(found.docs.map((d: { id: string }) => d.id)).toEqual(['emoji']);
   });
 
   it('refuses a query on a reserved field name', async () => {

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors.js';
+import { hasLoneSurrogate } from './values.js';
 
 const MAX_PATH_BYTES = 1500;
 const MAX_SEGMENTS = 100;
@@ -24,6 +25,7 @@ export function parsePath(raw: unknown, what = 'path'): string[] {
     if (/[\u0000-\u001f\u007f]/.test(s))
       throw badRequest('invalid-argument', `${what} has a control character`);
     if (/^__.*__$/.test(s)) throw badRequest('invalid-argument', `${what} has a reserved segment`);
+    if (hasLoneSurrogate(s)) throw badRequest('invalid-argument', `${what} has a lone surrogate`);
   }
   return segs;
 }
@@ -62,6 +64,8 @@ export function parseCollectionPath(raw: unknown): { path: string; segments: str
 export function parseFieldPath(raw: unknown): string[] {
   if (typeof raw !== 'string' || raw === '' || Buffer.byteLength(raw) > MAX_PATH_BYTES)
     throw badRequest('invalid-argument', 'field path must be a non-empty text');
+  if (hasLoneSurrogate(raw))
+    throw badRequest('invalid-argument', 'field path has a lone surrogate');
   const out: string[] = [];
   let i = 0;
   while (i < raw.length) {

@@ -40,8 +40,19 @@ function isPlainObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Texts are stored, indexed and compared as UTF-8, where a lone surrogate has no form and
+ * becomes U+FFFD: two different texts would become one, so such a text is refused.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 function checkFieldName(name: string, where: string): void {
   if (name === '') bad(where, 'empty field name');
+  if (hasLoneSurrogate(name)) bad(where, 'lone surrogate in field name');
   if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) bad(where, 'field name too long');
   if (/^__.*__$/.test(name)) bad(where, 'reserved field name');
   // eslint-disable-next-line no-control-regex
@@ -86,6 +97,7 @@ export function decodeValue(
     // falls through (unreachable: bad throws)
     case 'stringValue':
       if (typeof v !== 'string') bad(where, 'stringValue must be a text');
+      if (hasLoneSurrogate(v)) bad(where, 'stringValue holds a lone surrogate');
       return { stringValue: v };
     case 'timestampValue': {
       if (!isPlainObject(v)) bad(where, 'timestampValue must be {seconds, nanos}');
