@@ -5,7 +5,8 @@ import type { Context } from './context.js';
 import { ApiError } from './errors.js';
 import { timedBody } from './bodyTimeouts.js';
 import { closeSqlite, openSqlite } from './db/sqlite.js';
-import { isPostgresUrl, openPostgres } from './db/postgres.js';
+import { isPostgresUrl, openPostgres, PostgresDatabase } from './db/postgres.js';
+import { ChangeFeed, LOCAL_RELAY } from './db/changeFeed.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
 import mailPlugin from './mail/plugin.js';
 import authPlugin from './auth/plugin.js';
@@ -50,6 +51,8 @@ export async function buildServer(config: Config): Promise<Server> {
     throw new Error('DATABASE_URL must be a postgres:// address');
   const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
   const ctx = { config, db, log: app.log } as Context;
+  ctx.feed = db instanceof PostgresDatabase ? new ChangeFeed(db, app.log) : null;
+  ctx.relay = ctx.feed ?? LOCAL_RELAY;
   ctx.hub = new Hub(() => ctx.auth);
 
   app.setErrorHandler((err, request, reply) => {

@@ -41,6 +41,10 @@ export interface Context {
   hub: Hub;
   /** The document store, for server-side code that is trusted (admin command, tests). */
   store: import('./store/api.js').ServerStore;
+  /** Messages to the sockets held by the other server processes of a shared database. */
+  relay: import('./db/changeFeed.js').Relay;
+  /** The change feed those processes share (PostgreSQL only). */
+  feed: import('./db/changeFeed.js').ChangeFeed | null;
   /** The push service: device tokens and a wait for deliveries still under way. */
   push: {
     devices: import('./push/devices.js').DeviceRegistry;

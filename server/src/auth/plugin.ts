@@ -385,10 +385,20 @@ const plugin: ServicePlugin = async (app, ctx) => {
   }
 
   function closeSockets(uid: string, reason: string): void {
+    closeOwnSockets(uid, reason);
+    ctx.relay.publish('close-user', { uid, reason });
+  }
+
+  function closeOwnSockets(uid: string, reason: string): void {
     for (const conn of ctx.hub.connections()) {
       if (conn.principal?.uid === uid) conn.close(4401, reason);
     }
   }
+  // The user's sockets on the other processes of a shared database end too.
+  ctx.relay.on('close-user', (d) => {
+    const { uid, reason } = d as { uid: string; reason: string };
+    closeOwnSockets(uid, reason);
+  });
 };
 
 function html(reply: FastifyReply, status: number, body: string) {

@@ -19,13 +19,24 @@ const BATCH = 500;
  * reading "everything past n" loses nothing, after a missed notification or a dropped
  * listening connection alike.
  */
-export class ChangeFeed {
+/** Messages for the sockets held by the other server processes of one database. */
+export interface Relay {
+  /** Hands `data` to the handlers of `kind` on every other process, in commit order. */
+  publish(kind: string, data: unknown): void;
+  on(kind: string, fn: (data: unknown) => void): void;
+}
+
+/** One process alone has nobody to tell. */
+export const LOCAL_RELAY: Relay = { publish() {}, on() {} };
+
+export class ChangeFeed implements Relay {
   /** Tells this process's own rows from the others'. */
   readonly origin = randomBytes(9).toString('base64url');
   private last = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
   private deliver: (c: Change) => void = () => {};
+  private handlers = new Map<string, ((data: unknown) => void)[]>();
 
   constructor(
     private readonly db: PostgresDatabase,
@@ -60,12 +71,25 @@ export class ChangeFeed {
     this.db.onRemoteChange(() => {});
   }
 
+  on(kind: string, fn: (data: unknown) => void): void {
+    this.handlers.set(kind, [...(this.handlers.get(kind) ?? []), fn]);
+  }
+
+  publish(kind: string, data: unknown): void {
+    // In a transaction of its own: the write lock keeps sequence numbers in commit order.
+    this.db.transaction(() => this.append(JSON.stringify({ relay: kind, data })))();
+  }
+
   /**
    * Appends a change; runs inside the write's transaction. Changes other processes
    * committed before it are handed over first, so that this process's listeners see
    * every document's changes in commit order.
    */
   record(c: Change): void {
+    this.append(JSON.stringify(c));
+  }
+
+  private append(text: string): void {
     const row = this.db
       .prepare(
         `WITH added AS (
@@ -73,7 +97,7 @@ export class ChangeFeed {
          )
          SELECT seq, pg_notify('${CHANGE_CHANNEL}', '') AS notified FROM added`,
       )
-      .get(this.origin, JSON.stringify(c), Date.now()) as { seq: number };
+      .get(this.origin, text, Date.now()) as { seq: number };
     // Nothing to hand over when this process was the last to write.
     if (row.seq - 1 > this.last) this.pull(row.seq - 1);
     else this.last = Math.max(this.last, row.seq);
@@ -93,7 +117,9 @@ export class ChangeFeed {
           this.last = r.seq;
           if (r.origin === this.origin) continue;
           try {
-            this.deliver(JSON.parse(r.change) as Change);
+            const c = JSON.parse(r.change) as Change | { relay: string; data: unknown };
+            if ('relay' in c) for (const h of this.handlers.get(c.relay) ?? []) h(c.data);
+            else this.deliver(c);
           } catch (err) {
             this.log.error(err, 'applying a change of another process failed');
           }

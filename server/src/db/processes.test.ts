@@ -203,6 +203,25 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
     watcher.close();
   }, 90_000);
 
+  it("deleting an account on one process closes the user's sockets on the other", async () => {
+    const [p1, p2] = pair;
+    const u = await signUp(p1, 'leaving@example.com');
+    const stays = await signUp(p1, 'staying@example.com');
+    const sock = await SocketClient.open(asServer(p2), u.idToken);
+    const other = await SocketClient.open(asServer(p2), stays.idToken);
+    const closed = new Promise<number>((r) => sock.ws.once('close', (code) => r(code)));
+    const del = await fetch(`${p1.url}/auth/account`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${u.idToken}` },
+    });
+    expect(del.status).toBe(200);
+    expect(await closed).toBe(4401);
+    // Another user's socket on that process stays open and served.
+    other.send({ type: 'listen', id: 'still', target: { document: 'public_chats/x/message/y' } });
+    expect(await other.forListener('still')).toMatchObject({ exists: false });
+    other.close();
+  }, 60_000);
+
   it('counts failed sign-ins on every process against one limit', async () => {
     const [p1, p2] = pair;
     await signUp(p1, 'limited@example.com');

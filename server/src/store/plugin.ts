@@ -3,7 +3,6 @@ import type { Principal } from '../auth/principal.js';
 import type { Context, ServicePlugin } from '../context.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
 import { startCheckpointer } from '../db/checkpointer.js';
-import { ChangeFeed } from '../db/changeFeed.js';
 import { PostgresDatabase } from '../db/postgres.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest } from '../errors.js';
@@ -116,9 +115,9 @@ const plugin: ServicePlugin = (app, ctx) => {
     app.addHook('onClose', () => checkpoints.stop());
   }
   const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
-  if (ctx.db instanceof PostgresDatabase) {
+  const feed = ctx.feed;
+  if (feed) {
     // Several processes may share this database: their writes reach these listeners too.
-    const feed = new ChangeFeed(ctx.db, ctx.log);
     store.journalTo((c) => feed.record(c));
     feed.start((c) => store.applyRemote(c));
     app.addHook('onClose', async () => feed.stop());
