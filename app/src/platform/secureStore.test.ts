@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 
-// An in-memory IndexedDB: the module under test opens it through the global, as in a browser.
-beforeAll(() => vi.stubGlobal('indexedDB', new IDBFactory()));
+// Each test is a fresh installation: an empty in-memory IndexedDB, which the module under
+// test opens through the global as in a browser, and a first start of the module.
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.resetModules();
+});
 afterAll(() => vi.unstubAllGlobals());
 
 interface Sealed {

@@ -946,6 +946,22 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: 'the owner reads a contact entry',
+    as: 'A',
+    seed: seedContact,
+    op: 'get',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}` }),
+    status: 200,
+  },
+  {
+    name: "the contact reads their entry in the owner's list",
+    as: 'B',
+    seed: seedContact,
+    op: 'get',
+    body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}` }),
+    status: 200,
+  },
+  {
     name: 'a third user reads a contact',
     as: 'C',
     op: 'get',
@@ -1038,6 +1054,13 @@ const cases: Case[] = [
     as: 'C',
     op: 'set',
     body: () => ({ path: `chat_rooms/${room}`, merge: true, fields: { lastMsg: str('x') } }),
+    status: 403,
+  },
+  {
+    name: 'a stranger sets a typing flag of their own on the room',
+    as: 'C',
+    op: 'set',
+    body: () => ({ path: `chat_rooms/${room}`, merge: true, fields: { [C.uid]: bool(true) } }),
     status: 403,
   },
   {
