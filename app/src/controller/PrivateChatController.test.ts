@@ -80,7 +80,8 @@ describe('PrivateChatController against the server', () => {
         .map((d) => d.data)
         .sort(
           (x, y) =>
-            x.timestamp.seconds - y.timestamp.seconds || x.timestamp.nanos - y.timestamp.nanos,
+            x.timestamp.seconds - y.timestamp.seconds ||
+            x.timestamp.nanoseconds - y.timestamp.nanoseconds,
         );
 
     const c = new PrivateChatController({
