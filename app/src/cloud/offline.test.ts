@@ -227,6 +227,17 @@ describe('writes without a connection', () => {
   });
 });
 
+describe('a write too large for the socket', () => {
+  it('is refused at once and never queued', async () => {
+    const before = await new Promise((r) => onWaitingWrites(r)());
+    const big = setDoc(doc(db, 'users', user.uid, 'groups', 'big'), {
+      text: 'x'.repeat(1_100_000),
+    });
+    await expect(big).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(before);
+  });
+});
+
 describe('reads without a connection', () => {
   it('answer from the last state read, with own writes, and fail for what was never read', async () => {
     const entry = doc(db, 'users', user.uid, 'groups', 'read-offline');

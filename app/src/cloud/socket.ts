@@ -105,6 +105,8 @@ class CloudSocket {
   }
 
   private connect(): void {
+    // Places without WebSocket (a test's teardown) have nothing to connect with.
+    if (typeof WebSocket === 'undefined') return;
     const ws = new WebSocket(wsUrl());
     this.ws = ws;
     // A failed socket is closed as well, and the close handler reconnects.

@@ -20,6 +20,7 @@ import { cloudSocket } from './socket';
  */
 export const PENDING_UPLOAD_PREFIX = 'pending-upload:';
 const RETRY_UPLOAD_MS = 3000;
+const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
  * Sends the outbox over the socket: every write as soon as a signed-in connection is
@@ -147,6 +148,11 @@ class WriteQueue {
       return Promise.reject(new CloudError('unauthenticated', 'sign in before writing', 401));
     }
     const writeId = randomId(24);
+    // The socket takes frames up to 1 MiB and answers a larger one without naming the
+    // write: such a write could never be answered, so it is refused here.
+    const frame = JSON.stringify({ type: 'write', writeId, op: write.op, body: write.body });
+    if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES)
+      return Promise.reject(new CloudError('invalid-argument', 'document larger than 1 MiB'));
     const done = new Promise((resolve, reject) => this.waiters.set(writeId, { resolve, reject }));
     this.outbox.add<WriteEntry>({ kind: 'write', uid, writeId, write });
     this.pump();
