@@ -111,6 +111,11 @@ async function networkElseCopy(request) {
   // Every route of the app is the same page.
   const key = request.mode === 'navigate' ? '/' : request;
   const cache = await caches.open(SHELL_CACHE);
+  // A built file is named by its content and never changes: a kept copy is the file.
+  if (new URL(request.url).pathname.startsWith('/assets/')) {
+    const kept = await cache.match(request);
+    if (kept) return kept;
+  }
   try {
     const response = await fetch(request);
     if (response.status === 200 && response.type === 'basic')
