@@ -6,6 +6,8 @@ import { Timestamp } from '../../server/src/store/api.js';
 import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+import { signIn } from '../phones.js';
+import { writeUserRecord } from '../users.js';
 
 // Each main screen as a person meets it, checked by axe-core for serious and critical
 // violations. The other writer's name colour is the pale one that once failed contrast.
@@ -26,9 +28,7 @@ let n = 0;
 async function account(username: string, color: number, verified = true): Promise<TestUser> {
   const user = await createUser(server, `${username}.${++n}.a11y@example.com`);
   if (verified) await verifyUser(server, user.uid);
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username,
     proImage: '',
     UserDeleted: false,
@@ -40,9 +40,7 @@ async function account(username: string, color: number, verified = true): Promis
 async function signedIn(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhone(browser, server);
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page, user.email, user.password);
   return { context, page };
 }
 

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
 import { createUser, lastMailTo, readOutbox, verifyUser } from '../../server/src/test/users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+import { signIn } from '../phones.js';
+import { writeUserRecord } from '../users.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -128,19 +130,11 @@ async function fillRegister(
   await page.getByPlaceholder('Confirm Password').fill(f.confirm);
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
-
 const title = (page: Page) => page.locator('.home-bar__title');
 
 async function verifiedUser(username: string) {
   const user = await createUser(server, uniqueEmail(), 'secret-password');
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username,
     proImage: 'http://127.0.0.1/none.jpg',
     UserDeleted: false,

@@ -3,9 +3,11 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ok, str, bool } from '../../server/src/store/testing.js';
 import type { TestServer } from '../../server/src/test/harness.js';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import type { TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+import { signIn } from '../phones.js';
+import { verifiedAccount, writeUserRecord } from '../users.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,14 +28,11 @@ interface Person {
 
 let n = 0;
 async function account(name: string): Promise<Person> {
-  const user = await createUser(
+  const user = await verifiedAccount(
     server,
     `${name}.chat${++n}.${Date.now().toString(36)}@example.com`,
   );
-  await verifyUser(server, user.uid);
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username: name,
     proImage: '',
     UserDeleted: false,
@@ -85,9 +84,7 @@ async function phone(person: Person): Promise<Phone> {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(person.user.email);
-  await page.getByPlaceholder('Password').fill(person.user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page, person.user.email, person.user.password);
   await page.getByText('Private Chats').first().waitFor();
   return { person, context, page, logs };
 }

@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from '../axe';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+import type { TestUser } from '../../server/src/test/users';
+import { keepDeviceId, recordPushes, signIn } from '../phones';
+import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
 
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
 
@@ -22,24 +24,11 @@ let b: Phone;
 let c: Phone;
 const deviceIds = new Map<string, string>();
 
-function randomDeviceId(): string {
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-}
-
 async function account(name: string, extra: Record<string, unknown> = {}): Promise<TestUser> {
-  const user = await createUser(server, `${name}.friends@example.com`);
-  await verifyUser(server, user.uid);
-  const deviceId = randomDeviceId();
+  const user = await verifiedAccount(server, `${name}.friends@example.com`);
+  const { deviceId, token } = await registerPushDevice(server, user);
   deviceIds.set(user.uid, deviceId);
-  const res = await fetch(`${server.url}/api/push/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
-    body: JSON.stringify({ deviceId }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username: name,
     proImage: '',
     color: 0,
@@ -84,23 +73,11 @@ async function phone(
   const { context, page } = await newPhone(browser, server, {
     position: options.position ?? HOME,
   });
-  await context.addInitScript((id) => {
-    if (!localStorage.getItem('nearby.deviceId')) localStorage.setItem('nearby.deviceId', id);
-  }, deviceIds.get(user.uid)!);
+  await keepDeviceId(context, deviceIds.get(user.uid)!);
   if (options.addressBook) await context.addInitScript(fakeAddressBook);
-  const pushes: any[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (frame) => {
-      try {
-        const msg = JSON.parse(String(frame.payload));
-        if (msg.type === 'push') pushes.push(msg.message);
-      } catch {}
-    }),
-  );
+  const pushes = recordPushes(page);
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByText('Sign In', { exact: true }).click();
+  await signIn(page, user.email, user.password);
   await page.getByText('Private Chats').first().waitFor();
   return { user, context, page, pushes };
 }

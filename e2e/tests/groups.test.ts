@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+import type { TestUser } from '../../server/src/test/users';
+import { keepDeviceId, recordPushes, signIn } from '../phones';
+import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
 
 // Degrees of latitude per metre on the sphere the group distance uses.
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
@@ -27,25 +29,12 @@ let a: Phone;
 let b: Phone;
 const deviceIds = new Map<string, string>();
 
-function randomDeviceId(): string {
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-}
-
 async function account(name: string, color: number): Promise<TestUser> {
-  const user = await createUser(server, `${name}.groups@example.com`);
-  await verifyUser(server, user.uid);
+  const user = await verifiedAccount(server, `${name}.groups@example.com`);
   // Each phone's installation id, and the push token the server binds to it.
-  const deviceId = randomDeviceId();
+  const { deviceId, token } = await registerPushDevice(server, user);
   deviceIds.set(user.uid, deviceId);
-  const res = await fetch(`${server.url}/api/push/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
-    body: JSON.stringify({ deviceId }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username: name,
     proImage: '',
     color,
@@ -61,25 +50,10 @@ async function phone(
   position: { latitude: number; longitude: number },
 ): Promise<Phone> {
   const { context, page } = await newPhone(browser, server, { position });
-  const deviceId = deviceIds.get(user.uid)!;
-  await context.addInitScript((id) => {
-    // Keep the installation id the push token was registered for, but never overwrite a
-    // value the app itself already holds.
-    if (!localStorage.getItem('nearby.deviceId')) localStorage.setItem('nearby.deviceId', id);
-  }, deviceId);
-  const pushes: any[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (frame) => {
-      try {
-        const msg = JSON.parse(String(frame.payload));
-        if (msg.type === 'push') pushes.push(msg.message);
-      } catch {}
-    }),
-  );
+  await keepDeviceId(context, deviceIds.get(user.uid)!);
+  const pushes = recordPushes(page);
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByText('Sign In', { exact: true }).click();
+  await signIn(page, user.email, user.password);
   await page.getByText('Private Chats').first().waitFor();
   return { user, context, page, pushes };
 }

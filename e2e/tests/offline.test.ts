@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+import type { TestUser } from '../../server/src/test/users';
+import { signIn } from '../phones';
+import { verifiedAccount, writeUserRecord } from '../users';
 
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5304, longitude: 74.3487 };
@@ -21,11 +23,8 @@ let a: Phone;
 let b: Phone;
 
 async function account(name: string): Promise<TestUser> {
-  const user = await createUser(server, `${name}.offline@example.com`);
-  await verifyUser(server, user.uid);
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  const user = await verifiedAccount(server, `${name}.offline@example.com`);
+  writeUserRecord(server, user, {
     username: name,
     proImage: '',
     color: 0,
@@ -39,9 +38,7 @@ async function account(name: string): Promise<TestUser> {
 async function phone(user: TestUser, position: typeof HOME): Promise<Phone> {
   const { context, page } = await newPhone(browser, server, { position });
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByText('Sign In', { exact: true }).click();
+  await signIn(page, user.email, user.password);
   await page.getByText('Private Chats').first().waitFor();
   return { user, context, page };
 }

@@ -2,7 +2,9 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import type { TestUser } from '../../server/src/test/users.js';
+import { keepDeviceId, recordPushes, signIn } from '../phones.js';
+import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 
 let server: TestServer;
@@ -18,10 +20,6 @@ afterAll(async () => {
 });
 
 let n = 0;
-function randomDeviceId(): string {
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-}
-
 interface Phone {
   user: TestUser;
   context: BrowserContext;
@@ -32,21 +30,12 @@ interface Phone {
 
 /** A verified account whose record holds a device token bound to the phone it will use. */
 async function account(username: string) {
-  const user = await createUser(
+  const user = await verifiedAccount(
     server,
     `${username}.${++n}.${Date.now().toString(36)}@example.com`,
   );
-  await verifyUser(server, user.uid);
-  const deviceId = randomDeviceId();
-  const res = await fetch(`${server.url}/api/push/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
-    body: JSON.stringify({ deviceId }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  const { deviceId, token } = await registerPushDevice(server, user);
+  writeUserRecord(server, user, {
     username,
     proImage: '',
     UserDeleted: false,
@@ -59,28 +48,12 @@ async function account(username: string) {
 async function phone(username: string): Promise<Phone> {
   const { user, deviceId } = await account(username);
   const { context, page } = await newPhone(browser, server);
-  await context.addInitScript((id) => {
-    if (!localStorage.getItem('nearby.deviceId')) localStorage.setItem('nearby.deviceId', id);
-  }, deviceId);
-  const pushes: Phone['pushes'] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (frame) => {
-      try {
-        const msg = JSON.parse(String(frame.payload));
-        if (msg.type === 'push') pushes.push(msg.message);
-      } catch {}
-    }),
-  );
+  await keepDeviceId(context, deviceId);
+  const pushes = recordPushes<Phone['pushes'][number]>(page);
   await page.goto('/');
   await signIn(page, user.email, user.password);
   await visible(page, page.getByText('Private Chats', { exact: true })).waitFor();
   return { user, context, page, pushes };
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 const visible = (_page: Page, locator: ReturnType<Page['locator']>) =>

@@ -1,8 +1,10 @@
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
-import { createUser, shareAGroup, verifyUser, type TestUser } from '../../server/src/test/users.js';
+import { shareAGroup, type TestUser } from '../../server/src/test/users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
+import { signIn } from '../phones.js';
+import { verifiedAccount, writeUserRecord } from '../users.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,14 +20,11 @@ afterAll(async () => {
 
 let n = 0;
 async function account(username: string): Promise<TestUser> {
-  const user = await createUser(
+  const user = await verifiedAccount(
     server,
     `${username}.${++n}.${Date.now().toString(36)}@example.com`,
   );
-  await verifyUser(server, user.uid);
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
+  writeUserRecord(server, user, {
     username,
     proImage: '',
     UserDeleted: false,
@@ -63,9 +62,7 @@ async function phone(user: TestUser, options: { notifications?: boolean } = {}):
     }),
   );
   await page.goto('/');
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page, user.email, user.password);
   await page.getByText('Private Chats').first().waitFor();
   await expect.poll(() => idToken).not.toBe('');
   return { user, context, page, logs, idToken: () => idToken };
