@@ -140,6 +140,25 @@ async function keepShell() {
   const html = await res.clone().text();
   await cache.put('/', res);
   const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  // Screens load their scripts only when first opened; a screen first opened without a
+  // network would never show. The scripts name the files they load later, so those are
+  // kept too, following each script that names further ones.
+  const seen = new Set(files);
+  for (let i = 0; i < files.length; i++) {
+    if (!files[i].endsWith('.js')) continue;
+    const kept = await cache.match(files[i]);
+    const res = kept || (await fetch(files[i]));
+    if (res.status !== 200) continue;
+    if (!kept) await cache.put(files[i], res.clone());
+    const text = await res.text();
+    for (const m of text.matchAll(/assets\/[\w.-]+\.(?:js|css)/g)) {
+      const f = '/' + m[0];
+      if (!seen.has(f)) {
+        seen.add(f);
+        files.push(f);
+      }
+    }
+  }
   const missing = [];
   for (const f of files) if (!(await cache.match(f))) missing.push(f);
   await cache.addAll(missing);

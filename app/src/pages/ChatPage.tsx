@@ -121,7 +121,8 @@ const Composer = observer(function Composer({
   onGif: () => void;
   onRecord: () => void;
 }) {
-  if (c.peerState === 'loading') return null;
+  // While the peer's record is still on its way (a slow or missing connection) the user
+  // may already write: the outbox keeps the message, and a gone peer replaces this below.
   if (c.peerState === 'gone') {
     return <div className="chat-gone">This account is no longer available.</div>;
   }

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+
+// Faults a new user met walking through the whole app, each kept here once mended.
+
+let server: TestServer;
+let browser: Browser;
+
+async function account(name: string): Promise<TestUser> {
+  const user = await createUser(server, `${name}.walk@example.com`);
+  await verifyUser(server, user.uid);
+  server.ctx.store.set(`users/${user.uid}`, {
+    uid: user.uid,
+    email: user.email,
+    username: name,
+    proImage: '',
+    color: 0,
+    token: '',
+    isPCNOn: false,
+    UserDeleted: false,
+  });
+  return user;
+}
+
+function befriend(a: TestUser, b: TestUser): void {
+  for (const [owner, other] of [
+    [a, b],
+    [b, a],
+  ] as const)
+    server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
+      userId: owner.uid,
+      contactId: other.uid,
+      email: other.email,
+      proImage: '',
+      username: other.email.split('.')[0],
+      isRead: true,
+    });
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a new user without a connection', () => {
+  it('opens a chat screen offline that was never opened online', async () => {
+    const ann = await account('ann');
+    const ben = await account('ben');
+    befriend(ann, ben);
+    const { context, page } = await newPhone(browser, server);
+    await page.goto('/');
+    await page.getByPlaceholder('Email').fill(ann.email);
+    await page.getByPlaceholder('Password').fill(ann.password);
+    await page.getByText('Sign In', { exact: true }).click();
+    const card = page.locator('.contact-card', { hasText: 'ben' }).filter({ visible: true });
+    await card.waitFor();
+    // The worker is in control once its installation, which keeps the app's files, is over.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 15_000,
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await context.setOffline(true);
+    await card.click();
+    const field = page.getByPlaceholder('Send a message').filter({ visible: true });
+    await field.waitFor();
+    await field.fill('written offline');
+    await page.getByRole('button', { name: 'Send', exact: true }).filter({ visible: true }).click();
+    expect(errors).toEqual([]);
+
+    // What was written without a connection reaches the room once it is back.
+    await context.setOffline(false);
+    const room = [ann.uid, ben.uid].sort().join('_');
+    await expect
+      .poll(() => server.ctx.store.query(`chat_rooms/${room}/messages`).map((m) => m.data.message))
+      .toEqual(['written offline']);
+    await context.close();
+  });
+});
