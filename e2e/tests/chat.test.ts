@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page, Worker } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ok, str, bool } from '../../server/src/store/testing.js';
@@ -6,7 +6,13 @@ import type { TestServer } from '../../server/src/test/harness.js';
 import type { TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
-import { signIn } from '../phones.js';
+import {
+  recordShownNotifications,
+  serviceWorker,
+  shownNotifications,
+  signIn,
+  swipeLeft,
+} from '../phones.js';
 import { verifiedAccount, writeUserRecord } from '../users.js';
 
 let server: TestServer;
@@ -141,53 +147,6 @@ function tinyPng(): Buffer {
   return PNG.sync.write(png);
 }
 
-/** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x - i * 20, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/**
- * Records every notification the page hands to its service worker (headless Chromium now
- * and then drops one from the worker's own list).
- */
-function recordShownNotifications() {
-  const proto = ServiceWorkerRegistration.prototype;
-  const show = proto.showNotification;
-  const shown: unknown[] = [];
-  (window as any).shownNotifications = shown;
-  proto.showNotification = async function (title, options) {
-    await show.call(this, title, options);
-    shown.push({ title, body: options?.body, data: options?.data });
-  };
-}
-
-function shownNotifications(page: Page): Promise<{ title: string; body: string; data: any }[]> {
-  return page.evaluate(() => (window as any).shownNotifications);
-}
-
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const worker = context.serviceWorkers()[0];
-    if (worker) return worker;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no service worker registered');
-}
-
 /** Stops the page's timers at its own next half second; they move only when told. */
 async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
@@ -320,7 +279,7 @@ describe('one-to-one chat on two phones', () => {
     );
 
     // A deletes its first message; it goes from both phones, the summary stays.
-    await swipeLeft(a.page, entry(a.page, 'hello bob').locator('.chat-bubble'));
+    await swipeLeft(a.page, entry(a.page, 'hello bob').locator('.chat-bubble'), 20);
     const dialog = a.page.getByRole('alertdialog').filter({ hasText: 'Delete Message' });
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'YES' }).click();

@@ -4,7 +4,7 @@ import { expectAccessible } from '../axe';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
-import { keepDeviceId, recordPushes, signIn } from '../phones';
+import { keepDeviceId, recordPushes, signIn, swipeLeft } from '../phones';
 import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
 
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
@@ -127,24 +127,6 @@ function requestsBetween(x: string, y: string) {
 
 const entry = (owner: string, contact: string) =>
   server.ctx.store.get(`accepted_c/${owner}/contacts/${contact}`);
-
-/** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x - i * 20, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 beforeAll(async () => {
   server = await startAppServer();

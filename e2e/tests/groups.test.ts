@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
-import { keepDeviceId, recordPushes, signIn } from '../phones';
+import { keepDeviceId, recordPushes, signIn, swipeLeft } from '../phones';
 import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
 
 // Degrees of latitude per metre on the sphere the group distance uses.
@@ -349,24 +349,6 @@ describe('location groups', () => {
     await a.page.getByLabel('Picture unavailable').waitFor();
   });
 });
-
-/** Draws one finger from the right end of `target` to the left, as a swipe on a phone. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width - 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x - i * 20, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function openLiveGroupWithoutComposer(p: Phone): Promise<void> {
   await p.page.goto('/authG?page=2');

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
 import { shareAGroup, type TestUser } from '../../server/src/test/users.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
-import { signIn } from '../phones.js';
+import { recordShownNotifications, serviceWorker, shownNotifications, signIn } from '../phones.js';
 import { verifiedAccount, writeUserRecord } from '../users.js';
 
 let server: TestServer;
@@ -80,40 +80,9 @@ async function storedToken(p: Phone): Promise<string> {
 }
 
 /** The app's service worker in this context, once the push set-up has registered it. */
-async function serviceWorker(context: BrowserContext): Promise<Worker> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const worker = context.serviceWorkers()[0];
-    if (worker) return worker;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no service worker registered');
-}
-
 /** Resolves once the app's push set-up, started a second after launch, has its handlers in place. */
 async function pushSetUpDone(p: Phone): Promise<void> {
   await expect.poll(() => p.logs, { timeout: 10_000 }).toContain('Push set-up done');
-}
-
-/**
- * Records every notification the page hands to its service worker. Headless Chromium now and
- * then drops a shown notification (the call resolves, yet the worker's list stays empty), so
- * the tests check what the app showed at the call itself.
- */
-function recordShownNotifications() {
-  const proto = ServiceWorkerRegistration.prototype;
-  const show = proto.showNotification;
-  const shown: unknown[] = [];
-  (window as any).shownNotifications = shown;
-  proto.showNotification = async function (title, options) {
-    await show.call(this, title, options);
-    shown.push({ title, body: options?.body, data: options?.data });
-  };
-}
-
-/** What the app has shown as system notifications so far. */
-function shownNotifications(page: Page): Promise<{ title: string; body: string; data: any }[]> {
-  return page.evaluate(() => (window as any).shownNotifications);
 }
 
 /** The sender's legacy push, posted from the sender's own page with its own session. */
