@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../testing/timeZone';
 import { Timestamp } from '../../cloud/firestore';
 import { calculate, formatMessageTime } from './dates';
 
@@ -74,14 +75,7 @@ describe.each([
   // 00:30 on 1 July in Tokyo is still 30 June in UTC; seen on 1 July it is today's.
   ['Asia/Tokyo', Date.UTC(2026, 5, 30, 15, 30), Date.UTC(2026, 6, 1, 2), 'Today', '12:30 AM'],
 ])('in the time zone %s', (zone, sent, seenAt, label, time) => {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone(zone);
 
   it('labels and times follow the local calendar and clock at a month end', () => {
     const list = [{ timestamp: Timestamp.fromMillis(sent) }];

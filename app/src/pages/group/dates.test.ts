@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../testing/timeZone';
 import { calculate, formatTimestamp } from './dates';
 
 // Local-time dates, as the phone shows them.
@@ -59,14 +60,7 @@ describe.each([
   // 01:30 on 5 May in India is still 4 May in UTC.
   ['Asia/Kolkata', Date.UTC(2026, 4, 4, 20), Date.UTC(2026, 5, 20, 6), '05 May', '01:30 AM'],
 ])('in the time zone %s', (zone, sent, shownAt, header, time) => {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  inTimeZone(zone);
 
   it('headers and times follow the local calendar and clock', () => {
     const list = [{ time: new Date(sent) }];
