@@ -85,3 +85,14 @@ export async function serviceWorker(context: BrowserContext): Promise<Worker> {
   }
   throw new Error('no service worker registered');
 }
+
+/** Waits until page transitions have finished: a half-faded screen is not what people read. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.effect?.getComputedTiming().endTime === Infinity || a.playState !== 'running',
+      ),
+  );
+}

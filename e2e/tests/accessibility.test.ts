@@ -6,7 +6,7 @@ import { Timestamp } from '../../server/src/store/api.js';
 import { createUser, verifyUser, type TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
-import { signIn } from '../phones.js';
+import { settled, signIn } from '../phones.js';
 import { writeUserRecord } from '../users.js';
 
 // Each main screen as a person meets it, checked by axe-core for serious and critical
@@ -45,17 +45,6 @@ async function signedIn(user: TestUser): Promise<{ context: BrowserContext; page
 }
 
 const shown = (l: Locator) => l.filter({ visible: true }).first();
-
-/** Waits until page transitions have finished: a half-faded screen is not what people read. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.effect?.getComputedTiming().endTime === Infinity || a.playState !== 'running',
-      ),
-  );
-}
 
 function tinyPng(): Buffer {
   const png = new PNG({ width: 24, height: 24 });

@@ -9,6 +9,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 import {
   recordShownNotifications,
   serviceWorker,
+  settled,
   shownNotifications,
   signIn,
   swipeLeft,
@@ -199,6 +200,7 @@ describe('one-to-one chat on two phones', () => {
     await expect
       .poll(() => sheet.getByRole('button', { name: 'Record', exact: true }).isEnabled())
       .toBe(true);
+    await settled(a.page);
     await expectAccessible(a.page, 'record sheet');
     await sheet.getByRole('button', { name: 'Record', exact: true }).click();
     await sheet.getByRole('timer').filter({ hasText: '00:00:02' }).waitFor();
