@@ -40,6 +40,16 @@ function befriend(a: TestUser, b: TestUser): void {
     });
 }
 
+async function signIn(user: TestUser) {
+  const phone = await newPhone(browser, server);
+  await phone.page.goto('/');
+  await phone.page.getByPlaceholder('Email').fill(user.email);
+  await phone.page.getByPlaceholder('Password').fill(user.password);
+  await phone.page.getByText('Sign In', { exact: true }).click();
+  await phone.page.locator('.contact-card').filter({ visible: true }).first().waitFor();
+  return phone;
+}
+
 beforeAll(async () => {
   server = await startAppServer();
   browser = await launchBrowser();
@@ -83,6 +93,37 @@ describe('a new user without a connection', () => {
     await expect
       .poll(() => server.ctx.store.query(`chat_rooms/${room}/messages`).map((m) => m.data.message))
       .toEqual(['written offline']);
+    await context.close();
+  });
+
+  it('says it is loading, not that there are no messages, for a room it could not read yet', async () => {
+    const cal = await account('cal');
+    const dee = await account('dee');
+    befriend(cal, dee);
+    const first = await signIn(cal);
+    await first.page.locator('.contact-card', { hasText: 'dee' }).filter({ visible: true }).click();
+    const field = first.page.getByPlaceholder('Send a message').filter({ visible: true });
+    await field.fill('hello dee');
+    await first.page
+      .getByRole('button', { name: 'Send', exact: true })
+      .filter({ visible: true })
+      .click();
+    const room = [cal.uid, dee.uid].sort().join('_');
+    await expect.poll(() => server.ctx.store.query(`chat_rooms/${room}/messages`).length).toBe(1);
+    await first.context.close();
+
+    // The same user on a phone that has never read the room, opening it without a connection.
+    const { context, page } = await signIn(cal);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 15_000,
+    });
+    await context.setOffline(true);
+    await page.locator('.contact-card', { hasText: 'dee' }).filter({ visible: true }).click();
+    await page.getByLabel('Loading').filter({ visible: true }).waitFor();
+    expect(await page.getByText('No messages yet').filter({ visible: true }).count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByText('hello dee', { exact: true }).filter({ visible: true }).waitFor();
     await context.close();
   });
 });

@@ -72,6 +72,8 @@ export type PeerState = 'loading' | 'active' | 'gone';
 export class PrivateChatController {
   accessToken = '';
   messages: Message[] = [];
+  /** Whether the room's messages have been read once: until then an empty list says nothing. */
+  messagesLoaded = false;
   receiverUsername = '';
   receiverImage = '';
   receiverUserEmail = '';
@@ -217,9 +219,15 @@ export class PrivateChatController {
             console.log('Error reading messages: ' + String(err));
             return;
           }
-          runInAction(() => (this.messages = list));
+          runInAction(() => {
+            this.messages = list;
+            this.messagesLoaded = true;
+          });
         },
-        (err) => console.log('Error fetching messages: ' + String(err)),
+        (err) => {
+          console.log('Error fetching messages: ' + String(err));
+          runInAction(() => (this.messagesLoaded = true));
+        },
       ),
     );
   }

@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { IonTextarea } from '../components/screenIonic';
@@ -79,6 +80,15 @@ const MessageList = observer(function MessageList({
   const uid = currentUid();
   const newestFirst = [...c.messages].reverse();
   const now = new Date();
+  // Without a connection the room may not have been read yet: "No messages yet" would be
+  // a claim the screen cannot make.
+  if (!c.messagesLoaded) {
+    return (
+      <div className="chat-empty">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  }
   if (newestFirst.length === 0) {
     return (
       <div className="chat-empty">
