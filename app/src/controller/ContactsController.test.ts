@@ -1,13 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../cloud/values';
-import {
-  MemoryStorage,
-  serverModule,
-  startTestServer,
-  stopTestServer,
-  type ServerUsers,
-} from '../testing/realServer';
+import { startStoreServer, stopTestServer, type ServerUsers } from '../testing/realServer';
 import { compareContacts, Contact, pairId } from './ContactsController';
 
 const at = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);
@@ -102,11 +96,7 @@ describe('ContactsController against the server', () => {
   let ServerTimestamp: new (s: number, n: number) => object;
 
   beforeAll(async () => {
-    ({ server, users } = await startTestServer<Server>());
-    ServerTimestamp = (await import(/* @vite-ignore */ serverModule('store/api'))).Timestamp;
-    const ws = await import(/* @vite-ignore */ 'ws' + '');
-    vi.stubGlobal('WebSocket', ws.WebSocket);
-    vi.stubGlobal('localStorage', new MemoryStorage());
+    ({ server, users, ServerTimestamp } = await startStoreServer<Server>());
   });
   afterAll(() => stopTestServer(server));
 

@@ -1,12 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  MemoryStorage,
-  serverModule,
-  startTestServer,
-  stopTestServer,
-  type ServerUsers,
-} from '../testing/realServer';
+import { startStoreServer, stopTestServer, type ServerUsers } from '../testing/realServer';
 import { getMessageRoomID } from './PrivateChatController';
 
 interface Server {
@@ -37,11 +31,7 @@ describe('PrivateChatController against the server', () => {
   let ServerTimestamp: new (s: number, n: number) => object;
 
   beforeAll(async () => {
-    ({ server, users } = await startTestServer<Server>());
-    ServerTimestamp = (await import(/* @vite-ignore */ serverModule('store/api'))).Timestamp;
-    const ws = await import(/* @vite-ignore */ 'ws' + '');
-    vi.stubGlobal('WebSocket', ws.WebSocket);
-    vi.stubGlobal('localStorage', new MemoryStorage());
+    ({ server, users, ServerTimestamp } = await startStoreServer<Server>());
   });
   afterAll(() => stopTestServer(server));
 

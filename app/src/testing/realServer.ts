@@ -60,3 +60,21 @@ export async function stopTestServer(server: { close(): Promise<void> } | undefi
   vi.unstubAllGlobals();
   await server?.close();
 }
+
+/**
+ * Starts the real server for tests of a controller on the store client: the socket is the
+ * `ws` package's and the phone's storage lives in memory. Also hands over the server's own
+ * time stamp class, for writing stored times directly.
+ */
+export async function startStoreServer<S extends { url: string }>(): Promise<{
+  server: S;
+  users: ServerUsers<S>;
+  ServerTimestamp: new (seconds: number, nanos: number) => object;
+}> {
+  const { server, users } = await startTestServer<S>();
+  const ServerTimestamp = (await import(/* @vite-ignore */ serverModule('store/api'))).Timestamp;
+  const ws = await import(/* @vite-ignore */ 'ws' + '');
+  vi.stubGlobal('WebSocket', ws.WebSocket);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  return { server, users, ServerTimestamp };
+}
