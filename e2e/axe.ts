@@ -35,9 +35,18 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-/** Fails with a readable list when the page has serious or critical violations. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const found = await seriousViolations(page);
+/**
+ * Fails with a readable list when the page has serious or critical violations. Ionic
+ * fades sheets and pages in, and a half-faded text fails the contrast check, so the
+ * check is repeated for a short while: only violations that stay count.
+ */
+export async function expectAccessible(page: Page, screen: string, settleMs = 3000): Promise<void> {
+  const until = Date.now() + settleMs;
+  let found = await seriousViolations(page);
+  while (found.length > 0 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 150));
+    found = await seriousViolations(page);
+  }
   if (found.length === 0) return;
   const lines = found.map((v) => `- ${v.id} (${v.impact}): ${v.help} at ${v.targets.join(', ')}`);
   throw new Error(`${screen}: accessibility violations\n${lines.join('\n')}`);
