@@ -1,19 +1,11 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { search } from 'ionicons/icons';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { collection, getDocs, getFirestore, limit, query, where } from '../cloud';
 import { showSnackBar } from '../platform/toast';
 import { Nav } from '../router/nav';
 import { useRouteEntry } from '../router/RouteEntryContext';
 import { BackButton, goBack } from './request/BackButton';
+import { SearchField } from './request/SearchField';
 import { sendFriendRequestWithPush } from './request/friendRequests';
 import { useMounted } from './useMounted';
 import './request/request.css';
@@ -87,34 +79,23 @@ export default function AddContactPage() {
       </IonHeader>
       <IonContent>
         <div className="friends-body">
-          <form
-            className="friends-field"
-            role="search"
-            onSubmit={(e) => {
-              e.preventDefault();
-              void searchByUserName();
+          <SearchField
+            id="add-contact-username"
+            label="Username"
+            value={text}
+            onText={(t) => {
+              setText(t);
+              void searchByUserName(t);
             }}
-          >
-            <label htmlFor="add-contact-username">Username</label>
-            <input
-              id="add-contact-username"
-              type="search"
-              enterKeyHint="search"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              value={text}
-              onChange={(e) => {
-                setText(e.target.value);
-                void searchByUserName(e.target.value);
-              }}
-              onBlur={() => void searchByUserName()}
-              onClick={() => void searchByUserName()}
-            />
-            <button type="submit" aria-label="Search">
-              <IonIcon icon={search} aria-hidden="true" />
-            </button>
-          </form>
+            onSearch={() => void searchByUserName()}
+            inputProps={{
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              onBlur: () => void searchByUserName(),
+              onClick: () => void searchByUserName(),
+            }}
+          />
           <div className="friends-result" aria-live="polite">
             {found ? (
               <>

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { mailOutline, search as searchIcon } from 'ionicons/icons';
+import { mailOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import {
   pickFromAddressBook,
@@ -22,6 +22,7 @@ import {
 import { canLaunch, launch } from '../../platform/launcher';
 import { useMounted } from '../useMounted';
 import { BackButton } from './BackButton';
+import { SearchField } from './SearchField';
 import { searchEntries, smsAddress } from './invite';
 import './request.css';
 
@@ -136,29 +137,16 @@ export default function AllContacts() {
       </IonHeader>
       <IonContent>
         <div className="friends-body">
-          <form
-            className="friends-field"
-            role="search"
-            onSubmit={(e) => {
-              e.preventDefault();
-              search(text);
+          <SearchField
+            id="invite-search"
+            label="Search contacts"
+            value={text}
+            onText={(t) => {
+              setText(t);
+              search(t);
             }}
-          >
-            <label htmlFor="invite-search">Search contacts</label>
-            <input
-              id="invite-search"
-              type="search"
-              enterKeyHint="search"
-              value={text}
-              onChange={(e) => {
-                setText(e.target.value);
-                search(e.target.value);
-              }}
-            />
-            <button type="submit" aria-label="Search">
-              <IonIcon icon={searchIcon} aria-hidden="true" />
-            </button>
-          </form>
+            onSearch={() => search(text)}
+          />
           {_body()}
         </div>
       </IonContent>
