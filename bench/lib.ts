@@ -37,9 +37,10 @@ export async function spawnTs(
   entry: string,
   env: Record<string, string>,
   port: number,
+  nodeArgs: string[] = [],
 ): Promise<Child> {
   // Node with the TypeScript loader: the tsx command would add a process in between.
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -61,6 +62,7 @@ export async function spawnTs(
 /** The real server with a fresh data folder. */
 export async function startRealServer(
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<Child & { dataDir: string }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-'));
@@ -77,6 +79,7 @@ export async function startRealServer(
       ...env,
     },
     port,
+    nodeArgs,
   );
   return {
     ...child,

@@ -23,7 +23,19 @@ import { fmt, freePort, percentile, spawnTs, startRealServer, type Child } from 
  */
 const WORKERS = 6;
 const P99_LIMIT_MS = 100;
-const RATES = [125, 150, 200, 250, 300, 400, 500, 600, 800, 1000, 1250, 1600, 2000];
+/**
+ * The highest sustained rate is searched for: rates grow by RATE_GROWTH from 100 msg/s
+ * until one fails, then the last pass and the first failure are bisected (geometric
+ * midpoints) until they lie within RATE_RESOLUTION of each other. A rate passes when
+ * most of RATE_TRIALS runs of it keep p99 within the limit, so that one run disturbed by
+ * another process on the machine neither ends the search early nor carries it too far.
+ */
+const RATE_GROWTH = 1.5;
+const RATE_RESOLUTION = 0.05;
+const RATE_TRIALS = 3;
+const RATE_SECONDS = 3;
+const MAX_RATE = 20_000;
+const MIN_RATE = 10;
 const MEMORY_CONNECTIONS = Number(process.env.BENCH_MEMORY_CONNECTIONS ?? 10_000);
 const MEMORY_GROUPS = 100;
 const ACCOUNTS = 20;
@@ -176,7 +188,8 @@ const liveQuery = (collection: string) => ({
 });
 
 async function storeTarget(): Promise<Target> {
-  const server = await startRealServer();
+  const nodeArgs = process.env.BENCH_STORE_NODE_ARGS?.split(' ').filter(Boolean);
+  const server = await startRealServer({}, nodeArgs);
   const users: { uid: string; idToken: string }[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
     const r = await fetch(`${server.url}/auth/signup`, {
@@ -283,7 +296,18 @@ function rssKb(pid: number): number {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let counter = 0;
 
+/** CPU time (user and system) the process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  // The fields after the command name, which may itself hold spaces and brackets.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
 interface Run {
+  /** The target process's CPU time per message sent, in ms, till the last delivery. */
+  cpuPerMsg: number;
   p50: number;
   p99: number;
   lost: number;
@@ -303,6 +327,7 @@ async function runAt(
   const text = opts.text ?? 'a group message of the benchmark, about as long as people write';
   await pool.reset();
   t.acks.length = 0;
+  const cpu0 = cpuMs(t.server.pid);
   const total = Math.round(rate * seconds);
   const start = performance.now();
   let sent = 0;
@@ -326,10 +351,21 @@ async function runAt(
     s = await pool.stats();
   }
   const missing = Math.max(0, expected - s.delivered);
+  const cpuPerMsg = (cpuMs(t.server.pid) - cpu0) / total;
+  // Late deliveries of a saturated run must not be counted in the next one.
+  let last = s.delivered;
+  const quiet = performance.now() + 20_000;
+  for (;;) {
+    await sleep(300);
+    const { delivered } = await pool.stats();
+    if (delivered === last || performance.now() > quiet) break;
+    last = delivered;
+  }
   // An undelivered message counts as slower than any delivered one.
   const sorted = [...s.latencies, ...Array<number>(missing).fill(Infinity)].sort((a, b) => a - b);
   const acks = [...t.acks].sort((a, b) => a - b);
   return {
+    cpuPerMsg,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     lost: missing,
@@ -339,17 +375,40 @@ async function runAt(
 }
 
 const line = (r: Run) =>
-  `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}${r.lost ? `, ${r.lost} not delivered` : ''}` +
+  `server CPU ${r.cpuPerMsg.toFixed(2)} ms/msg, p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}${r.lost ? `, ${r.lost} not delivered` : ''}` +
   (Number.isFinite(r.ackP99) ? `; ack p50 ${fmt(r.ackP50)}, p99 ${fmt(r.ackP99)}` : '');
+
+/** Each figure's median over repeated runs of one shape. */
+function medianRun(runs: Run[]): Run {
+  const mid = (get: (r: Run) => number) => {
+    const v = runs.map(get).sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)];
+  };
+  return {
+    cpuPerMsg: mid((r) => r.cpuPerMsg),
+    p50: mid((r) => r.p50),
+    p99: mid((r) => r.p99),
+    lost: mid((r) => r.lost),
+    ackP50: mid((r) => r.ackP50),
+    ackP99: mid((r) => r.ackP99),
+  };
+}
 
 interface Result {
   name: string;
   memoryKb: number;
   base: Run;
   sustained: number;
+  /** The first rate found to fail (the sustained rate lies below it). */
+  failed: number;
   slow: { others: Run; growthKb: number; code: number | null };
   big: Run;
 }
+
+const NO_RUN: Run = { cpuPerMsg: NaN, p50: NaN, p99: NaN, lost: 0, ackP50: NaN, ackP99: NaN };
+/** BENCH_SHAPES=rate (or memory, slow, big, comma separated) measures only those shapes. */
+const SHAPES = process.env.BENCH_SHAPES?.split(',');
+const want = (shape: 'memory' | Shape | 'rate') => !SHAPES || SHAPES.includes(shape);
 
 async function measure(make: () => Promise<Target>): Promise<Result> {
   const t = await make();
@@ -360,61 +419,130 @@ async function measure(make: () => Promise<Target>): Promise<Result> {
   const open = (count: number, q: unknown[]) =>
     pool.open({ kind: t.kind, port: t.server.port, tokens: t.tokens, queries: q }, count);
   try {
-    // Memory: warm the process with a few connections first, so that code and caches
-    // loaded once are not counted per connection.
-    await open(200, queries);
-    await runAt(t, pool, 20, 1, 'rate');
-    await pool.closeAll();
-    await sleep(1000);
-    const before = rssKb(t.server.pid);
-    await open(MEMORY_CONNECTIONS, queries);
-    await sleep(2000);
-    const memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
-    console.log(
-      `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${memoryKb.toFixed(1)} KB each`,
-    );
-    await pool.closeAll();
-    await sleep(500);
-
-    await open(200, [liveQuery(GROUPS.rate)]);
-    await runAt(t, pool, 50, 1, 'rate'); // warm-up
-    const base = await runAt(t, pool, 100, 5, 'rate');
-    console.log(`  ${t.name}: 200 listeners, 100 msg/s for 5 s: ${line(base)}`);
-    let sustained = base.p99 <= P99_LIMIT_MS ? 100 : 0;
-    for (const rate of RATES) {
-      const r = await runAt(t, pool, rate, 3, 'rate');
-      console.log(`  ${t.name}: 200 listeners, ${rate} msg/s: ${line(r)}`);
-      if (!(r.p99 <= P99_LIMIT_MS)) break;
-      sustained = rate;
+    let memoryKb = NaN;
+    if (want('memory')) {
+      // Memory: warm the process with a few connections first, so that code and caches
+      // loaded once are not counted per connection.
+      await open(200, queries);
+      await runAt(t, pool, 20, 1, 'rate');
+      await pool.closeAll();
+      await sleep(1000);
+      const before = rssKb(t.server.pid);
+      await open(MEMORY_CONNECTIONS, queries);
+      await sleep(2000);
+      memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
+      console.log(
+        `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${memoryKb.toFixed(1)} KB each`,
+      );
+      await pool.closeAll();
+      await sleep(500);
     }
-    await pool.closeAll();
-
-    // One listener stops reading while 64 KB messages keep coming.
-    await open(20, [liveQuery(GROUPS.slow)]);
-    await runAt(t, pool, 10, 1, 'slow');
-    await pool.pauseFirst();
-    const rss0 = rssKb(t.server.pid);
-    let peak = rss0;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(t.server.pid))), 100);
-    const others = await runAt(t, pool, 30, 8, 'slow', {
-      text: 'x'.repeat(64 * 1024),
-      receivers: 19,
-    });
-    clearInterval(sampler);
-    const code = await pool.resumeFirst();
-    const slow = { others, growthKb: peak - rss0, code };
-    console.log(
-      `  ${t.name}: slow consumer among 20 listeners, 30 msg/s of 64 KB: the others ${line(others)}; ` +
-        `server memory grew ${(slow.growthKb / 1024).toFixed(1)} MB; the slow one ${code === null ? 'stayed open' : `was closed (${code})`}`,
-    );
-    await pool.closeAll();
-
-    await open(2000, [liveQuery(GROUPS.big)]);
-    await runAt(t, pool, 5, 1, 'big');
-    const big = await runAt(t, pool, 10, 6, 'big');
-    console.log(`  ${t.name}: 2,000 listeners, 10 msg/s (20,000 deliveries/s): ${line(big)}`);
-    await pool.closeAll();
-    return { name: t.name, memoryKb, base, sustained, slow, big };
+    let base = NO_RUN;
+    let sustained = NaN;
+    let failed = NaN;
+    if (want('rate')) {
+      await open(200, [liveQuery(GROUPS.rate)]);
+      await runAt(t, pool, 100, 2, 'rate'); // warm-up
+      const bases: Run[] = [];
+      for (let k = 0; k < RATE_TRIALS; k++) {
+        const r = await runAt(t, pool, 100, 5, 'rate');
+        console.log(
+          `  ${t.name}: 200 listeners, 100 msg/s for 5 s (${k + 1}/${RATE_TRIALS}): ${line(r)}`,
+        );
+        bases.push(r);
+      }
+      base = medianRun(bases);
+      const passes = async (rate: number): Promise<boolean> => {
+        let ok = 0;
+        let bad = 0;
+        const p99s: string[] = [];
+        while (2 * ok <= RATE_TRIALS && 2 * bad <= RATE_TRIALS) {
+          const r = await runAt(t, pool, rate, RATE_SECONDS, 'rate');
+          p99s.push(
+            `${fmt(r.p99)} (CPU ${r.cpuPerMsg.toFixed(2)} ms/msg${r.lost ? `, ${r.lost} not delivered` : ''})`,
+          );
+          if (r.p99 <= P99_LIMIT_MS) ok++;
+          else bad++;
+        }
+        const pass = 2 * ok > RATE_TRIALS;
+        console.log(
+          `  ${t.name}: 200 listeners, ${rate} msg/s: p99 ${p99s.join(', ')} -> ${pass ? 'sustained' : 'not sustained'}`,
+        );
+        return pass;
+      };
+      // The runs at 100 msg/s above count as that rate's trials.
+      const basePass = 2 * bases.filter((r) => r.p99 <= P99_LIMIT_MS).length > bases.length;
+      sustained = basePass ? 100 : 0;
+      failed = basePass ? MAX_RATE : 100;
+      if (basePass)
+        for (let rate = 150; rate < MAX_RATE; rate = Math.round(rate * RATE_GROWTH)) {
+          if (!(await passes(rate))) {
+            failed = rate;
+            break;
+          }
+          sustained = rate;
+        }
+      else
+        for (let rate = 67; rate >= MIN_RATE; rate = Math.round(rate / RATE_GROWTH)) {
+          if (await passes(rate)) {
+            sustained = rate;
+            break;
+          }
+          failed = rate;
+        }
+      while (
+        sustained > 0 &&
+        failed < MAX_RATE &&
+        failed - sustained > RATE_RESOLUTION * sustained
+      ) {
+        const mid = Math.round(Math.sqrt(sustained * failed));
+        if (mid <= sustained || mid >= failed) break;
+        if (await passes(mid)) sustained = mid;
+        else failed = mid;
+      }
+      console.log(
+        `  ${t.name}: 200 listeners, highest sustained rate ${sustained} msg/s (${failed} msg/s is not)`,
+      );
+      await pool.closeAll();
+    }
+    let slow = { others: NO_RUN, growthKb: NaN, code: null as number | null };
+    if (want('slow')) {
+      // One listener stops reading while 64 KB messages keep coming.
+      await open(20, [liveQuery(GROUPS.slow)]);
+      await runAt(t, pool, 10, 1, 'slow');
+      await pool.pauseFirst();
+      const rss0 = rssKb(t.server.pid);
+      let peak = rss0;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssKb(t.server.pid))), 100);
+      const others = await runAt(t, pool, 30, 8, 'slow', {
+        text: 'x'.repeat(64 * 1024),
+        receivers: 19,
+      });
+      clearInterval(sampler);
+      const code = await pool.resumeFirst();
+      slow = { others, growthKb: peak - rss0, code };
+      console.log(
+        `  ${t.name}: slow consumer among 20 listeners, 30 msg/s of 64 KB: the others ${line(others)}; ` +
+          `server memory grew ${(slow.growthKb / 1024).toFixed(1)} MB; the slow one ${code === null ? 'stayed open' : `was closed (${code})`}`,
+      );
+      await pool.closeAll();
+    }
+    let big = NO_RUN;
+    if (want('big')) {
+      await open(2000, [liveQuery(GROUPS.big)]);
+      await runAt(t, pool, 5, 1, 'big');
+      const bigs: Run[] = [];
+      for (let k = 0; k < RATE_TRIALS; k++) {
+        const r = await runAt(t, pool, 10, 6, 'big');
+        console.log(
+          `  ${t.name}: 2,000 listeners, 10 msg/s (20,000 deliveries/s) (${k + 1}/${RATE_TRIALS}): ${line(r)}`,
+        );
+        bigs.push(r);
+      }
+      big = medianRun(bigs);
+      await pool.closeAll();
+    }
+    return { name: t.name, memoryKb, base, sustained, failed, slow, big };
   } finally {
     await pool.stop();
     await t.close();
@@ -423,6 +551,14 @@ async function measure(make: () => Promise<Target>): Promise<Result> {
 
 async function main(): Promise<void> {
   console.log('live fan-out: the store beside a bare ws broadcast and a socket.io room');
+  // BENCH_TARGETS=store (or ws, sio, comma separated) measures only those, without the
+  // comparison; BENCH_STORE_NODE_ARGS go to the store's node process (--cpu-prof, say).
+  const only = process.env.BENCH_TARGETS?.split(',');
+  if (only) {
+    const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget };
+    for (const k of only) await measure(makers[k as keyof typeof makers]);
+    return;
+  }
   const store = await measure(storeTarget);
   const ws = await measure(wsTarget);
   const sio = await measure(sioTarget);
@@ -435,9 +571,18 @@ async function main(): Promise<void> {
     );
   };
   console.log('');
+  console.log(
+    `  (p99 and ack figures: the median of ${RATE_TRIALS} runs; a rate is sustained when most of ${RATE_TRIALS} runs keep p99 within ${P99_LIMIT_MS} ms)`,
+  );
   row('200 listeners, p99 at 100 msg/s', (r) => r.base.p99, ' ms', 'store at most 2');
   row(
-    `200 listeners, highest rate with p99 within ${P99_LIMIT_MS} ms`,
+    '200 listeners at 100 msg/s, server CPU per message',
+    (r) => r.base.cpuPerMsg,
+    ' ms',
+    'lower is faster',
+  );
+  row(
+    `200 listeners, highest rate with p99 within ${P99_LIMIT_MS} ms (within ${RATE_RESOLUTION * 100} %)`,
     (r) => r.sustained,
     ' msg/s',
     'store at least 0.75 and above socket.io',
