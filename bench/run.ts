@@ -14,6 +14,8 @@ const BENCHES = [
   'pairing.ts',
   'scale-out.ts',
   'uploads.ts',
+  'firstload.ts',
+  'lighthouse.ts',
 ];
 
 const only = process.argv.slice(2);

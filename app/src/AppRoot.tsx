@@ -1,4 +1,4 @@
-import { iosTransitionAnimation } from '@ionic/core';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OfflineBar } from './components/OfflineBar';
