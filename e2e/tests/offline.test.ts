@@ -108,13 +108,33 @@ describe('sending without a connection', () => {
     await expect
       .poll(() => bar(b).textContent(), { timeout: 15_000 })
       .toBe(`Offline · ${waiting} waiting to send`);
+    // The group shows again from what the phone kept: Ann's message as it was, the
+    // queued ones still marked, in the order sent.
+    await tile(b, 'Hello from Ann').getByRole('button', { name: 'Unlike' }).waitFor();
+    for (const text of ['one', 'two', 'three'])
+      await tile(b, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    const shownTops = await Promise.all(
+      ['Hello from Ann', 'one', 'two', 'three'].map(
+        async (t) => (await tile(b, t).boundingBox())!.y,
+      ),
+    );
+    expect([...shownTops].sort((x, y) => x - y)).toEqual(shownTops);
+    for (const text of ['Hello from Ann', 'one', 'two', 'three'])
+      expect(await tile(b, text).count()).toBe(1);
     expect(groupMessages().map((m) => m.data.message)).toEqual(['Hello from Ann']);
 
     await b.context.setOffline(false);
     for (const text of ['one', 'two', 'three']) await tile(a, text).waitFor();
     await tile(a, 'Hello from Ann').locator('.like-count', { hasText: '1' }).waitFor();
     await expect.poll(() => bar(b).count()).toBe(0);
-    for (const text of ['one', 'two', 'three']) expect(await tile(a, text).count()).toBe(1);
+    for (const text of ['one', 'two', 'three']) {
+      expect(await tile(a, text).count()).toBe(1);
+      // Confirmed on B too, and not doubled there by the server's answer.
+      await expect
+        .poll(() => tile(b, text).getByRole('img', { name: 'Waiting to send' }).count())
+        .toBe(0);
+      expect(await tile(b, text).count()).toBe(1);
+    }
     // In the order sent: older messages above newer ones.
     const tops = await Promise.all(
       ['one', 'two', 'three'].map(async (t) => (await tile(a, t).boundingBox())!.y),
@@ -175,7 +195,7 @@ describe('sending without a connection', () => {
     expect(groupMessages().some((m) => m.data.message === 'dropped')).toBe(false);
   });
 
-  it('sends a private picture offline; it reaches the peer once the connection is back', async () => {
+  it('sends a private picture offline; it stays across a reload and reaches the peer once back', async () => {
     for (const [owner, other, name] of [
       [a.user, b.user, 'ben'],
       [b.user, a.user, 'ann'],
@@ -201,6 +221,11 @@ describe('sending without a connection', () => {
     };
     await open(a, b.user, 'ben');
     await open(b, a.user, 'ann');
+    await visible(a, '.chat-composer textarea').fill('Hi Ben');
+    await visible(a, '.chat-composer').getByRole('button', { name: 'Send', exact: true }).click();
+    const hello = (p: Phone) =>
+      visible(p, '[data-testid="chat-entry"]').filter({ hasText: 'Hi Ben' });
+    await hello(b).waitFor();
     await b.context.setOffline(true);
     await bar(b).waitFor();
     await visible(b, '.chat-composer').getByRole('button', { name: 'Send a picture' }).click();
@@ -213,10 +238,19 @@ describe('sending without a connection', () => {
     await own.locator('.chat-picture img').waitFor();
     expect(await visible(a, '.chat-picture img').count()).toBe(0);
 
+    // After a reload still offline, the chat shows what it had and the queued picture.
+    await b.page.reload();
+    await expect.poll(() => bar(b).textContent(), { timeout: 15_000 }).toMatch(/waiting to send$/);
+    await hello(b).waitFor();
+    await own.locator('.chat-picture img').waitFor();
+    expect(await own.count()).toBe(1);
+    expect(await hello(b).count()).toBe(1);
+
     await b.context.setOffline(false);
     await visible(a, '.chat-picture img').waitFor();
     await expect.poll(() => own.count()).toBe(0);
     expect(await visible(a, '.chat-picture img').count()).toBe(1);
+    expect(await visible(b, '.chat-picture img').count()).toBe(1);
     const room = [a.user.uid, b.user.uid].sort().join('_');
     const [stored] = server.ctx.store.query(`chat_rooms/${room}/messages`);
     expect(String(stored.data.gifUrl)).toMatch(/^http/);

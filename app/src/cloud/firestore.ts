@@ -1,5 +1,5 @@
 import { getApp, type FirebaseApp } from './app';
-import { apiFetch, CloudError } from './session';
+import { apiFetch, CloudError, sessionSource } from './session';
 import { cloudSocket } from './socket';
 import { decodeFields, encodeFields, encodeValue, type WireValue } from './values';
 import {
@@ -11,6 +11,7 @@ import {
   type WireWrite,
 } from './localView';
 import { randomId, writeQueue, type LocalWrite } from './writeQueue';
+import { localCache } from './localCache';
 
 export { Timestamp, GeoPoint, Double, FieldValue, arrayUnion, arrayRemove } from './values';
 
@@ -333,19 +334,8 @@ export class QuerySnapshot<T = DocumentData> {
 // ---------------------------------------------------------------------------
 // One-shot operations over HTTP.
 
-/**
- * The last server state of documents this run has read or listened to, for reads made
- * without a network (as the SDK answers them from its cache). Memory only: a reload
- * starts empty.
- */
-const lastKnown = new Map<string, { fields: Fields | null; updateTime: number }>();
-const MAX_KNOWN = 2000;
-
-function remember(path: string, fields: Fields | null, updateTime = 0): void {
-  lastKnown.delete(path);
-  lastKnown.set(path, { fields, updateTime });
-  if (lastKnown.size > MAX_KNOWN) lastKnown.delete(lastKnown.keys().next().value!);
-}
+// Reads without a network answer from the last server state this client kept of the
+// document (localCache.ts), as the SDK answers them from its cache.
 
 export async function getDoc<T = DocumentData>(
   ref: DocumentReference<T>,
@@ -359,17 +349,14 @@ export async function getDoc<T = DocumentData>(
       updateTime?: number;
     }>('/api/store/get', { body: { path: ref.path } });
     base = { fields: r.exists ? (r.fields ?? {}) : null, updateTime: r.updateTime ?? 0 };
-    remember(ref.path, base.fields, base.updateTime);
+    localCache.putDoc(ref.path, base.fields, base.updateTime);
   } catch (err) {
-    const known = lastKnown.get(ref.path);
-    if (!(err instanceof CloudError) || err.code !== 'network-request-failed' || !known) {
-      if (err instanceof CloudError && err.code === 'network-request-failed')
-        throw new CloudError(
-          'unavailable',
-          'Failed to get document because the client is offline.',
-        );
-      throw err;
-    }
+    if (!(err instanceof CloudError) || err.code !== 'network-request-failed') throw err;
+    // Only a signed-in user has kept documents.
+    if (sessionSource()) await localCache.ready();
+    const known = localCache.doc(ref.path);
+    if (!known)
+      throw new CloudError('unavailable', 'Failed to get document because the client is offline.');
     base = known;
     fromCache = true;
   }
@@ -385,9 +372,9 @@ export async function getDoc<T = DocumentData>(
 }
 
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: queryWire(q) });
-  for (const d of r.docs)
-    remember(`${q._collection.join('/')}/${d.id}`, d.fields ?? {}, d.updateTime);
+  const wq = queryWire(q);
+  const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: wq });
+  localCache.putQueryResult(wq as unknown as WireQuery, r.docs.map(cachedDoc));
   const list = queryView(q, r.docs, writeQueue.localWrites());
   const docs = list.map(
     (d) =>
@@ -500,6 +487,8 @@ interface Active {
   synced: boolean;
   /** Whether the server ever answered (there is a state to show). */
   known: boolean;
+  /** Whether the kept state of an earlier run was looked at (nothing shows before). */
+  cacheChecked: boolean;
   /** What the listener last saw: per document id, a key of its shown version. */
   shown: Map<string, string> | null;
   shownDocs: QueryDocumentSnapshot[];
@@ -533,7 +522,7 @@ function wire(): void {
     a.doc = m.exists
       ? { id: a.ref.id, fields: m.fields ?? {}, updateTime: m.updateTime ?? 0 }
       : null;
-    remember(a.ref.path, a.doc?.fields ?? null, a.doc?.updateTime);
+    localCache.putDoc(a.ref.path, a.doc?.fields ?? null, a.doc?.updateTime);
     a.synced = a.known = true;
     deliver(a, false);
   });
@@ -552,8 +541,19 @@ function wire(): void {
       a.docs = list;
     }
     const col = a.ref._collection.join('/');
-    const fresh: WireDoc[] = m.initial ? m.docs : (m.changes as any[]).filter((c) => c.fields);
-    for (const d of fresh) remember(`${col}/${d.id}`, d.fields ?? {}, d.updateTime);
+    if (m.initial)
+      localCache.putQueryResult(
+        (a.target as { query: WireQuery }).query,
+        (m.docs as WireDoc[]).map(cachedDoc),
+      );
+    else {
+      const changes = m.changes as any[];
+      localCache.putDocs(
+        col,
+        changes.filter((c) => c.type !== 'removed' && c.fields).map(cachedDoc),
+      );
+      for (const c of changes) if (c.type === 'removed') localCache.forgetDoc(`${col}/${c.id}`);
+    }
     a.synced = a.known = true;
     deliver(a, false, m.initial === true);
   });
@@ -565,6 +565,31 @@ function wire(): void {
     if (a.error) a.error(err);
     else console.error('Uncaught error in snapshot listener:', err);
   });
+}
+
+const cachedDoc = (d: WireDoc) => ({
+  id: d.id,
+  fields: d.fields ?? {},
+  updateTime: d.updateTime ?? 0,
+});
+
+/**
+ * A listener that has no answer yet shows what the cache kept, if anything: the state of
+ * an earlier run (or of this one) until the server's answer replaces it.
+ */
+function fromKept(a: Active): void {
+  a.cacheChecked = true;
+  if (a.known) return;
+  if (a.ref instanceof DocumentReference) {
+    const d = localCache.doc(a.ref.path);
+    if (d === undefined) return;
+    a.doc = d.fields ? { id: d.id, fields: d.fields, updateTime: d.updateTime } : null;
+  } else {
+    const docs = localCache.query((a.target as { query: WireQuery }).query);
+    if (docs === null) return;
+    a.docs = docs.map((d) => ({ id: d.id, fields: d.fields ?? {}, updateTime: d.updateTime }));
+  }
+  a.known = true;
 }
 
 interface LocalDoc {
@@ -659,6 +684,9 @@ const versionKey = (d: WireDoc, state: LocalWriteState) =>
  * place changed is named as modified too, as the old and new results are all there is.
  */
 function deliver(a: Active, localOnly: boolean, moves = false): void {
+  // Until the kept state is known, the user's own writes alone would show a list that
+  // then fills up: they wait for it (moments after the start).
+  if (!a.known && !a.cacheChecked) return;
   const writes = writeQueue.localWrites();
   const fromCache = !a.synced || !cloudSocket.isReady;
   if (a.ref instanceof DocumentReference) {
@@ -790,13 +818,21 @@ export function onSnapshot(
     doc: null,
     synced: false,
     known: false,
+    cacheChecked: false,
     shown: null,
     shownDocs: [],
   };
   active.set(a.id, a);
   if (cloudSocket.isReady) listen(a);
-  // Offline, the user's own writes are all there is to show, and they show at once.
-  else queueMicrotask(() => active.has(a.id) && deliver(a, true));
+  // Offline or before the server answers, the kept state and the user's own writes over
+  // it are what there is to show.
+  const fill = () => {
+    if (!active.has(a.id) || a.cacheChecked) return;
+    fromKept(a);
+    if (!a.synced) deliver(a, true);
+  };
+  if (localCache.loaded) queueMicrotask(fill);
+  else void localCache.ready().then(fill);
   return () => {
     if (!active.delete(a.id)) return;
     cloudSocket.send({ type: 'unlisten', id: a.id });

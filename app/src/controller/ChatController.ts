@@ -18,6 +18,9 @@ import { placeName } from '../model/placeName';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
+import { distanceKm } from '../remote/geo/geohash';
+import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
+import { cloudSocket } from '../cloud/socket';
 import { GifSearch } from '../remote/gifSearch';
 import { likOrDislike } from '../remote/likes';
 import {
@@ -69,6 +72,7 @@ export class ChatController {
   private messagesBinding: Unsubscribe | null = null;
   private pastGroupsBinding: Unsubscribe | null = null;
   private positionWatch: Unsubscribe | null = null;
+  private reconnectWatch: Unsubscribe | null = null;
 
   constructor(args: {
     addMessages: AddMessageUseCase;
@@ -130,6 +134,7 @@ export class ChatController {
     this.messagesBinding?.();
     this.pastGroupsBinding?.();
     this.positionWatch?.();
+    this.reconnectWatch?.();
   }
 
   fetchGifs(): Promise<void> {
@@ -160,8 +165,10 @@ export class ChatController {
       this.locatingFailed();
       return;
     }
+    let at: { latitude: number; longitude: number } | null = null;
     try {
       const { latitude, longitude } = await geolocation.getCurrentPosition();
+      at = { latitude, longitude };
       const marks = await placemarks(latitude, longitude);
       const first = marks[0];
       if (!first) throw new Error('no place marks for this position');
@@ -174,8 +181,38 @@ export class ChatController {
       this.positionWatch = geolocation.watchPosition((update) => void this.followUp(update));
     } catch (err) {
       console.log('Error retrieving user location: ' + describe(err));
+      if (at && (await this.resumeLastGroup(at))) return;
       this.locatingFailed();
     }
+  }
+
+  /**
+   * Without the server there is no place name and no group search: a phone still where
+   * it last joined a group shows that group (its kept messages and the queued ones) until
+   * the connection returns and the normal locating takes over.
+   */
+  private async resumeLastGroup(at: { latitude: number; longitude: number }): Promise<boolean> {
+    const last = await lastLiveGroup();
+    if (!last || this.groupId || distanceKm(last, at) > GROUP_RADIUS_KM) return false;
+    runInAction(() => {
+      this.groupId = last.groupId;
+      this.streetName = last.groupName;
+      this.isLocationReady = true;
+    });
+    this.getMessagesListFromDB();
+    this.reconnectWatch?.();
+    let fired = false;
+    const off = cloudSocket.onReady(() => {
+      if (fired) return;
+      fired = true;
+      queueMicrotask(() => {
+        off();
+        this.reconnectWatch = null;
+        void this.getUserLocation();
+      });
+    });
+    this.reconnectWatch = off;
+    return true;
   }
 
   private locatingFailed(): void {
@@ -200,6 +237,7 @@ export class ChatController {
       }
       this.isLocationReady = true;
     });
+    rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
     this.getMessagesListFromDB();
     void this.getPastGroupBinding();
   }
@@ -237,6 +275,7 @@ export class ChatController {
       this.getMessagesListFromDB();
       runInAction(() => (this.messages = []));
     }
+    rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
   }
 
   nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {

@@ -1,0 +1,499 @@
+import { matches, sortDocs, type Fields, type WireQuery } from './localView';
+import { sessionSource, whenSessionSource } from './session';
+
+/**
+ * What the server last said about documents, kept across reloads so that a screen opened
+ * without a connection (or before the socket answers) shows what it showed last time.
+ *
+ * Documents are kept per collection, as listeners, reads and queries received them, and a
+ * query is answered by running it over the kept documents of its collection. Keeping
+ * documents rather than each query's answer matters here: the live group's query carries a
+ * time bound that moves on from one run to the next, so no two runs ask the same query.
+ *
+ * Privacy: everything kept belongs to the signed-in user who received it. A sign-out, an
+ * account deletion or an ended session clears it, and another user signing in on the same
+ * phone never sees it (entries carry their owner, and those of anyone else are dropped).
+ */
+
+/** One kept document; `fields` null when the server said it does not exist. */
+export interface CachedDoc {
+  id: string;
+  fields: Fields | null;
+  updateTime: number;
+}
+
+interface KeptDoc extends CachedDoc {
+  /** When it last came from the server (this client's clock), for eviction. */
+  seenAt: number;
+  size: number;
+}
+
+export type CacheRecord =
+  | {
+      key: string;
+      uid: string;
+      kind: 'collection';
+      path: string;
+      docs: (CachedDoc & { seenAt: number })[];
+      usedAt: number;
+    }
+  | { key: string; uid: string; kind: 'note'; name: string; value: unknown; usedAt: number };
+
+/** Where the cache is kept between runs: IndexedDB in the browser, memory elsewhere. */
+export interface CacheStorage {
+  getAll(): Promise<CacheRecord[]>;
+  /** Writes and deletes records in one go. */
+  apply(puts: CacheRecord[], deletes: string[]): Promise<void>;
+  /** Deletes every record not owned by `uid` (all of them for null). */
+  retain(uid: string | null): Promise<void>;
+}
+
+export class MemoryCacheStorage implements CacheStorage {
+  readonly records = new Map<string, CacheRecord>();
+  async getAll() {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+  async apply(puts: CacheRecord[], deletes: string[]) {
+    for (const k of deletes) this.records.delete(k);
+    for (const r of puts) this.records.set(r.key, structuredClone(r));
+  }
+  async retain(uid: string | null) {
+    for (const [k, r] of this.records) if (r.uid !== uid) this.records.delete(k);
+  }
+}
+
+const DB_NAME = 'cloud-cache';
+const STORE = 'records';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((res, rej) => {
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+}
+
+export class IndexedDbCacheStorage implements CacheStorage {
+  private db: Promise<IDBDatabase> | null = null;
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private readonly name = DB_NAME,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const r = this.factory.open(this.name, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'key' });
+      this.db = request(r);
+    }
+    return this.db;
+  }
+
+  private async tx(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    const t = db.transaction(STORE, mode);
+    fn(t.objectStore(STORE));
+    await new Promise<void>((res, rej) => {
+      t.oncomplete = () => res();
+      t.onabort = t.onerror = () => rej(t.error ?? new Error('IndexedDB transaction failed'));
+    });
+  }
+
+  async getAll(): Promise<CacheRecord[]> {
+    const db = await this.open();
+    return request(db.transaction(STORE, 'readonly').objectStore(STORE).getAll());
+  }
+
+  apply(puts: CacheRecord[], deletes: string[]): Promise<void> {
+    return this.tx('readwrite', (s) => {
+      for (const k of deletes) s.delete(k);
+      for (const r of puts) s.put(r);
+    });
+  }
+
+  retain(uid: string | null): Promise<void> {
+    return this.tx('readwrite', (s) => {
+      const c = s.openCursor();
+      c.onsuccess = () => {
+        const cur = c.result;
+        if (!cur) return;
+        if ((cur.value as CacheRecord).uid !== uid) cur.delete();
+        cur.continue();
+      };
+    });
+  }
+}
+
+export interface CacheLimits {
+  /** Documents kept per collection; the least recently received go first. */
+  docsPerCollection: number;
+  /** Rough size of everything kept (the length of the documents' wire form). */
+  totalBytes: number;
+}
+
+const DEFAULT_LIMITS: CacheLimits = { docsPerCollection: 500, totalBytes: 4 * 1024 * 1024 };
+
+interface Kept {
+  docs: Map<string, KeptDoc>;
+  usedAt: number;
+  bytes: number;
+}
+
+const collectionKey = (uid: string, path: string) => `${uid}|c|${path}`;
+const noteKey = (uid: string, name: string) => `${uid}|n|${name}`;
+
+function split(path: string): { collection: string; id: string } {
+  const at = path.lastIndexOf('/');
+  return { collection: path.slice(0, at), id: path.slice(at + 1) };
+}
+
+export class LocalCache {
+  private storage: CacheStorage | null = null;
+  private owner: string | null = null;
+  private kept = new Map<string, Kept>();
+  private notes = new Map<string, unknown>();
+  private dirty = new Set<string>();
+  private dropped = new Set<string>();
+  private loading: Promise<void> | null = null;
+  private isLoaded = false;
+  private memoryOnly = false;
+  private chain: Promise<void> = Promise.resolve();
+  private flushing = false;
+  private clock = 0;
+
+  constructor(
+    private readonly makeStorage: () => CacheStorage = defaultStorage,
+    private limits: CacheLimits = { ...DEFAULT_LIMITS },
+  ) {}
+
+  /** Chooses where the cache is kept (tests), starting over empty. */
+  useStorage(storage: CacheStorage, limits?: Partial<CacheLimits>): void {
+    this.storage = storage;
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.kept.clear();
+    this.notes.clear();
+    this.dirty.clear();
+    this.dropped.clear();
+    this.loading = null;
+    this.isLoaded = false;
+    this.memoryOnly = false;
+    this.owner = null;
+  }
+
+  /** Whether storage failed and the cache lives in memory for the rest of the run. */
+  get inMemoryOnly(): boolean {
+    return this.memoryOnly;
+  }
+
+  private store(): CacheStorage {
+    return (this.storage ??= this.makeStorage());
+  }
+
+  /** Resolves once what earlier runs kept is known (or found missing). */
+  ready(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  get loaded(): boolean {
+    return this.isLoaded;
+  }
+
+  private async load(): Promise<void> {
+    const source = await whenSessionSource();
+    source.onChange((uid) => this.follow(uid));
+    const storage = this.store();
+    const uid = source.currentUid();
+    this.follow(uid);
+    let records: CacheRecord[] = [];
+    try {
+      records = await storage.getAll();
+    } catch {
+      this.memoryOnly = true;
+    }
+    // The owner may have changed while the records were read.
+    const owner = this.owner;
+    if (owner) {
+      for (const r of records) {
+        if (r.uid !== owner) continue;
+        if (r.kind === 'note') {
+          if (!this.notes.has(r.name)) this.notes.set(r.name, r.value);
+          continue;
+        }
+        let k = this.kept.get(r.path);
+        if (!k) this.kept.set(r.path, (k = { docs: new Map(), usedAt: r.usedAt, bytes: 0 }));
+        // What arrived during this run is newer than what an earlier run kept.
+        for (const d of r.docs)
+          if (!k.docs.has(d.id)) {
+            const size = sizeOf(d.fields);
+            k.docs.set(d.id, { ...d, size });
+            k.bytes += size;
+          }
+        k.usedAt = Math.max(k.usedAt, r.usedAt);
+      }
+    }
+    if (records.some((r) => r.uid !== owner)) this.enqueue((s) => s.retain(owner));
+    this.isLoaded = true;
+  }
+
+  /** Follows sign-in and sign-out: only the current user's data is kept. */
+  private follow(uid: string | null): void {
+    if (uid === this.owner && uid !== null) return;
+    const hadOwner = this.owner !== null;
+    this.owner = uid;
+    this.kept.clear();
+    this.notes.clear();
+    this.dirty.clear();
+    this.dropped.clear();
+    if (hadOwner || uid === null) this.enqueue((s) => s.retain(uid));
+  }
+
+  /** The signed-in user, once the cache follows the session; null before. */
+  private user(): string | null {
+    if (!this.loading) void this.ready();
+    const uid = sessionSource()?.currentUid() ?? null;
+    if (uid !== this.owner) this.follow(uid);
+    return this.owner;
+  }
+
+  private now(): number {
+    this.clock = Math.max(this.clock + 1, Date.now());
+    return this.clock;
+  }
+
+  private collection(path: string, create: boolean): Kept | undefined {
+    let k = this.kept.get(path);
+    if (!k && create) this.kept.set(path, (k = { docs: new Map(), usedAt: 0, bytes: 0 }));
+    if (k) k.usedAt = this.now();
+    return k;
+  }
+
+  private set(k: Kept, d: CachedDoc, seenAt: number): void {
+    const old = k.docs.get(d.id);
+    const size = sizeOf(d.fields);
+    k.bytes += size - (old?.size ?? 0);
+    k.docs.set(d.id, { id: d.id, fields: d.fields, updateTime: d.updateTime, seenAt, size });
+  }
+
+  /** Keeps documents the server sent for a collection. */
+  putDocs(collection: string, docs: CachedDoc[]): void {
+    if (!this.user()) return;
+    const k = this.collection(collection, true)!;
+    const seenAt = this.now();
+    for (const d of docs) this.set(k, d, seenAt);
+    this.changed(collection);
+  }
+
+  /**
+   * Keeps a query's whole answer. A kept document that the query would show but the
+   * server no longer sends was deleted or changed meanwhile: it goes. A limited or paged
+   * query says nothing about what lies outside its window, so it removes nothing.
+   */
+  putQueryResult(q: WireQuery, docs: CachedDoc[]): void {
+    if (!this.user()) return;
+    const k = this.collection(q.collection, true)!;
+    if (!hasWindow(q)) {
+      const sent = new Set(docs.map((d) => d.id));
+      for (const d of [...k.docs.values()])
+        if (!sent.has(d.id) && d.fields && matches(q, d.fields)) {
+          k.docs.delete(d.id);
+          k.bytes -= d.size;
+        }
+    }
+    const seenAt = this.now();
+    for (const d of docs) this.set(k, d, seenAt);
+    this.changed(q.collection);
+  }
+
+  /** Keeps one document as the server sent it (null fields: it does not exist). */
+  putDoc(path: string, fields: Fields | null, updateTime = 0): void {
+    const { collection, id } = split(path);
+    this.putDocs(collection, [{ id, fields, updateTime }]);
+  }
+
+  /** Forgets a document (it left a listener's result: deleted, or changed out of it). */
+  forgetDoc(path: string): void {
+    if (!this.user()) return;
+    const { collection, id } = split(path);
+    const k = this.kept.get(collection);
+    const d = k?.docs.get(id);
+    if (!k || !d) return;
+    k.docs.delete(id);
+    k.bytes -= d.size;
+    this.changed(collection);
+  }
+
+  /** The kept state of a document: its fields, null when known absent, undefined when unknown. */
+  doc(path: string): CachedDoc | undefined {
+    if (!this.user()) return undefined;
+    const { collection, id } = split(path);
+    const d = this.collection(collection, false)?.docs.get(id);
+    return d ? { id: d.id, fields: d.fields, updateTime: d.updateTime } : undefined;
+  }
+
+  /**
+   * A query's answer from the kept documents, in the server's order, or null when
+   * nothing of its collection is kept. Queries with cursors get no answer: they page
+   * through or cut ranges of a collection, and the cache cannot tell which part of
+   * such a range it is missing (the group locator creates a group when it finds none).
+   */
+  query(q: WireQuery): CachedDoc[] | null {
+    if (!this.user() || hasCursor(q)) return null;
+    const k = this.collection(q.collection, false);
+    if (!k) return null;
+    const found: CachedDoc[] = [];
+    for (const d of k.docs.values())
+      if (d.fields && matches(q, d.fields))
+        found.push({ id: d.id, fields: d.fields, updateTime: d.updateTime });
+    const sorted = sortDocs(q, found as { id: string; fields: Fields; updateTime: number }[]);
+    return q.limit !== undefined ? sorted.slice(0, q.limit) : sorted;
+  }
+
+  /** Keeps a small value of the signed-in user's across reloads (cleared with the cache). */
+  setNote(name: string, value: unknown): void {
+    const uid = this.user();
+    if (!uid) return;
+    this.notes.set(name, structuredClone(value));
+    this.changed(`#${name}`);
+  }
+
+  async note<T = unknown>(name: string): Promise<T | undefined> {
+    await this.ready();
+    if (!this.user()) return undefined;
+    const v = this.notes.get(name);
+    return v === undefined ? undefined : (structuredClone(v) as T);
+  }
+
+  /** Resolves once storage holds every change made so far. */
+  flushed(): Promise<void> {
+    return this.chain.then(() =>
+      this.dirty.size || this.dropped.size ? this.flushed() : undefined,
+    );
+  }
+
+  private changed(name: string): void {
+    this.dirty.add(name);
+    if (!name.startsWith('#')) this.evict(name);
+    this.schedule();
+  }
+
+  private evict(current: string): void {
+    const k = this.kept.get(current);
+    if (k && k.docs.size > this.limits.docsPerCollection) {
+      const oldest = [...k.docs.values()].sort(
+        (a, b) => a.seenAt - b.seenAt || a.updateTime - b.updateTime,
+      );
+      for (const d of oldest.slice(0, k.docs.size - this.limits.docsPerCollection)) {
+        k.docs.delete(d.id);
+        k.bytes -= d.size;
+      }
+    }
+    let total = 0;
+    for (const c of this.kept.values()) total += c.bytes;
+    if (total <= this.limits.totalBytes) return;
+    const byUse = [...this.kept.entries()]
+      .filter(([p]) => p !== current)
+      .sort(([, a], [, b]) => a.usedAt - b.usedAt);
+    for (const [path, c] of byUse) {
+      if (total <= this.limits.totalBytes) break;
+      total -= c.bytes;
+      this.kept.delete(path);
+      this.dirty.delete(path);
+      if (this.owner) this.dropped.add(collectionKey(this.owner, path));
+    }
+    // One collection larger than everything allowed keeps its most recent part.
+    if (k && total > this.limits.totalBytes) {
+      const oldest = [...k.docs.values()].sort(
+        (a, b) => a.seenAt - b.seenAt || a.updateTime - b.updateTime,
+      );
+      for (const d of oldest) {
+        if (total <= this.limits.totalBytes) break;
+        k.docs.delete(d.id);
+        k.bytes -= d.size;
+        total -= d.size;
+      }
+    }
+  }
+
+  private enqueue(job: (s: CacheStorage) => Promise<void>): void {
+    const storage = this.store();
+    // Deleting frees room, so it is tried even after storage was found full.
+    this.chain = this.chain.then(() => job(storage).catch(() => this.fallBack()));
+  }
+
+  private fallBack(): void {
+    if (this.memoryOnly) return;
+    // A full or broken store: the rest of the run keeps its cache in memory only, and
+    // the stored copy goes, so that a later run does not start from an outdated one.
+    this.memoryOnly = true;
+    const storage = this.store();
+    this.chain = this.chain.then(() => storage.retain(null).catch(() => {}));
+  }
+
+  /** Writes changes in batches: those made while one batch is written go in the next. */
+  private schedule(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    this.chain = this.chain.then(async () => {
+      // Changes made in the same task go together.
+      await Promise.resolve();
+      this.flushing = false;
+      const uid = this.owner;
+      const names = [...this.dirty];
+      const deletes = [...this.dropped];
+      this.dirty.clear();
+      this.dropped.clear();
+      if (this.memoryOnly || !uid) return;
+      const puts: CacheRecord[] = [];
+      for (const name of names) {
+        if (name.startsWith('#')) {
+          const n = name.slice(1);
+          if (this.notes.has(n))
+            puts.push({
+              key: noteKey(uid, n),
+              uid,
+              kind: 'note',
+              name: n,
+              value: this.notes.get(n),
+              usedAt: this.now(),
+            });
+          continue;
+        }
+        const k = this.kept.get(name);
+        if (!k) continue;
+        puts.push({
+          key: collectionKey(uid, name),
+          uid,
+          kind: 'collection',
+          path: name,
+          docs: [...k.docs.values()].map(({ size: _size, ...d }) => d),
+          usedAt: k.usedAt,
+        });
+      }
+      try {
+        await this.store().apply(puts, deletes);
+      } catch {
+        this.fallBack();
+      }
+    });
+  }
+}
+
+function hasCursor(q: WireQuery): boolean {
+  return ['startAt', 'startAfter', 'endAt', 'endBefore'].some((c) => q[c] !== undefined);
+}
+
+function hasWindow(q: WireQuery): boolean {
+  return q.limit !== undefined || hasCursor(q);
+}
+
+function sizeOf(fields: Fields | null): number {
+  return fields ? JSON.stringify(fields).length + 32 : 32;
+}
+
+function defaultStorage(): CacheStorage {
+  return typeof indexedDB === 'undefined'
+    ? new MemoryCacheStorage()
+    : new IndexedDbCacheStorage(indexedDB);
+}
+
+export const localCache = new LocalCache();
