@@ -252,7 +252,10 @@ describe('sending without a connection', () => {
     expect(await visible(a, '.chat-picture img').count()).toBe(1);
     expect(await visible(b, '.chat-picture img').count()).toBe(1);
     const room = [a.user.uid, b.user.uid].sort().join('_');
-    const [stored] = server.ctx.store.query(`chat_rooms/${room}/messages`);
+    const messages = server.ctx.store.query(`chat_rooms/${room}/messages`);
+    // Ann's greeting and the one picture, stored once.
+    expect(messages).toHaveLength(2);
+    const stored = messages.find((m) => m.data.senderId === b.user.uid)!;
     expect(String(stored.data.gifUrl)).toMatch(/^http/);
     const picture = await fetch(String(stored.data.gifUrl).replace(/^http:\/\/[^/]+/, server.url));
     // The picker hands over the picture re-encoded; what matters is that a picture is stored.

@@ -1,0 +1,379 @@
+// @vitest-environment node
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { deleteUser, getAuth, signInWithEmailAndPassword, signOut } from './auth';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from './firestore';
+import {
+  IndexedDbCacheStorage,
+  LocalCache,
+  localCache,
+  MemoryCacheStorage,
+  type CacheRecord,
+  type CacheStorage,
+} from './localCache';
+import type { WireQuery } from './localView';
+import { MemoryOutboxStorage } from './outbox';
+import { cloudSocket } from './socket';
+import { writeQueue } from './writeQueue';
+import { MemoryStorage, startTestServer, stopTestServer } from '../testing/realServer';
+
+interface TestServer {
+  url: string;
+  ctx: { store: { delete(path: string): void } };
+  close(): Promise<void>;
+}
+type Account = { uid: string; email: string; password: string; idToken: string };
+
+let server: TestServer;
+let ann: Account;
+let ben: Account;
+let cat: Account;
+const db = getFirestore();
+const net = new EventTarget();
+let online = true;
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  const { server: started, users } = await startTestServer<TestServer>();
+  server = started;
+  vi.stubGlobal('WebSocket', WebSocket);
+  vi.stubGlobal('window', net);
+  vi.stubGlobal('localStorage', new MemoryStorage());
+  vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) =>
+    online ? realFetch(...args) : Promise.reject(new TypeError('Failed to fetch')),
+  );
+  vi.stubGlobal('navigator', {
+    get onLine() {
+      return online;
+    },
+  });
+  ann = await users.createUser(server);
+  ben = await users.createUser(server);
+  cat = await users.createUser(server);
+  writeQueue.useStorage(new MemoryOutboxStorage());
+  await signInAs(ann);
+});
+// A failed case must not leave the next one offline.
+afterEach(() => {
+  if (!online) goOnline();
+});
+afterAll(async () => {
+  await signOut(getAuth());
+  await stopTestServer(server);
+});
+
+async function signInAs(u: Account) {
+  await signInWithEmailAndPassword(getAuth(), u.email, u.password);
+  await new Promise<void>((r) => {
+    const off = cloudSocket.onReady(() => queueMicrotask(() => (off(), r())));
+  });
+}
+function goOffline() {
+  online = false;
+  net.dispatchEvent(new Event('offline'));
+}
+function goOnline() {
+  online = true;
+  net.dispatchEvent(new Event('online'));
+}
+
+/** Every snapshot a listener delivers, and a wait for the next one that passes a test. */
+function collect<S>() {
+  const seen: S[] = [];
+  const waiters: { pred: (s: S) => boolean; resolve: (s: S) => void }[] = [];
+  const push = (s: S) => {
+    seen.push(s);
+    for (const w of [...waiters])
+      if (w.pred(s)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(s);
+      }
+  };
+  const until = (pred: (s: S) => boolean) =>
+    new Promise<S>((resolve, reject) => {
+      const last = seen[seen.length - 1];
+      if (last !== undefined && pred(last)) return resolve(last);
+      const timer = setTimeout(
+        () => reject(new Error(`no matching snapshot (${seen.length})`)),
+        8000,
+      );
+      waiters.push({ pred, resolve: (s) => (clearTimeout(timer), resolve(s)) });
+    });
+  return { seen, push, until };
+}
+
+const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().text);
+let n = 0;
+const group = () => collection(db, 'public_chats', `cached${++n}`, 'message');
+
+/** A reload of the page: the cache starts over from what IndexedDB holds. */
+async function reload(idb: IDBFactory) {
+  await localCache.flushed();
+  localCache.useStorage(new IndexedDbCacheStorage(idb));
+  await localCache.ready();
+}
+
+describe('a listener started without a connection', () => {
+  it('first shows what an earlier run kept, in order with the queued writes, then the server', async () => {
+    const idb = new IDBFactory();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const col = group();
+    const ids: string[] = [];
+    for (const [text, t] of [
+      ['a0', 0],
+      ['a1', 1],
+      ['a2', 2],
+    ] as const)
+      ids.push((await addDoc(col, { sender: ann.uid, text, t })).id);
+    const first = collect<QuerySnapshot>();
+    // The live group's query bounds the time by when it was made: the next run asks
+    // with another bound, and still gets the kept messages.
+    const stopFirst = onSnapshot(query(col, where('t', '>', -10), orderBy('t')), first.push);
+    await first.until((s) => s.size === 3 && !s.metadata.fromCache);
+    stopFirst();
+
+    goOffline();
+    await localCache.flushed();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const c = collect<QuerySnapshot>();
+    const stop = onSnapshot(query(col, where('t', '>', -5), orderBy('t')), c.push);
+    // Written while the kept state is still being read, as the outbox's own load does.
+    const mine = addDoc(col, { sender: ann.uid, text: 'mine', t: 1.5 });
+    const shown = await c.until(() => true);
+    expect(texts(shown)).toEqual(['a0', 'a1', 'mine', 'a2']);
+    expect(shown.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    expect(shown.docs.map((d) => d.metadata.hasPendingWrites)).toEqual([false, false, true, false]);
+    // Nothing showed before the kept messages (no list of the queued write alone).
+    expect(c.seen).toHaveLength(1);
+
+    // Meanwhile a message is deleted and one added on the server.
+    server.ctx.store.delete(`${col.path}/${ids[1]}`);
+    const added = await realFetch(`${server.url}/api/store/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ben.idToken}` },
+      body: JSON.stringify({
+        collection: col.path,
+        fields: {
+          sender: { stringValue: ben.uid },
+          text: { stringValue: 'a3' },
+          t: { integerValue: '3' },
+        },
+      }),
+    });
+    expect(added.status).toBe(200);
+    goOnline();
+    await mine;
+    const done = await c.until((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+    expect(texts(done)).toEqual(['a0', 'mine', 'a2', 'a3']);
+    for (const s of c.seen) expect(new Set(s.docs.map((d) => d.id)).size).toBe(s.size);
+    stop();
+
+    // What the server said last is what the next offline start shows: the deleted one goes.
+    goOffline();
+    await reload(idb);
+    const again = collect<QuerySnapshot>();
+    const stopAgain = onSnapshot(query(col, orderBy('t')), again.push);
+    expect(texts(await again.until(() => true))).toEqual(['a0', 'mine', 'a2', 'a3']);
+    stopAgain();
+    goOnline();
+  });
+
+  it('shows a kept document, a kept absence, and nothing for what was never received', async () => {
+    const idb = new IDBFactory();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const record = doc(db, 'users', ann.uid, 'groups', 'kept');
+    const missing = doc(db, 'users', ann.uid, 'groups', 'missing');
+    await setDoc(record, { groupName: 'Mall Road' });
+    const live = collect<DocumentSnapshot>();
+    const stopLive = onSnapshot(record, live.push);
+    await live.until((s) => !s.metadata.fromCache);
+    stopLive();
+    expect((await getDoc(missing)).exists()).toBe(false);
+
+    goOffline();
+    await reload(idb);
+    const snap = await getDoc(record);
+    expect(snap.data()).toEqual({ groupName: 'Mall Road' });
+    expect(snap.metadata.fromCache).toBe(true);
+    expect((await getDoc(missing)).exists()).toBe(false);
+    await expect(getDoc(doc(db, 'users', ann.uid, 'groups', 'never'))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    const c = collect<DocumentSnapshot>();
+    const stop = onSnapshot(record, c.push);
+    expect((await c.until(() => true)).get('groupName')).toBe('Mall Road');
+    const never = vi.fn();
+    const stopNever = onSnapshot(doc(db, 'users', ann.uid, 'groups', 'never'), never);
+    await localCache.ready();
+    await Promise.resolve();
+    expect(never).not.toHaveBeenCalled();
+    goOnline();
+    await c.until((s) => !s.metadata.fromCache);
+    stop();
+    stopNever();
+  });
+});
+
+describe('the cache belongs to the signed-in user', () => {
+  it('is cleared by a sign-out and an account deletion; the next user never sees it', async () => {
+    const idb = new IDBFactory();
+    const kept = () => new IndexedDbCacheStorage(idb).getAll();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const own = doc(db, 'users', ann.uid, 'groups', 'private');
+    await setDoc(own, { groupName: 'Ann only' });
+    await getDoc(own);
+    localCache.setNote('liveGroup', { groupId: 'g1' });
+    await localCache.flushed();
+    expect((await kept()).length).toBeGreaterThan(0);
+
+    await signOut(getAuth());
+    await localCache.flushed();
+    expect(await kept()).toEqual([]);
+    expect(localCache.doc(own.path)).toBeUndefined();
+
+    // Ben signs in on the same phone and works offline: nothing of Ann's shows.
+    await signInAs(ben);
+    expect(await localCache.note('liveGroup')).toBeUndefined();
+    goOffline();
+    const c = collect<QuerySnapshot>();
+    const stop = onSnapshot(collection(db, 'users', ann.uid, 'groups'), c.push);
+    await expect(getDoc(own)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(c.seen).toEqual([]);
+    stop();
+    goOnline();
+
+    // Ben's own data goes with his account.
+    const bens = doc(db, 'users', ben.uid, 'groups', 'g');
+    await setDoc(bens, { groupName: 'Ben only' });
+    await getDoc(bens);
+    await localCache.flushed();
+    expect((await kept()).map((r) => r.uid)).toEqual([ben.uid]);
+    await deleteUser(getAuth().currentUser!);
+    await localCache.flushed();
+    expect(await kept()).toEqual([]);
+    await signInAs(ann);
+  });
+
+  it('drops what another user left behind when a run ended before it was cleared', async () => {
+    const idb = new IDBFactory();
+    const storage = new IndexedDbCacheStorage(idb);
+    await storage.apply(
+      [
+        {
+          key: `${cat.uid}|c|users/${cat.uid}/groups`,
+          uid: cat.uid,
+          kind: 'collection',
+          path: `users/${cat.uid}/groups`,
+          docs: [{ id: 'g', fields: { n: { stringValue: 'Cat' } }, updateTime: 1, seenAt: 1 }],
+          usedAt: 1,
+        },
+        {
+          key: `${cat.uid}|n|liveGroup`,
+          uid: cat.uid,
+          kind: 'note',
+          name: 'liveGroup',
+          value: 1,
+          usedAt: 1,
+        },
+      ],
+      [],
+    );
+    await reload(idb);
+    expect(localCache.doc(`users/${cat.uid}/groups/g`)).toBeUndefined();
+    expect(await localCache.note('liveGroup')).toBeUndefined();
+    await localCache.flushed();
+    expect(await storage.getAll()).toEqual([]);
+  });
+});
+
+describe('bounds and failures', () => {
+  const wq = (collection: string): WireQuery => ({ collection, orderBy: { field: 't' } });
+  const docs = (from: number, to: number, pad = 0) =>
+    Array.from({ length: to - from }, (_, i) => ({
+      id: `d${from + i}`,
+      fields: { t: { integerValue: String(from + i) }, pad: { stringValue: 'x'.repeat(pad) } },
+      updateTime: from + i,
+    }));
+  const ids = (c: LocalCache, col: string) => c.query(wq(col))?.map((d) => d.id) ?? null;
+
+  it('keeps the most recently received documents of a collection and evicts the least used ones', async () => {
+    const storage = new MemoryCacheStorage();
+    const c = new LocalCache(() => storage, { docsPerCollection: 3, totalBytes: 2000 });
+    await c.ready();
+    c.putDocs('a', docs(0, 2));
+    c.putDocs('a', docs(2, 5));
+    expect(ids(c, 'a')).toEqual(['d2', 'd3', 'd4']);
+
+    // Each collection is about 3 × 300 bytes: the third pushes out the one used least recently.
+    const cache = new LocalCache(() => storage, { docsPerCollection: 3, totalBytes: 2000 });
+    await cache.ready();
+    cache.putDocs('x', docs(0, 3, 250));
+    cache.putDocs('y', docs(0, 3, 250));
+    expect(ids(cache, 'x')).toHaveLength(3); // reading it counts as a use
+    cache.putDocs('z', docs(0, 3, 250));
+    expect(ids(cache, 'y')).toBeNull();
+    expect(ids(cache, 'x')).toHaveLength(3);
+    expect(ids(cache, 'z')).toHaveLength(3);
+    await cache.flushed();
+    const paths = [...storage.records.values()].map((r) => (r.kind === 'collection' ? r.path : ''));
+    expect(paths).not.toContain('y');
+    expect(paths).toEqual(expect.arrayContaining(['x', 'z']));
+  });
+
+  it('goes on in memory when IndexedDB is full, and leaves no outdated copy behind', async () => {
+    const inner = new MemoryCacheStorage();
+    let full = false;
+    const storage: CacheStorage = {
+      getAll: () => inner.getAll(),
+      async apply(puts: CacheRecord[], deletes: string[]) {
+        if (full && puts.length)
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return inner.apply(puts, deletes);
+      },
+      retain: (uid) => inner.retain(uid),
+    };
+    const c = new LocalCache(() => storage);
+    await c.ready();
+    c.putDocs('a', docs(0, 2));
+    await c.flushed();
+    expect(inner.records.size).toBe(1);
+    full = true;
+    c.putDocs('a', docs(2, 4));
+    c.setNote('liveGroup', { groupId: 'g' });
+    await c.flushed();
+    expect(c.inMemoryOnly).toBe(true);
+    expect(ids(c, 'a')).toEqual(['d0', 'd1', 'd2', 'd3']);
+    expect(await c.note('liveGroup')).toEqual({ groupId: 'g' });
+    expect(inner.records.size).toBe(0);
+    c.putDocs('a', docs(4, 5));
+    await c.flushed();
+    expect(ids(c, 'a')).toHaveLength(5);
+  });
+
+  it('works in memory where IndexedDB cannot be opened', async () => {
+    const broken: CacheStorage = {
+      getAll: () => Promise.reject(new DOMException('blocked', 'InvalidStateError')),
+      apply: () => Promise.reject(new DOMException('blocked', 'InvalidStateError')),
+      retain: () => Promise.reject(new DOMException('blocked', 'InvalidStateError')),
+    };
+    const c = new LocalCache(() => broken);
+    await c.ready();
+    c.putDocs('a', docs(0, 1));
+    await c.flushed();
+    expect(ids(c, 'a')).toEqual(['d0']);
+  });
+});
