@@ -301,7 +301,10 @@ describe('the cache belongs to the signed-in user', () => {
 });
 
 describe('bounds and failures', () => {
-  const wq = (collection: string): WireQuery => ({ collection, orderBy: { field: 't' } });
+  const wq = (collection: string): WireQuery => ({
+    collection,
+    orderBy: { field: 't', direction: 'asc' },
+  });
   const docs = (from: number, to: number, pad = 0) =>
     Array.from({ length: to - from }, (_, i) => ({
       id: `d${from + i}`,
