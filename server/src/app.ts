@@ -36,7 +36,9 @@ const clientFaults = new WeakSet<object>();
 
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: config.logStream
+      ? { level: config.logLevel, stream: config.logStream }
+      : { level: config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
     // A value of the wrong type is refused (400 invalid-argument), never converted: a
     // list taken as a text or "true" taken as true is not what the client meant.
@@ -87,7 +89,8 @@ export async function buildServer(config: Config): Promise<Server> {
       request.log.info('request aborted by the client');
       return reply.status(400).send({ error: { code: 'aborted', message: e.message } });
     }
-    request.log.error(err);
+    // The route's pattern, not the address asked for: a link's query holds its token.
+    request.log.error({ err, route: `${request.method} ${request.routeOptions.url}` }, e.message);
     return reply.status(500).send({ error: { code: 'internal', message: 'internal error' } });
   });
 

@@ -45,6 +45,8 @@ export interface Config {
   gifs: { baseUrl: string; apiKey: string };
   geocoderUrl: string;
   logLevel: string;
+  /** Where log lines go instead of standard output (tests keep errors beside the test). */
+  logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For; only behind a proxy that sets it. */
   trustProxy: boolean;
   /** The clock session tokens are issued and checked by, in milliseconds since the epoch. */

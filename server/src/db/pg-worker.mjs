@@ -16,15 +16,22 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 
 let client = null;
 let connecting = null;
+/** The connection the current transaction began on. */
+let txClient = null;
 
 async function connection() {
   if (client) return client;
   if (!connecting) {
     connecting = (async () => {
       const c = new pg.Client({ connectionString: url });
-      c.on('error', () => {
+      // A connection that fails while a statement runs only ends (the statement gets the
+      // error); one that fails while idle reports an error. Either way the next statement
+      // needs a new one.
+      const lost = () => {
         if (client === c) client = null;
-      });
+      };
+      c.on('error', lost);
+      c.on('end', lost);
       await c.connect();
       client = c;
       connecting = null;
@@ -35,6 +42,16 @@ async function connection() {
     });
   }
   return connecting;
+}
+
+/**
+ * Whether the connection is done for after this error: the server ended the session, or
+ * the error came from the socket or the client rather than from a statement (no SQLSTATE).
+ */
+function endsConnection(err) {
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (err?.severity === 'FATAL' || err?.severity === 'PANIC') return true;
+  return !/^[0-9A-Z]{5}$/.test(code) || code.startsWith('08') || code.startsWith('57P0');
 }
 
 /** Buffers arrive from the main thread as plain Uint8Arrays (structured clone). */
@@ -54,22 +71,37 @@ function statementName(text) {
   return n;
 }
 
-function answer(msg) {
-  port.postMessage(msg);
-  Atomics.store(flag, 0, 1);
+/** The flag tells the main thread which request was answered last, not merely that one was. */
+function answer(id, msg) {
+  port.postMessage({ ...msg, id });
+  Atomics.store(flag, 0, id);
   Atomics.notify(flag, 0);
 }
 
 port.on('message', async (req) => {
+  let c = null;
   try {
     if (req.op === 'close') {
       closed = true;
       await Promise.allSettled([client?.end(), listener?.end()]);
       client = null;
-      answer({ ok: true });
+      answer(req.id, { ok: true });
       return;
     }
-    const c = await connection();
+    // A transaction lives on the connection its BEGIN ran on. Once that one is gone, so is
+    // the transaction: the rest of it must fail rather than commit, one by one, on a new one.
+    if (req.inTx && (!client || client !== txClient)) {
+      answer(req.id, {
+        ok: false,
+        error: {
+          message: 'the database connection was lost during the transaction',
+          code: '08003',
+        },
+      });
+      return;
+    }
+    c = await connection();
+    if (!req.inTx) txClient = c;
     let res;
     if (req.params) {
       res = await c.query({
@@ -81,9 +113,14 @@ port.on('message', async (req) => {
       res = await c.query(req.sql);
     }
     const last = Array.isArray(res) ? res[res.length - 1] : res;
-    answer({ ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
+    answer(req.id, { ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
   } catch (err) {
-    answer({
+    // The connection's own 'end' may come after the next statement has been sent to it.
+    if (c && client === c && endsConnection(err)) {
+      client = null;
+      c.end().catch(() => {});
+    }
+    answer(req.id, {
       ok: false,
       error: { message: err.message, code: err.code, detail: err.detail },
     });

@@ -14,6 +14,8 @@ export const CHANGE_CHANNEL = 'store_changes';
 const STATEMENT_WAIT_MS = 60_000;
 
 interface Answer {
+  /** The number of the request it answers. */
+  id: number;
   ok: boolean;
   rows?: Record<string, unknown>[];
   rowCount?: number;
@@ -237,10 +239,15 @@ export class PostgresDatabase {
   private savepoints = 0;
   private readonly worker: Worker;
   private readonly port: MessagePort;
+  /** The number of the request the worker answered last (see request). */
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private lastId = 0;
   private readonly cache = new Map<string, PgStatement>();
   private readonly keys = new Map<string, string[]>();
   private changeHandler: (() => void) | null = null;
+
+  /** See STATEMENT_WAIT_MS; tests shorten it to have a statement outlast it. */
+  statementWaitMs = STATEMENT_WAIT_MS;
 
   constructor(url: string) {
     this.name = url.replace(/\/\/[^@/]*@/, '//');
@@ -267,14 +274,36 @@ export class PostgresDatabase {
     params: unknown[] | null,
   ): { rows: Record<string, unknown>[]; rowCount: number } {
     if (!this.open) throw new PostgresError('The database connection is not open', undefined);
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ sql, params });
-    if (Atomics.wait(this.flag, 0, 0, STATEMENT_WAIT_MS) === 'timed-out')
-      throw new PostgresError('database did not answer in time', undefined);
-    const a = receiveMessageOnPort(this.port)?.message as Answer | undefined;
-    if (!a) throw new PostgresError('database worker gave no answer', undefined);
+    const a = this.request({ sql, params, inTx: this.depth > 0 }, this.statementWaitMs);
+    if (!a) throw new PostgresError('database did not answer in time', undefined);
     if (!a.ok) throw new PostgresError(a.error!.message, a.error!.code);
     return { rows: a.rows!.map(revive), rowCount: a.rowCount! };
+  }
+
+  /**
+   * Posts one request and sleeps until its own answer is there, or null after `waitMs`.
+   * Waking up proves nothing: the worker stores and notifies after posting, so a notify
+   * that belongs to the previous answer can arrive while this request is still running,
+   * and the answer of a request that timed out can come in later still. So every answer
+   * carries its request's number, the flag holds the number last answered, and only the
+   * answer with this request's number is taken; older ones are dropped.
+   */
+  private request(msg: object, waitMs: number): Answer | null {
+    this.lastId = this.lastId >= 0x7fffffff ? 1 : this.lastId + 1;
+    const id = this.lastId;
+    this.port.postMessage({ ...msg, id });
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      // The flag is read before the port: an answer posted after this look changes it.
+      const seen = Atomics.load(this.flag, 0);
+      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+        const a = m.message as Answer;
+        if (a.id === id) return a;
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) return null;
+      Atomics.wait(this.flag, 0, seen, left);
+    }
   }
 
   primaryKey(table: string): string[] {
@@ -368,9 +397,7 @@ export class PostgresDatabase {
   close(): void {
     if (!this.open) return;
     try {
-      Atomics.store(this.flag, 0, 0);
-      this.port.postMessage({ op: 'close' });
-      Atomics.wait(this.flag, 0, 0, 5000);
+      this.request({ op: 'close' }, 5000);
     } finally {
       this.open = false;
       void this.worker.terminate();

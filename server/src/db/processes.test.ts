@@ -1,23 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../test/process.js';
-import { freshSchemaUrl, startThrowawayPostgres, testDatabaseUrl } from '../test/postgres.js';
+import {
+  freshSchemaUrl,
+  havePostgres,
+  startThrowawayPostgres,
+  testDatabaseUrl,
+} from '../test/postgres.js';
 import { applyChanges, call, SocketClient, str } from '../store/testing.js';
-
-function havePostgres(): boolean {
-  if (testDatabaseUrl()) return true;
-  try {
-    execFileSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let cluster: { url: string; stop(): void } | null = null;
 const started: ServerProcess[] = [];

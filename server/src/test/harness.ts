@@ -15,6 +15,36 @@ export interface TestServer extends Server {
 }
 
 /**
+ * The server's log lines as the test sees them: printed through the console, so the
+ * runner shows each beside the test it belongs to, and an internal error with its stack
+ * rather than as one line of JSON among many.
+ */
+export const testLogStream = {
+  write(line: string): void {
+    let entry: {
+      level?: number;
+      msg?: string;
+      route?: string;
+      err?: { stack?: string; code?: string };
+    };
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      console.warn(line.trimEnd());
+      return;
+    }
+    if ((entry.level ?? 0) >= 50)
+      console.error(
+        `server error${entry.route ? ` on ${entry.route}` : ''}: ${entry.msg ?? ''}` +
+          (entry.err?.code ? ` (code ${entry.err.code})` : '') +
+          '\n' +
+          (entry.err?.stack ?? line.trimEnd()),
+      );
+    else console.warn(line.trimEnd());
+  },
+};
+
+/**
  * A real server on an ephemeral port with a fresh temporary DATA_DIR, as tests use it.
  * Pass `dataDir` to reopen an existing folder.
  */
@@ -29,6 +59,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     port: 0,
     host: '127.0.0.1',
     logLevel: 'warn',
+    logStream: testLogStream,
     appDir: '',
     // Tests make many accounts from one address; the limit has its own test.
     signUpLimits: { perIp: 100_000, windowSeconds: 600 },

@@ -15,6 +15,19 @@ export function testDatabaseUrl(): string | null {
   return process.env.DATABASE_URL || null;
 }
 
+/** Whether the PostgreSQL tests can run here: a DATABASE_URL, or a PostgreSQL to start. */
+export function havePostgres(): boolean {
+  if (testDatabaseUrl()) return true;
+  try {
+    execFileSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A throw-away cluster of this test's own, for the tests that are about PostgreSQL. */
 export function startThrowawayPostgres(): { url: string; stop(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'nearby-pg-'));
