@@ -262,6 +262,24 @@ describe('sending without a connection', () => {
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
   });
+
+  it('shows the own profile from what the phone kept after an offline start', async () => {
+    await b.page.goto('/authG');
+    await b.page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const row = (title: string) => visible(b, '.profile__row').filter({ hasText: title });
+    await row('Email Address').getByText(b.user.email).waitFor();
+    await b.context.setOffline(true);
+    await b.page.reload();
+    await bar(b).waitFor();
+    await b.page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await row('Display Name').getByText('ben').waitFor();
+    await row('Email Address').getByText(b.user.email).waitFor();
+    await row('Location').getByText('You are offline.', { exact: false }).waitFor();
+    // Back online, the place is looked up again.
+    await b.context.setOffline(false);
+    await row('Location').locator('.profile__row-value', { hasText: /\S/ }).waitFor();
+    expect(await row('Location').getByText('You are offline.', { exact: false }).count()).toBe(0);
+  });
 });
 
 /** A small picture of our own, as a gallery hands it over. */

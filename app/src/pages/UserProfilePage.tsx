@@ -40,6 +40,15 @@ const UserProfilePage = observer(function UserProfilePage() {
   useEffect(() => {
     void controller.getUserDataInfo();
     void controller.getUserAppLocation(getAuth().currentUser?.uid ?? '');
+    // Offline the place cannot be looked up: it is, once the network is back.
+    const again = () => {
+      if (controller.locationState === 'failed') {
+        void controller.getUserDataInfo();
+        void controller.getUserAppLocation(getAuth().currentUser?.uid ?? '');
+      }
+    };
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
   }, [controller]);
 
   const changePicture = () => {
@@ -82,6 +91,7 @@ const UserProfilePage = observer(function UserProfilePage() {
 
   const picture = controller.proImage;
   const refused = controller.locationState === 'refused';
+  const offline = controller.locationState === 'failed' && navigator.onLine === false;
   return (
     <IonPage className="profile-page">
       <IonContent className="profile-content">
@@ -128,7 +138,9 @@ const UserProfilePage = observer(function UserProfilePage() {
               hint={
                 refused
                   ? 'Location is off. Allow location for Nearby in your browser or phone settings to see your place here.'
-                  : undefined
+                  : offline
+                    ? 'You are offline. Your place shows here once you are back online.'
+                    : undefined
               }
             />
             <button type="button" className="profile__delete" onClick={() => setAskDelete(true)}>
