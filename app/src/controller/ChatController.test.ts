@@ -156,6 +156,58 @@ describe('joining or creating the group of a position', () => {
   });
 });
 
+describe('the nearest group across cell edges', () => {
+  // Corners and edges of the geohash cells the search reads, each case at its own place.
+  const [south, west] = ngeohash.decode_bbox('tv2p0'); // a 5-character cell's south-west corner
+  const DEG_PER_M_LNG = (lat: number) => DEG_PER_M / Math.cos((lat * Math.PI) / 180);
+  const cases: [
+    string,
+    { latitude: number; longitude: number },
+    [string, number, number][],
+    string,
+  ][] = [
+    [
+      'a group across the edge north of the phone beats a farther one on its side',
+      { latitude: south - 1 * DEG_PER_M, longitude: west + 0.003 },
+      [
+        ['edgeNorth120', 120, 0],
+        ['edgeSouth150', -150, 0],
+      ],
+      'edgeNorth120',
+    ],
+    [
+      'a group in the diagonal cell of a corner, 203 m away, is found',
+      { latitude: south, longitude: west },
+      [['cornerSW203', -143.5, -143.5]],
+      'cornerSW203',
+    ],
+    [
+      'a group on the other side of the date line is found',
+      { latitude: 0.5, longitude: 179.9995 },
+      [['dateLine111', 0, 111]],
+      'dateLine111',
+    ],
+    [
+      'far north, where cells are narrow, a group 200 m east is found',
+      { latitude: 70.123, longitude: 20.456 },
+      [['north200', 0, 200]],
+      'north200',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, centre, groups, joined) => {
+    for (const [id, north, east] of groups) {
+      let lng = centre.longitude + east * DEG_PER_M_LNG(centre.latitude);
+      if (lng >= 180) lng -= 360;
+      storeGroup(id, centre.latitude + north * DEG_PER_M, lng);
+    }
+    const { controller } = await phone(`edge${joined}`);
+    controller.streetName = 'Edge Street';
+    await controller.createOrAddInGroup(centre.latitude, centre.longitude);
+    expect(controller.groupId).toBe(joined);
+  });
+});
+
 /**
  * The phone's position service, which this machine does not have: the test says where the
  * phone is and when it moves. Everything behind it (geocoder, groups, store) is the real server.

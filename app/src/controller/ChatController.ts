@@ -73,6 +73,7 @@ export class ChatController {
   private pastGroupsBinding: Unsubscribe | null = null;
   private positionWatch: Unsubscribe | null = null;
   private reconnectWatch: Unsubscribe | null = null;
+  private readonly searches = new Map<string, Promise<GeoDocument[]>>();
 
   constructor(args: {
     addMessages: AddMessageUseCase;
@@ -86,12 +87,16 @@ export class ChatController {
     this.editGroup = args.editGroup;
     this.createGroup = args.createGroup;
     this.geo = args.geo;
-    makeAutoObservable<this, 'messagesBinding' | 'pastGroupsBinding' | 'positionWatch'>(
+    makeAutoObservable<
+      this,
+      'messagesBinding' | 'pastGroupsBinding' | 'positionWatch' | 'searches'
+    >(
       this,
       {
         messagesBinding: false,
         pastGroupsBinding: false,
         positionWatch: false,
+        searches: false,
         blockedUserIds: false,
         notifyUserIds: false,
         notifyTokens: false,
@@ -169,12 +174,16 @@ export class ChatController {
     try {
       const { latitude, longitude } = await geolocation.getCurrentPosition();
       at = { latitude, longitude };
+      // The search does not need the place name, so it goes out together with the
+      // look-up; the group is still joined only once the place has a name.
+      const search = this.firstNearest(latitude, longitude);
+      search.catch(() => {});
       const marks = await placemarks(latitude, longitude);
       const first = marks[0];
       if (!first) throw new Error('no place marks for this position');
       const name = placeName(first);
       runInAction(() => (this.streetName = name));
-      void this.createOrAddInGroup(latitude, longitude);
+      void this.joinNearest(latitude, longitude, search);
       // One position subscription is enough: every run replaces the previous one, so updates
       // are not handled once per press of "Locate Me".
       this.positionWatch?.();
@@ -219,10 +228,18 @@ export class ChatController {
     if (!this.groupId) this.isLocationReady = false;
   }
 
-  async createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
+  createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
+    return this.joinNearest(latitude, longitude, this.firstNearest(latitude, longitude));
+  }
+
+  private async joinNearest(
+    latitude: number,
+    longitude: number,
+    search: Promise<GeoDocument[]>,
+  ): Promise<void> {
     let nearest: GeoDocument[];
     try {
-      nearest = await firstOf(this.nearestGroup(latitude, longitude));
+      nearest = await search;
     } catch (err) {
       console.log('Error finding nearby groups: ' + describe(err));
       return;
@@ -250,7 +267,7 @@ export class ChatController {
     }
     let nearest: GeoDocument[];
     try {
-      nearest = await firstOf(this.nearestGroup(latitude, longitude));
+      nearest = await this.firstNearest(latitude, longitude);
     } catch (err) {
       console.log('Error finding nearby groups: ' + describe(err));
       return;
@@ -276,6 +293,24 @@ export class ChatController {
       runInAction(() => (this.messages = []));
     }
     rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
+  }
+
+  /**
+   * The first result of a proximity search. The first position update usually repeats
+   * the position just located while that search is still out; it shares that search
+   * instead of asking the same cells again ahead of the group's messages.
+   */
+  private firstNearest(latitude: number, longitude: number): Promise<GeoDocument[]> {
+    const key = `${latitude},${longitude}`;
+    const pending = this.searches.get(key);
+    if (pending) return pending;
+    const search = firstOf(this.nearestGroup(latitude, longitude));
+    this.searches.set(key, search);
+    const done = () => {
+      if (this.searches.get(key) === search) this.searches.delete(key);
+    };
+    search.then(done, done);
+    return search;
   }
 
   nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {

@@ -160,31 +160,46 @@ describe('cursors', () => {
     ).toEqual(['t-onehalf', 'u-one']);
   });
 
-  it('finds groups by geohash cell ranges on a nested field', async () => {
-    const hashes = ['tsq4bxyz1', 'tsq4bzzzz', 'tsq4c0000', 'tsq4a9999', 'tsq4b'];
-    for (const [i, h] of hashes.entries()) {
-      await ok(server, u.idToken, 'set', {
-        path: `public_chats/geo${i}`,
-        fields: {
-          groupId: str(`geo${i}`),
-          position: map({
-            geohash: str(h),
-            geopoint: { geoPointValue: { latitude: 1, longitude: 2 } },
-          }),
-        },
-      });
-    }
-    const r = await ok(server, u.idToken, 'query', {
-      collection: 'public_chats',
-      orderBy: { field: 'position.geohash' },
-      startAt: { values: [str('tsq4b')] },
-      endAt: { values: [str('tsq4b~')] },
+  describe('groups by geohash cell ranges on a nested field', () => {
+    const hashes = ['tsq4bxyz1', 'tsq4bzzzz', 'tsq4c0000', 'tsq4c0100', 'tsq4a9999', 'tsq4b'];
+    beforeAll(async () => {
+      for (const [i, h] of hashes.entries()) {
+        await ok(server, u.idToken, 'set', {
+          path: `public_chats/geo${i}`,
+          fields: {
+            groupId: str(`geo${i}`),
+            position: map({
+              geohash: str(h),
+              geopoint: { geoPointValue: { latitude: 1, longitude: 2 } },
+            }),
+          },
+        });
+      }
     });
-    expect(r.docs.map((d: any) => d.fields.position.mapValue.fields.geohash.stringValue)).toEqual([
-      'tsq4b',
-      'tsq4bxyz1',
-      'tsq4bzzzz',
-    ]);
+
+    // A search reads runs of consecutive cells: from the first cell to every geohash that
+    // starts with the last one.
+    it.each([
+      ['one cell', 'tsq4b', 'tsq4b', ['tsq4b', 'tsq4bxyz1', 'tsq4bzzzz']],
+      [
+        'two cells',
+        'tsq4b',
+        'tsq4c',
+        ['tsq4b', 'tsq4bxyz1', 'tsq4bzzzz', 'tsq4c0000', 'tsq4c0100'],
+      ],
+      ['a run across the edge of a larger cell', 'tsq4bzz', 'tsq4c00', ['tsq4bzzzz', 'tsq4c0000']],
+      ['a cell holding nothing', 'tsq4d', 'tsq4d', []],
+    ])('%s', async (_n, first, last, expected) => {
+      const r = await ok(server, u.idToken, 'query', {
+        collection: 'public_chats',
+        orderBy: { field: 'position.geohash' },
+        startAt: { values: [str(first)] },
+        endAt: { values: [str(last + '~')] },
+      });
+      expect(r.docs.map((d: any) => d.fields.position.mapValue.fields.geohash.stringValue)).toEqual(
+        expected,
+      );
+    });
   });
 });
 

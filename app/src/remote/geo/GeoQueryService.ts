@@ -10,7 +10,7 @@ import {
   type Firestore,
 } from '../../cloud/firestore';
 import type { Stream } from '../stream';
-import { geohashOf, searchCells } from './geohash';
+import { coverRanges, geohashOf, searchCells, type CellRange } from './geohash';
 import { nearestFirst, type Around, type GeoDocument } from './nearest';
 
 export type { GeoDocument };
@@ -39,23 +39,23 @@ export class GeoQueryService {
    * query has answered, then on every change of any of them.
    */
   within(options: WithinOptions): Stream<GeoDocument[]> {
-    const { center, field } = options;
-    const cells = searchCells(geohashOf(center.latitude, center.longitude));
+    const { field } = options;
+    const ranges = searchRanges(options);
     return {
       listen: (onData, onError) => {
         const latest = new Map<number, { id: string; data(): any }[]>();
-        const stops = cells.map((cell, index) => {
+        const stops = ranges.map(({ start, end }, index) => {
           const q = query(
             collection(this.db(), options.collectionPath),
             orderBy(`${field}.geohash`),
-            startAt(cell),
-            endAt(cell + '~'),
+            startAt(start),
+            endAt(end + '~'),
           );
           return onSnapshot(
             q,
             (snap) => {
               latest.set(index, snap.docs);
-              if (latest.size === cells.length)
+              if (latest.size === ranges.length)
                 onData(nearestFirst([...latest.values()].flat(), options));
             },
             (err) => onError?.(err),
@@ -65,4 +65,16 @@ export class GeoQueryService {
       },
     };
   }
+}
+
+/**
+ * The geohash ranges a search reads. A strict search keeps only what lies within the
+ * radius plus 2 %, and distances are rounded to the metre, so the cells around that
+ * circle (and a metre more) hold everything it can return; a loose one returns the whole
+ * centre cell and its eight neighbours.
+ */
+export function searchRanges({ center, radiusKm, strictMode }: Around): CellRange[] {
+  if (strictMode) return coverRanges(center, radiusKm * 1.02 + 0.001);
+  const cells = searchCells(geohashOf(center.latitude, center.longitude));
+  return cells.map((cell) => ({ start: cell, end: cell }));
 }
