@@ -470,11 +470,14 @@ async function measure(make: () => Promise<Target>): Promise<Result> {
         );
         return pass;
       };
+      // BENCH_RATES=300,500 runs those rates instead of the search (to compare builds).
+      for (const rate of process.env.BENCH_RATES?.split(',').map(Number) ?? []) await passes(rate);
       // The runs at 100 msg/s above count as that rate's trials.
       const basePass = 2 * bases.filter((r) => r.p99 <= P99_LIMIT_MS).length > bases.length;
       sustained = basePass ? 100 : 0;
       failed = basePass ? MAX_RATE : 100;
-      if (basePass)
+      if (process.env.BENCH_RATES) sustained = failed = NaN;
+      else if (basePass)
         for (let rate = 150; rate < MAX_RATE; rate = Math.round(rate * RATE_GROWTH)) {
           if (!(await passes(rate))) {
             failed = rate;

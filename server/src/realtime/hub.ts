@@ -17,9 +17,9 @@ export interface Connection {
   send(message: object): void;
   /**
    * Sends a frame that is already JSON text (fan-out encodes a frame once for all its
-   * sockets, as text or as its UTF-8 bytes).
+   * sockets: as text, as its UTF-8 bytes, or as a whole WebSocket frame).
    */
-  sendText(text: string | Buffer): void;
+  sendText(text: string | Buffer | TextFrame): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -31,6 +31,39 @@ export interface Connection {
 export const SLOW_CONSUMER_CLOSE = 4429;
 /** Bytes a socket may have waiting before the next frame closes it (one frame may exceed it). */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A text message framed once for every socket it goes to: the WebSocket header and the
+ * UTF-8 payload in one buffer, which a socket writes as it is (a server's frames are not
+ * masked, so they are the same bytes for every peer).
+ */
+export class TextFrame {
+  readonly wire: Buffer;
+
+  constructor(readonly payload: Buffer) {
+    const n = payload.length;
+    // FIN and the text opcode, then the length in 7 bits, or 16 or 64 bits after a marker.
+    const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+    const wire = Buffer.allocUnsafe(head + n);
+    wire[0] = 0x81;
+    if (head === 2) wire[1] = n;
+    else if (head === 4) {
+      wire[1] = 126;
+      wire.writeUInt16BE(n, 2);
+    } else {
+      wire[1] = 127;
+      wire.writeBigUInt64BE(BigInt(n), 2);
+    }
+    payload.copy(wire, head);
+    this.wire = wire;
+  }
+}
+
+/** The parts of ws's socket the hub writes through for frames encoded once. */
+interface WsInternals {
+  _socket?: { cork(): void; uncork(): void };
+  _sender?: { sendFrame?(list: Buffer[]): void };
+}
 
 export type MessageHandler = (conn: Connection, message: Record<string, unknown>) => void;
 
@@ -104,8 +137,18 @@ export class Hub {
   attach(socket: WebSocket): Connection {
     let corked = false;
     let gone = false;
+    const internals = socket as unknown as WsInternals;
+    const tcp = internals._socket;
+    const uncork = () => {
+      corked = false;
+      tcp!.uncork();
+    };
+    // Frames encoded once go to the socket as they are, unless an extension (compression)
+    // would change the bytes of this socket's frames.
+    const sender = socket.extensions === '' ? internals._sender : undefined;
+    const raw = typeof sender?.sendFrame === 'function';
     // Every frame of one turn of the event loop goes out in one write per socket.
-    const write = (data: string | Buffer) => {
+    const write = (data: string | Buffer | TextFrame) => {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         // Nothing more is queued for it; the close frame follows what is waiting, and
@@ -114,18 +157,18 @@ export class Hub {
         release();
         return;
       }
-      const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
       if (tcp && !corked) {
         corked = true;
         tcp.cork();
         if (this.corked.length === 0) process.nextTick(this.uncorkAll);
-        this.corked.push(() => {
-          corked = false;
-          tcp.uncork();
-        });
+        this.corked.push(uncork);
+      }
+      if (data instanceof TextFrame) {
+        if (raw) sender!.sendFrame!([data.wire]);
+        else socket.send(data.payload, { binary: false });
       }
       // Always a text frame: browsers hand a binary one to the page as a Blob, not as JSON text.
-      socket.send(data, { binary: false });
+      else socket.send(data, { binary: false });
     };
     const conn: Connection = {
       id: this.nextId++,

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
-import type { Connection } from '../realtime/hub.js';
+import { TextFrame, type Connection } from '../realtime/hub.js';
 import {
   compareResults,
   indexEntries,
@@ -32,6 +32,8 @@ interface Base {
   /** The client's id of this listener, echoed (JSON text) in every message. */
   listenJson: string;
   mapKey: string;
+  /** Set once removed, so that frames still queued for it are dropped. */
+  gone?: true;
 }
 
 interface DocListener extends Base {
@@ -117,7 +119,7 @@ export class LiveQueries {
   private pending: (Change | Answer)[] = [];
   private scheduled = false;
   /** Frames waiting for delivery, as (listener or socket, frame) pairs from outHead on. */
-  private outbox: (Listener | Connection | string | Buffer | null)[] = [];
+  private outbox: (Listener | Connection | string | TextFrame | null)[] = [];
   private outHead = 0;
   private delivering = false;
 
@@ -258,6 +260,7 @@ export class LiveQueries {
     const l = this.byKey.get(mapKey);
     if (!l) return;
     this.byKey.delete(mapKey);
+    l.gone = true;
     if (forgetConn) this.perConn.get(conn.id)?.delete(mapKey);
     if (l.kind === 'doc') {
       const set = this.docs.get(l.path);
@@ -319,7 +322,7 @@ export class LiveQueries {
   }
 
   /** Queues a frame behind every frame queued before it; delivery runs in slices. */
-  private post(l: Listener | Connection, frame: string | Buffer): void {
+  private post(l: Listener | Connection, frame: string | TextFrame): void {
     this.outbox.push(l, frame);
     if (this.delivering) return;
     this.delivering = true;
@@ -337,11 +340,11 @@ export class LiveQueries {
     let i = this.outHead;
     while (i < box.length) {
       const l = box[i] as Listener | Connection;
-      const frame = box[i + 1] as string | Buffer;
+      const frame = box[i + 1] as string | TextFrame;
       box[i] = box[i + 1] = null;
       i += 2;
       if (!('mapKey' in l)) l.sendText(frame);
-      else if (this.byKey.get(l.mapKey) === l) l.conn.sendText(frame);
+      else if (!l.gone) l.conn.sendText(frame);
       if ((i & 127) === 0 && performance.now() > end) break;
     }
     if (i < box.length) {
@@ -527,12 +530,12 @@ export class LiveQueries {
     );
     const tail = `,"changes":[${parts.join(',')}]}`;
     // Members mostly share their listener id (clients number them alike), so a frame is
-    // encoded once per distinct id and the same bytes go to every socket.
-    const frames = new Map<string, Buffer>();
+    // encoded and framed once per distinct id and the same bytes go to every socket.
+    const frames = new Map<string, TextFrame>();
     for (const l of g.members) {
       let frame = frames.get(l.listenJson);
       if (!frame) {
-        frame = Buffer.from(`{"type":"query","listen":${l.listenJson}${tail}`);
+        frame = new TextFrame(Buffer.from(`{"type":"query","listen":${l.listenJson}${tail}`));
         frames.set(l.listenJson, frame);
       }
       this.post(l, frame);
