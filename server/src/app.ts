@@ -120,9 +120,11 @@ export async function buildServer(config: Config): Promise<Server> {
     },
   });
 
-  // Uploads set their own, longer limit (files/plugin.ts).
+  // Uploads set their own, longer limit (files/plugin.ts). A WebSocket upgrade has no
+  // body, and its request lives as long as the socket: timers and a stream kept for it
+  // would only cost memory on every open connection.
   app.addHook('preParsing', async (request, _reply, payload) =>
-    (request.routeOptions.config as { upload?: boolean }).upload
+    request.ws || (request.routeOptions.config as { upload?: boolean }).upload
       ? payload
       : timedBody(payload, config.bodyIdleTimeoutMs, config.bodyTimeoutMs),
   );

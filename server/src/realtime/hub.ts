@@ -185,7 +185,8 @@ export class Hub {
       for (const h of this.closeHandlers) h(conn);
     };
     this.conns.add(conn);
-    const authTimer = setTimeout(() => {
+    // Dropped once signed in: an idle socket keeps nothing of its handshake.
+    let authTimer: NodeJS.Timeout | undefined = setTimeout(() => {
       if (!conn.principal) conn.close(4401, 'auth timeout');
     }, AUTH_TIMEOUT_MS);
 
@@ -210,7 +211,11 @@ export class Hub {
       }
       const m = msg as Record<string, unknown>;
       if (m.type === 'auth') {
-        this.authenticate(conn, m, authTimer);
+        this.authenticate(conn, m);
+        if (conn.principal && authTimer) {
+          clearTimeout(authTimer);
+          authTimer = undefined;
+        }
         return;
       }
       if (!conn.principal) {
@@ -242,11 +247,7 @@ export class Hub {
     return conn;
   }
 
-  private authenticate(
-    conn: Connection,
-    m: Record<string, unknown>,
-    authTimer: NodeJS.Timeout,
-  ): void {
+  private authenticate(conn: Connection, m: Record<string, unknown>): void {
     const token = typeof m.token === 'string' ? m.token : '';
     const principal = this.verifier().verifyIdToken(token);
     if (!principal) {
@@ -263,7 +264,6 @@ export class Hub {
     const first = !conn.principal;
     conn.principal = principal;
     if (first) {
-      clearTimeout(authTimer);
       const deviceId = typeof m.deviceId === 'string' ? m.deviceId.slice(0, 128) : '';
       conn.deviceId = deviceId;
     }
