@@ -320,6 +320,8 @@ describe('bounds and failures', () => {
     c.putDocs('a', docs(0, 2));
     c.putDocs('a', docs(2, 5));
     expect(ids(c, 'a')).toEqual(['d2', 'd3', 'd4']);
+    // A range cut by cursors (the group locator's cells) only ever gets the server's answer.
+    expect(c.query({ ...wq('a'), startAt: { values: [{ integerValue: '0' }] } })).toBeNull();
 
     // Each collection is about 3 × 300 bytes: the third pushes out the one used least recently.
     const cache = new LocalCache(() => storage, { docsPerCollection: 3, totalBytes: 2000 });
