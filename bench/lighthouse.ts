@@ -68,8 +68,13 @@ async function measure(url: string): Promise<Run> {
       writeFileSync(process.env.BENCH_LIGHTHOUSE_JSON, JSON.stringify(lhr));
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items;
+    const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+    const lcpItems = (lcpAudit?.details as any)?.items;
     const lcpNode = lcpItems?.[0]?.items?.[0]?.node ?? lcpItems?.[0]?.node;
+    // Some Chromium builds write traces this Lighthouse cannot take apart for elements.
+    const lcpError = lcpAudit?.errorMessage
+      ? `unknown (${lcpAudit.errorMessage.slice(0, 90)})`
+      : 'n/a';
     const opportunities = Object.values(lhr.audits)
       .filter(
         (a) =>
@@ -85,7 +90,7 @@ async function measure(url: string): Promise<Run> {
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
       si: value('speed-index'),
-      lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? 'n/a',
+      lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? lcpError,
       opportunities,
     };
   } finally {

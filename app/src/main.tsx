@@ -8,6 +8,7 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import './components/components.css';
 
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppRoot, { startNavigation } from './AppRoot';
 import { initializeApp } from './cloud';
@@ -38,10 +39,15 @@ function main(): void {
   AppNotification.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
 
   startNavigation();
-  createRoot(document.getElementById('root')!).render(
-    <AuthServiceProvider>
-      <AppRoot />
-    </AuthServiceProvider>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, the first render gives the main thread back every few milliseconds
+  // instead of holding it for the whole tree: taps and paints are not kept waiting.
+  startTransition(() =>
+    root.render(
+      <AuthServiceProvider>
+        <AppRoot />
+      </AuthServiceProvider>,
+    ),
   );
   keepShellOffline();
 }

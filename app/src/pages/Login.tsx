@@ -9,6 +9,9 @@ import { errorText } from '../utils/errors';
 import { AppSharedPrefs, SharedPref } from '../utils/shared_pref';
 import { useMounted } from './useMounted';
 import './auth.css';
+// Small enough to travel inside the script: the first screen waits for no image.
+import logoUrl from './images/logo2.svg';
+import artUrl from './images/login_logo.svg';
 
 /** The sign-in screen. */
 export default function Login({ onTap }: { onTap: () => void }) {
@@ -84,14 +87,8 @@ export default function Login({ onTap }: { onTap: () => void }) {
     <IonPage>
       <IonContent className="auth-screen">
         <div className="auth-screen__body">
-          <img
-            className="auth-screen__logo"
-            src="/images/logo2.png"
-            alt="Nearby"
-            width={120}
-            height={120}
-          />
-          <img className="auth-screen__art" src="/images/login_logo.svg" alt="" />
+          <img className="auth-screen__logo" src={logoUrl} alt="Nearby" width={120} height={120} />
+          <img className="auth-screen__art" src={artUrl} alt="" width={260} height={150} />
           <p className="auth-screen__lead">Enter email/password to get start</p>
           <form
             className="auth-screen__fields"
