@@ -1,7 +1,8 @@
 // Runs the PostgreSQL connections of one server process. The main thread sends one
-// statement at a time over `port` and sleeps on `flag` until the answer is posted back,
-// which keeps the store's interfaces synchronous. A second connection LISTENs for the
-// change feed and pokes the main thread's event loop through `parentPort`.
+// numbered statement at a time over `port` and sleeps on `flag` until it holds that
+// number (see `request` in postgres.ts), which keeps the store's interfaces synchronous.
+// A second connection LISTENs for the change feed and pokes the main thread's event loop
+// through `parentPort`.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { Buffer } from 'node:buffer';

@@ -233,7 +233,9 @@ describe('the cap of listeners per socket', () => {
     const full = await SocketClient.open(server, u.idToken);
     const path = `${group()}/capped`;
     for (let i = 0; i < 1000; i++) full.send({ type: 'listen', id: i, target: { document: path } });
-    for (let i = 0; i < 1000; i++) await full.forListener(i);
+    // The answers go out together once the whole burst is read, which on PostgreSQL (two
+    // round trips a listen) takes seconds on a busy machine: more than one frame's wait.
+    for (let i = 0; i < 1000; i++) await full.forListener(i, 15_000);
     full.send({ type: 'listen', id: 1000, target: { document: path } });
     expect(await full.forListener(1000)).toMatchObject({ code: 'resource-exhausted' });
 
