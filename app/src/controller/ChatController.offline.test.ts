@@ -141,7 +141,7 @@ function storeGroup(id: string, lat: number, lng: number) {
 }
 
 describe('the live group after a start without a connection', () => {
-  it('is the group last joined when the phone is still there, until locating works again', async () => {
+  it('is the group last joined when the phone is still there, until locating works again; elsewhere it waits for the network', async () => {
     const centre = { latitude: 24.86, longitude: 67.01 };
     position = centre;
     storeGroup('resumeA', centre.latitude, centre.longitude);
@@ -215,8 +215,17 @@ describe('the live group after a start without a connection', () => {
     await far.controller.getUserLocation();
     expect(far.controller.groupId).toBe('');
     expect(far.controller.isLocationReady).toBe(false);
-    far.controller.onClose();
+    // It says the network is missing, not the location, and locates once back.
+    expect(far.controller.locatingOffline).toBe(true);
     goOnline();
+    await until(
+      () => far.controller.isLocationReady,
+      (ready) => ready,
+    );
+    expect(far.controller.locatingOffline).toBe(false);
+    expect(far.controller.groupId).not.toBe('');
+    expect(far.controller.groupId).not.toBe('resumeA');
+    far.controller.onClose();
     await far.cloud.signOut(far.cloud.getAuth());
   });
 });

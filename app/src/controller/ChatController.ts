@@ -21,6 +21,7 @@ import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService
 import { distanceKm } from '../remote/geo/geohash';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { cloudSocket } from '../cloud/socket';
+import { CloudError } from '../cloud/session';
 import { GifSearch } from '../remote/gifSearch';
 import { likOrDislike } from '../remote/likes';
 import {
@@ -58,6 +59,8 @@ export class ChatController {
   pendingMediaUrl = '';
   /** False while the user has no group because locating failed; the composer then asks to locate. */
   isLocationReady = true;
+  /** Whether locating failed for want of the server (the position itself was there). */
+  locatingOffline = false;
   readonly blockedUserIds = new Set<string>();
   notifyUserIds: string[] = [];
   notifyTokens: string[] = [];
@@ -191,7 +194,7 @@ export class ChatController {
     } catch (err) {
       console.log('Error retrieving user location: ' + describe(err));
       if (at && (await this.resumeLastGroup(at))) return;
-      this.locatingFailed();
+      this.locatingFailed(at !== null && isNetworkFailure(err));
     }
   }
 
@@ -209,6 +212,12 @@ export class ChatController {
       this.isLocationReady = true;
     });
     this.getMessagesListFromDB();
+    this.locateWhenConnected();
+    return true;
+  }
+
+  /** Locates again, once, as soon as the server can be reached. */
+  private locateWhenConnected(): void {
     this.reconnectWatch?.();
     let fired = false;
     const off = cloudSocket.onReady(() => {
@@ -221,11 +230,13 @@ export class ChatController {
       });
     });
     this.reconnectWatch = off;
-    return true;
   }
 
-  private locatingFailed(): void {
-    if (!this.groupId) this.isLocationReady = false;
+  private locatingFailed(offline = false): void {
+    if (this.groupId) return;
+    this.isLocationReady = false;
+    this.locatingOffline = offline;
+    if (offline && !cloudSocket.isReady) this.locateWhenConnected();
   }
 
   createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
@@ -253,6 +264,7 @@ export class ChatController {
         void this.editGroup.call({ groupId: this.groupId });
       }
       this.isLocationReady = true;
+      this.locatingOffline = false;
     });
     rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
     this.getMessagesListFromDB();
@@ -495,6 +507,10 @@ export async function readUserToken(uid: string): Promise<string> {
   const data = snap.data() ?? {};
   if (!('token' in data)) throw new Error('user record has no token');
   return String(data.token ?? '');
+}
+
+function isNetworkFailure(err: unknown): boolean {
+  return err instanceof CloudError && err.code === 'network-request-failed';
 }
 
 function describe(err: unknown): string {
