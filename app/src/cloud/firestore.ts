@@ -552,7 +552,10 @@ function wire(): void {
         col,
         changes.filter((c) => c.type !== 'removed' && c.fields).map(cachedDoc),
       );
-      for (const c of changes) if (c.type === 'removed') localCache.forgetDoc(`${col}/${c.id}`);
+      localCache.leftQuery(
+        (a.target as { query: WireQuery }).query,
+        changes.filter((c) => c.type === 'removed').map((c) => String(c.id)),
+      );
     }
     a.synced = a.known = true;
     deliver(a, false, m.initial === true);

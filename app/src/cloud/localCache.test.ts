@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -182,12 +183,20 @@ describe('a listener started without a connection', () => {
     for (const s of c.seen) expect(new Set(s.docs.map((d) => d.id)).size).toBe(s.size);
     stop();
 
+    // A window of the newest message only: the ones it pushes out stay kept for others.
+    const newest = collect<QuerySnapshot>();
+    const stopNewest = onSnapshot(query(col, orderBy('t', 'desc'), limit(1)), newest.push);
+    await newest.until((s) => !s.metadata.fromCache && texts(s).join() === 'a3');
+    await addDoc(col, { sender: ann.uid, text: 'a4', t: 4 });
+    await newest.until((s) => texts(s).join() === 'a4');
+    stopNewest();
+
     // What the server said last is what the next offline start shows: the deleted one goes.
     goOffline();
     await reload(idb);
     const again = collect<QuerySnapshot>();
     const stopAgain = onSnapshot(query(col, orderBy('t')), again.push);
-    expect(texts(await again.until(() => true))).toEqual(['a0', 'mine', 'a2', 'a3']);
+    expect(texts(await again.until(() => true))).toEqual(['a0', 'mine', 'a2', 'a3', 'a4']);
     stopAgain();
     goOnline();
   });

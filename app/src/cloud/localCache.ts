@@ -310,16 +310,22 @@ export class LocalCache {
     this.putDocs(collection, [{ id, fields, updateTime }]);
   }
 
-  /** Forgets a document (it left a listener's result: deleted, or changed out of it). */
-  forgetDoc(path: string): void {
-    if (!this.user()) return;
-    const { collection, id } = split(path);
-    const k = this.kept.get(collection);
-    const d = k?.docs.get(id);
-    if (!k || !d) return;
-    k.docs.delete(id);
-    k.bytes -= d.size;
-    this.changed(collection);
+  /**
+   * Documents that left a query's result: deleted, or changed out of it, so the kept
+   * version is outdated either way. Leaving a limited or paged window says neither (the
+   * document was only pushed out by others), so those stay.
+   */
+  leftQuery(q: WireQuery, ids: string[]): void {
+    if (!this.user() || hasWindow(q) || ids.length === 0) return;
+    const k = this.kept.get(q.collection);
+    if (!k) return;
+    for (const id of ids) {
+      const d = k.docs.get(id);
+      if (!d) continue;
+      k.docs.delete(id);
+      k.bytes -= d.size;
+    }
+    this.changed(q.collection);
   }
 
   /** The kept state of a document: its fields, null when known absent, undefined when unknown. */
