@@ -53,22 +53,40 @@ function textField(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * Reads of user records still on their way. A list shows many messages of the same few
+ * writers at once; the tiles of one writer share one read instead of each asking for it.
+ */
+const senderReads = new Map<string, Promise<SenderData | null>>();
+
+function readSender(senderId: string): Promise<SenderData | null> {
+  const pending = senderReads.get(senderId);
+  if (pending) return pending;
+  const read = getDoc(doc(db(), 'users', senderId)).then((snap) => {
+    if (!snap.exists()) return null;
+    const d = snap.data() ?? {};
+    return {
+      username: textField(d.username),
+      proImage: textField(d.proImage),
+      email: textField(d.email),
+      color: typeof d.color === 'number' ? d.color : 0,
+    };
+  });
+  senderReads.set(senderId, read);
+  const done = () => senderReads.delete(senderId);
+  read.then(done, done);
+  return read;
+}
+
 /** Reads the sender's name, picture and colour for another user's message. */
 function useSender(senderId: string, enabled: boolean): SenderData {
   const [sender, setSender] = useState<SenderData>(noSender);
   useEffect(() => {
     if (!enabled || !senderId) return;
     let live = true;
-    getDoc(doc(db(), 'users', senderId))
-      .then((snap) => {
-        if (!live || !snap.exists()) return;
-        const d = snap.data() ?? {};
-        setSender({
-          username: textField(d.username),
-          proImage: textField(d.proImage),
-          email: textField(d.email),
-          color: typeof d.color === 'number' ? d.color : 0,
-        });
+    readSender(senderId)
+      .then((found) => {
+        if (live && found) setSender(found);
       })
       .catch(() => {});
     return () => {

@@ -81,7 +81,7 @@ async function phone(name: string, { verifiedGate = true, email = '' } = {}) {
     createGroup: new uc.create.CreateChatGroupUseCase(groupRepo),
     geo: () => geo,
   });
-  return { user, controller, groupRepo, messageRepo };
+  return { user, controller, groupRepo, messageRepo, geo };
 }
 
 function storeGroup(id: string, lat: number, lng: number, extra: Record<string, unknown> = {}) {
@@ -280,6 +280,39 @@ describe('following the position', () => {
       (d) => d !== null,
     );
     expect(created).toMatchObject({ groupId: id, groupName: street });
+  });
+});
+
+describe('the first position update', () => {
+  it.each([
+    ['joined a group: the update shares the search', true, 1],
+    ['created one: the update searches again and finds it', false, 2],
+  ])('after a locating run that %s', async (_, existing, searches) => {
+    const centre = existing
+      ? { latitude: 33.1, longitude: 75.1 }
+      : { latitude: 33.2, longitude: 75.2 };
+    if (existing) storeGroup('echoHere', centre.latitude, centre.longitude);
+    const position = stubPosition(centre);
+    const { controller, geo } = await phone(existing ? 'echoJoin' : 'echoCreate');
+    const within = vi.spyOn(geo, 'within');
+    await controller.getUserLocation();
+    const id = existing ? 'echoHere' : `${centre.latitude}${centre.longitude}`;
+    await until(
+      () => controller.groupId,
+      (g) => g === id,
+    );
+    await until(
+      () => server.ctx.store.get(`public_chats/${id}`)?.position,
+      (p) => p !== undefined,
+    );
+    controller.messageCount = 3;
+    position.moveTo(centre);
+    await until(
+      () => controller.messageCount,
+      (n) => n === 0,
+    );
+    expect(controller.groupId).toBe(id);
+    expect(within).toHaveBeenCalledTimes(searches);
   });
 });
 

@@ -76,7 +76,12 @@ export class ChatController {
   private pastGroupsBinding: Unsubscribe | null = null;
   private positionWatch: Unsubscribe | null = null;
   private reconnectWatch: Unsubscribe | null = null;
-  private readonly searches = new Map<string, Promise<GeoDocument[]>>();
+  /** The search of the last locating run, until the first position update after it. */
+  private locatedSearch: {
+    latitude: number;
+    longitude: number;
+    search: Promise<GeoDocument[]>;
+  } | null = null;
 
   constructor(args: {
     addMessages: AddMessageUseCase;
@@ -92,14 +97,14 @@ export class ChatController {
     this.geo = args.geo;
     makeAutoObservable<
       this,
-      'messagesBinding' | 'pastGroupsBinding' | 'positionWatch' | 'searches'
+      'messagesBinding' | 'pastGroupsBinding' | 'positionWatch' | 'locatedSearch'
     >(
       this,
       {
         messagesBinding: false,
         pastGroupsBinding: false,
         positionWatch: false,
-        searches: false,
+        locatedSearch: false,
         blockedUserIds: false,
         notifyUserIds: false,
         notifyTokens: false,
@@ -179,7 +184,7 @@ export class ChatController {
       at = { latitude, longitude };
       // The search does not need the place name, so it goes out together with the
       // look-up; the group is still joined only once the place has a name.
-      const search = this.firstNearest(latitude, longitude);
+      const search = firstOf(this.nearestGroup(latitude, longitude));
       search.catch(() => {});
       const marks = await placemarks(latitude, longitude);
       const first = marks[0];
@@ -190,6 +195,7 @@ export class ChatController {
       // One position subscription is enough: every run replaces the previous one, so updates
       // are not handled once per press of "Locate Me".
       this.positionWatch?.();
+      this.locatedSearch = { latitude, longitude, search };
       this.positionWatch = geolocation.watchPosition((update) => void this.followUp(update));
     } catch (err) {
       console.log('Error retrieving user location: ' + describe(err));
@@ -240,7 +246,7 @@ export class ChatController {
   }
 
   createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
-    return this.joinNearest(latitude, longitude, this.firstNearest(latitude, longitude));
+    return this.joinNearest(latitude, longitude, firstOf(this.nearestGroup(latitude, longitude)));
   }
 
   private async joinNearest(
@@ -279,7 +285,9 @@ export class ChatController {
     }
     let nearest: GeoDocument[];
     try {
-      nearest = await this.firstNearest(latitude, longitude);
+      nearest =
+        (await this.locatedGroups(latitude, longitude)) ??
+        (await firstOf(this.nearestGroup(latitude, longitude)));
     } catch (err) {
       console.log('Error finding nearby groups: ' + describe(err));
       return;
@@ -308,21 +316,17 @@ export class ChatController {
   }
 
   /**
-   * The first result of a proximity search. The first position update usually repeats
-   * the position just located while that search is still out; it shares that search
-   * instead of asking the same cells again ahead of the group's messages.
+   * A watch reports the current position first, the one just located and searched: when
+   * that search found groups, it answers for the update instead of the same cells being
+   * read once more. One that found none is not reused, since the group it made the
+   * locator create is there now.
    */
-  private firstNearest(latitude: number, longitude: number): Promise<GeoDocument[]> {
-    const key = `${latitude},${longitude}`;
-    const pending = this.searches.get(key);
-    if (pending) return pending;
-    const search = firstOf(this.nearestGroup(latitude, longitude));
-    this.searches.set(key, search);
-    const done = () => {
-      if (this.searches.get(key) === search) this.searches.delete(key);
-    };
-    search.then(done, done);
-    return search;
+  private async locatedGroups(latitude: number, longitude: number): Promise<GeoDocument[] | null> {
+    const located = this.locatedSearch;
+    this.locatedSearch = null;
+    if (located?.latitude !== latitude || located.longitude !== longitude) return null;
+    const found = await located.search.catch(() => null);
+    return found && found.length > 0 ? found : null;
   }
 
   nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {
