@@ -65,6 +65,20 @@ interface WsInternals {
   _sender?: { sendFrame?(list: Buffer[]): void };
 }
 
+/** Sockets written to in this turn of the event loop, uncorked together at its end. */
+let corkedSockets: (() => void)[] = [];
+
+/**
+ * Hands every socket's frames of this turn to the kernel now rather than at the end of
+ * the turn: the writes are where a fan-out spends its time, so a caller that budgets its
+ * time can count them.
+ */
+export function flushWrites(): void {
+  const list = corkedSockets;
+  corkedSockets = [];
+  for (const uncork of list) uncork();
+}
+
 export type MessageHandler = (conn: Connection, message: Record<string, unknown>) => void;
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -76,8 +90,6 @@ export class Hub {
   private authHandlers: ((conn: Connection) => void)[] = [];
   private conns = new Set<Connection>();
   private nextId = 1;
-  /** Sockets written to in this turn of the event loop; uncorked together at its end. */
-  private corked: (() => void)[] = [];
 
   constructor(private readonly verifier: () => TokenVerifier) {}
 
@@ -127,12 +139,6 @@ export class Hub {
     for (const c of this.conns) c.close(1001, 'server shutting down');
   }
 
-  private uncorkAll = () => {
-    const list = this.corked;
-    this.corked = [];
-    for (const uncork of list) uncork();
-  };
-
   /** Wires one accepted socket into the hub. */
   attach(socket: WebSocket): Connection {
     let corked = false;
@@ -160,8 +166,8 @@ export class Hub {
       if (tcp && !corked) {
         corked = true;
         tcp.cork();
-        if (this.corked.length === 0) process.nextTick(this.uncorkAll);
-        this.corked.push(uncork);
+        if (corkedSockets.length === 0) process.nextTick(flushWrites);
+        corkedSockets.push(uncork);
       }
       if (data instanceof TextFrame) {
         if (raw) sender!.sendFrame!([data.wire]);

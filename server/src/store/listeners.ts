@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
-import { TextFrame, type Connection } from '../realtime/hub.js';
+import { flushWrites, TextFrame, type Connection } from '../realtime/hub.js';
 import {
   compareResults,
   indexEntries,
@@ -122,6 +122,10 @@ export class LiveQueries {
   private outbox: (Listener | Connection | string | TextFrame | null)[] = [];
   private outHead = 0;
   private delivering = false;
+  /** What handing one frame to its socket has lately cost, writes included (ms). */
+  private frameMs = 0.01;
+  /** Frames per delivery slice, so that a slice with its writes lasts DELIVERY_SLICE_MS. */
+  private sliceFrames = Math.floor(DELIVERY_SLICE_MS / 0.01);
 
   constructor(
     private readonly store: DocumentStore,
@@ -336,9 +340,12 @@ export class LiveQueries {
    */
   private deliver = (): void => {
     const box = this.outbox;
-    const end = performance.now() + DELIVERY_SLICE_MS;
-    let i = this.outHead;
-    while (i < box.length) {
+    const start = performance.now();
+    const end = start + DELIVERY_SLICE_MS;
+    const first = this.outHead;
+    const last = Math.min(box.length, first + 2 * this.sliceFrames);
+    let i = first;
+    while (i < last) {
       const l = box[i] as Listener | Connection;
       const frame = box[i + 1] as string | TextFrame;
       box[i] = box[i + 1] = null;
@@ -346,6 +353,15 @@ export class LiveQueries {
       if (!('mapKey' in l)) l.sendText(frame);
       else if (!l.gone) l.conn.sendText(frame);
       if ((i & 127) === 0 && performance.now() > end) break;
+    }
+    // The socket writes cost more than queueing the frames: they are made here, inside
+    // the slice, and the next slice takes as many frames as fit its time at that cost.
+    flushWrites();
+    const frames = (i - first) / 2;
+    if (frames >= 64) {
+      const perFrame = (performance.now() - start) / frames;
+      this.frameMs = this.frameMs * 0.7 + perFrame * 0.3;
+      this.sliceFrames = Math.max(64, Math.floor(DELIVERY_SLICE_MS / this.frameMs));
     }
     if (i < box.length) {
       this.outHead = i;
