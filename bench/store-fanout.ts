@@ -13,7 +13,8 @@ import { fmt, freePort, percentile, spawnTs, startRealServer, type Child } from 
  * beside two floors that forward the same frames with no storage or rules: a bare `ws`
  * broadcast and a socket.io room broadcast. Every target runs in its own process and the
  * listeners in worker threads of this one. Every figure is also given as a ratio to the
- * bare ws figure of the same run, since absolute times on a shared machine drift.
+ * bare ws figure of the same run, since absolute times on a shared machine drift; for
+ * the same reason the timed shapes run the three targets in turns, one run each.
  *
  * Shapes:
  *  - memory: 10,000 idle connections, each with a listener (100 groups of 100);
@@ -313,6 +314,8 @@ interface Run {
   lost: number;
   ackP50: number;
   ackP99: number;
+  /** The writer's ack times of the run, sorted. */
+  acks: number[];
 }
 
 /** Sends at `rate` per second for `seconds`, open loop, then waits for the stragglers. */
@@ -371,6 +374,7 @@ async function runAt(
     lost: missing,
     ackP50: percentile(acks, 50),
     ackP99: percentile(acks, 99),
+    acks,
   };
 }
 
@@ -378,8 +382,9 @@ const line = (r: Run) =>
   `server CPU ${r.cpuPerMsg.toFixed(2)} ms/msg, p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}${r.lost ? `, ${r.lost} not delivered` : ''}` +
   (Number.isFinite(r.ackP99) ? `; ack p50 ${fmt(r.ackP50)}, p99 ${fmt(r.ackP99)}` : '');
 
-/** Each figure's median over repeated runs of one shape. */
+/** Each figure's median over repeated runs of one shape; the acks of all runs together. */
 function medianRun(runs: Run[]): Run {
+  const pooled = runs.flatMap((r) => r.acks).sort((a, b) => a - b);
   const mid = (get: (r: Run) => number) => {
     const v = runs.map(get).sort((a, b) => a - b);
     return v[Math.floor(v.length / 2)];
@@ -389,8 +394,10 @@ function medianRun(runs: Run[]): Run {
     p50: mid((r) => r.p50),
     p99: mid((r) => r.p99),
     lost: mid((r) => r.lost),
-    ackP50: mid((r) => r.ackP50),
-    ackP99: mid((r) => r.ackP99),
+    // A run has too few acks for a p99 of its own (60 at 10 msg/s): those of all runs.
+    ackP50: percentile(pooled, 50),
+    ackP99: percentile(pooled, 99),
+    acks: pooled,
   };
 }
 
@@ -405,150 +412,235 @@ interface Result {
   big: Run;
 }
 
-const NO_RUN: Run = { cpuPerMsg: NaN, p50: NaN, p99: NaN, lost: 0, ackP50: NaN, ackP99: NaN };
+const NO_RUN: Run = {
+  cpuPerMsg: NaN,
+  p50: NaN,
+  p99: NaN,
+  lost: 0,
+  ackP50: NaN,
+  ackP99: NaN,
+  acks: [],
+};
 /** BENCH_SHAPES=rate (or memory, slow, big, comma separated) measures only those shapes. */
 const SHAPES = process.env.BENCH_SHAPES?.split(',');
 const want = (shape: 'memory' | Shape | 'rate') => !SHAPES || SHAPES.includes(shape);
+/** BENCH_RATES=300,500 runs those rates instead of the search (to compare builds). */
+const FIXED_RATES = process.env.BENCH_RATES?.split(',').map(Number);
 
-async function measure(make: () => Promise<Target>): Promise<Result> {
-  const t = await make();
-  const pool = new Pool();
-  const queries = Array.from({ length: MEMORY_GROUPS }, (_, g) =>
-    liveQuery(`public_chats/mem${g}/message`),
-  );
-  const open = (count: number, q: unknown[]) =>
-    pool.open({ kind: t.kind, port: t.server.port, tokens: t.tokens, queries: q }, count);
+/**
+ * The search for one target's highest sustained rate, one run at a time, so that the
+ * targets' runs can take turns: a spell of load from elsewhere on the machine then falls
+ * on all of them alike instead of on whichever happened to be measured at the time.
+ */
+class RateSearch {
+  /** The rate of the next run, or null once decided. */
+  rate: number | null;
+  sustained: number;
+  failed: number;
+  private phase: 'up' | 'down' | 'bisect' | 'fixed';
+  private fixed: number[];
+  private ok = 0;
+  private bad = 0;
+  private p99s: string[] = [];
+
+  constructor(
+    readonly name: string,
+    baseRuns: Run[],
+  ) {
+    // The runs at 100 msg/s count as that rate's trials.
+    const pass = 2 * baseRuns.filter((r) => r.p99 <= P99_LIMIT_MS).length > baseRuns.length;
+    this.sustained = pass ? 100 : 0;
+    this.failed = pass ? MAX_RATE : 100;
+    this.fixed = [...(FIXED_RATES ?? [])];
+    this.phase = FIXED_RATES ? 'fixed' : pass ? 'up' : 'down';
+    this.rate = FIXED_RATES ? (this.fixed.shift() ?? null) : pass ? 150 : 67;
+  }
+
+  record(r: Run): void {
+    const rate = this.rate!;
+    this.p99s.push(
+      `${fmt(r.p99)} (CPU ${r.cpuPerMsg.toFixed(2)} ms/msg${r.lost ? `, ${r.lost} not delivered` : ''})`,
+    );
+    if (r.p99 <= P99_LIMIT_MS) this.ok++;
+    else this.bad++;
+    if (2 * this.ok <= RATE_TRIALS && 2 * this.bad <= RATE_TRIALS) return;
+    const pass = 2 * this.ok > RATE_TRIALS;
+    console.log(
+      `  ${this.name}: 200 listeners, ${rate} msg/s: p99 ${this.p99s.join(', ')} -> ${pass ? 'sustained' : 'not sustained'}`,
+    );
+    this.ok = this.bad = 0;
+    this.p99s = [];
+    if (this.phase === 'fixed') {
+      this.rate = this.fixed.shift() ?? null;
+      if (this.rate === null) this.sustained = this.failed = NaN;
+      return;
+    }
+    if (pass) this.sustained = rate;
+    else this.failed = rate;
+    if (this.phase === 'up' && pass) {
+      const next = Math.round(rate * RATE_GROWTH);
+      this.rate = next < MAX_RATE ? next : null;
+      return;
+    }
+    if (this.phase === 'down' && !pass) {
+      const next = Math.round(rate / RATE_GROWTH);
+      this.rate = next >= MIN_RATE ? next : null;
+      return;
+    }
+    this.phase = 'bisect';
+    const mid = Math.round(Math.sqrt(this.sustained * this.failed));
+    const close = this.failed - this.sustained <= RATE_RESOLUTION * this.sustained;
+    this.rate = close || mid <= this.sustained || mid >= this.failed ? null : mid;
+  }
+}
+
+interface Measured {
+  t: Target;
+  pool: Pool;
+  r: Result;
+}
+
+/** Opens `count` listeners of `queries` on every target. */
+async function openAll(all: Measured[], count: number, queries: unknown[]): Promise<void> {
+  for (const m of all)
+    await m.pool.open(
+      { kind: m.t.kind, port: m.t.server.port, tokens: m.t.tokens, queries },
+      count,
+    );
+}
+
+/** `runs` runs of one shape on every target, the targets taking turns (their order rotating). */
+async function takingTurns(
+  all: Measured[],
+  runs: number,
+  one: (m: Measured) => Promise<Run>,
+  label: string,
+): Promise<Run[][]> {
+  const out: Run[][] = all.map(() => []);
+  for (let k = 0; k < runs; k++)
+    for (let j = 0; j < all.length; j++) {
+      const i = (j + k) % all.length;
+      const r = await one(all[i]);
+      console.log(`  ${all[i].t.name}: ${label} (${k + 1}/${runs}): ${line(r)}`);
+      out[i].push(r);
+    }
+  return out;
+}
+
+async function measureAll(makers: (() => Promise<Target>)[]): Promise<Result[]> {
+  const all: Measured[] = [];
   try {
-    let memoryKb = NaN;
-    if (want('memory')) {
-      // Memory: warm the process with a few connections first, so that code and caches
-      // loaded once are not counted per connection.
-      await open(200, queries);
-      await runAt(t, pool, 20, 1, 'rate');
-      await pool.closeAll();
-      await sleep(1000);
-      const before = rssKb(t.server.pid);
-      await open(MEMORY_CONNECTIONS, queries);
-      await sleep(2000);
-      memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
-      console.log(
-        `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${memoryKb.toFixed(1)} KB each`,
-      );
-      await pool.closeAll();
-      await sleep(500);
-    }
-    let base = NO_RUN;
-    let sustained = NaN;
-    let failed = NaN;
-    if (want('rate')) {
-      await open(200, [liveQuery(GROUPS.rate)]);
-      await runAt(t, pool, 100, 2, 'rate'); // warm-up
-      const bases: Run[] = [];
-      for (let k = 0; k < RATE_TRIALS; k++) {
-        const r = await runAt(t, pool, 100, 5, 'rate');
-        console.log(
-          `  ${t.name}: 200 listeners, 100 msg/s for 5 s (${k + 1}/${RATE_TRIALS}): ${line(r)}`,
-        );
-        bases.push(r);
-      }
-      base = medianRun(bases);
-      const passes = async (rate: number): Promise<boolean> => {
-        let ok = 0;
-        let bad = 0;
-        const p99s: string[] = [];
-        while (2 * ok <= RATE_TRIALS && 2 * bad <= RATE_TRIALS) {
-          const r = await runAt(t, pool, rate, RATE_SECONDS, 'rate');
-          p99s.push(
-            `${fmt(r.p99)} (CPU ${r.cpuPerMsg.toFixed(2)} ms/msg${r.lost ? `, ${r.lost} not delivered` : ''})`,
-          );
-          if (r.p99 <= P99_LIMIT_MS) ok++;
-          else bad++;
-        }
-        const pass = 2 * ok > RATE_TRIALS;
-        console.log(
-          `  ${t.name}: 200 listeners, ${rate} msg/s: p99 ${p99s.join(', ')} -> ${pass ? 'sustained' : 'not sustained'}`,
-        );
-        return pass;
-      };
-      // BENCH_RATES=300,500 runs those rates instead of the search (to compare builds).
-      for (const rate of process.env.BENCH_RATES?.split(',').map(Number) ?? []) await passes(rate);
-      // The runs at 100 msg/s above count as that rate's trials.
-      const basePass = 2 * bases.filter((r) => r.p99 <= P99_LIMIT_MS).length > bases.length;
-      sustained = basePass ? 100 : 0;
-      failed = basePass ? MAX_RATE : 100;
-      if (process.env.BENCH_RATES) sustained = failed = NaN;
-      else if (basePass)
-        for (let rate = 150; rate < MAX_RATE; rate = Math.round(rate * RATE_GROWTH)) {
-          if (!(await passes(rate))) {
-            failed = rate;
-            break;
-          }
-          sustained = rate;
-        }
-      else
-        for (let rate = 67; rate >= MIN_RATE; rate = Math.round(rate / RATE_GROWTH)) {
-          if (await passes(rate)) {
-            sustained = rate;
-            break;
-          }
-          failed = rate;
-        }
-      while (
-        sustained > 0 &&
-        failed < MAX_RATE &&
-        failed - sustained > RATE_RESOLUTION * sustained
-      ) {
-        const mid = Math.round(Math.sqrt(sustained * failed));
-        if (mid <= sustained || mid >= failed) break;
-        if (await passes(mid)) sustained = mid;
-        else failed = mid;
-      }
-      console.log(
-        `  ${t.name}: 200 listeners, highest sustained rate ${sustained} msg/s (${failed} msg/s is not)`,
-      );
-      await pool.closeAll();
-    }
-    let slow = { others: NO_RUN, growthKb: NaN, code: null as number | null };
-    if (want('slow')) {
-      // One listener stops reading while 64 KB messages keep coming.
-      await open(20, [liveQuery(GROUPS.slow)]);
-      await runAt(t, pool, 10, 1, 'slow');
-      await pool.pauseFirst();
-      const rss0 = rssKb(t.server.pid);
-      let peak = rss0;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssKb(t.server.pid))), 100);
-      const others = await runAt(t, pool, 30, 8, 'slow', {
-        text: 'x'.repeat(64 * 1024),
-        receivers: 19,
+    for (const make of makers) {
+      const t = await make();
+      all.push({
+        t,
+        pool: new Pool(),
+        r: {
+          name: t.name,
+          memoryKb: NaN,
+          base: NO_RUN,
+          sustained: NaN,
+          failed: NaN,
+          slow: { others: NO_RUN, growthKb: NaN, code: null },
+          big: NO_RUN,
+        },
       });
-      clearInterval(sampler);
-      const code = await pool.resumeFirst();
-      slow = { others, growthKb: peak - rss0, code };
-      console.log(
-        `  ${t.name}: slow consumer among 20 listeners, 30 msg/s of 64 KB: the others ${line(others)}; ` +
-          `server memory grew ${(slow.growthKb / 1024).toFixed(1)} MB; the slow one ${code === null ? 'stayed open' : `was closed (${code})`}`,
+    }
+    if (want('memory')) {
+      const queries = Array.from({ length: MEMORY_GROUPS }, (_, g) =>
+        liveQuery(`public_chats/mem${g}/message`),
       );
-      await pool.closeAll();
-    }
-    let big = NO_RUN;
-    if (want('big')) {
-      await open(2000, [liveQuery(GROUPS.big)]);
-      await runAt(t, pool, 5, 1, 'big');
-      const bigs: Run[] = [];
-      for (let k = 0; k < RATE_TRIALS; k++) {
-        const r = await runAt(t, pool, 10, 6, 'big');
+      // One target at a time, the others holding no listeners.
+      for (const { t, pool, r } of all) {
+        // Warm the process with a few connections first, so that code and caches loaded
+        // once are not counted per connection.
+        await openAll([{ t, pool, r }], 200, queries);
+        await runAt(t, pool, 20, 1, 'rate');
+        await pool.closeAll();
+        await sleep(1000);
+        const before = rssKb(t.server.pid);
+        await openAll([{ t, pool, r }], MEMORY_CONNECTIONS, queries);
+        await sleep(2000);
+        r.memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
         console.log(
-          `  ${t.name}: 2,000 listeners, 10 msg/s (20,000 deliveries/s) (${k + 1}/${RATE_TRIALS}): ${line(r)}`,
+          `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${r.memoryKb.toFixed(1)} KB each`,
         );
-        bigs.push(r);
+        await pool.closeAll();
+        await sleep(500);
       }
-      big = medianRun(bigs);
-      await pool.closeAll();
     }
-    return { name: t.name, memoryKb, base, sustained, failed, slow, big };
+
+    if (want('rate')) {
+      await openAll(all, 200, [liveQuery(GROUPS.rate)]);
+      for (const { t, pool } of all) await runAt(t, pool, 100, 2, 'rate'); // warm-up
+      const bases = await takingTurns(
+        all,
+        RATE_TRIALS,
+        (m) => runAt(m.t, m.pool, 100, 5, 'rate'),
+        '200 listeners, 100 msg/s for 5 s',
+      );
+      const searches = all.map((m, i) => {
+        m.r.base = medianRun(bases[i]);
+        return new RateSearch(m.t.name, bases[i]);
+      });
+      for (let turn = 0; searches.some((s) => s.rate !== null); turn++)
+        for (let j = 0; j < all.length; j++) {
+          const i = (j + turn) % all.length;
+          const s = searches[i];
+          if (s.rate === null) continue;
+          s.record(await runAt(all[i].t, all[i].pool, s.rate, RATE_SECONDS, 'rate'));
+        }
+      for (const [i, s] of searches.entries()) {
+        all[i].r.sustained = s.sustained;
+        all[i].r.failed = s.failed;
+        console.log(
+          `  ${s.name}: 200 listeners, highest sustained rate ${s.sustained} msg/s (${s.failed} msg/s is not)`,
+        );
+      }
+      for (const m of all) await m.pool.closeAll();
+    }
+
+    if (want('slow'))
+      for (const { t, pool, r } of all) {
+        // One listener stops reading while 64 KB messages keep coming.
+        await openAll([{ t, pool, r }], 20, [liveQuery(GROUPS.slow)]);
+        await runAt(t, pool, 10, 1, 'slow');
+        await pool.pauseFirst();
+        const rss0 = rssKb(t.server.pid);
+        let peak = rss0;
+        const sampler = setInterval(() => (peak = Math.max(peak, rssKb(t.server.pid))), 100);
+        const others = await runAt(t, pool, 30, 8, 'slow', {
+          text: 'x'.repeat(64 * 1024),
+          receivers: 19,
+        });
+        clearInterval(sampler);
+        const code = await pool.resumeFirst();
+        r.slow = { others, growthKb: peak - rss0, code };
+        console.log(
+          `  ${t.name}: slow consumer among 20 listeners, 30 msg/s of 64 KB: the others ${line(others)}; ` +
+            `server memory grew ${(r.slow.growthKb / 1024).toFixed(1)} MB; the slow one ${code === null ? 'stayed open' : `was closed (${code})`}`,
+        );
+        await pool.closeAll();
+      }
+
+    if (want('big')) {
+      await openAll(all, 2000, [liveQuery(GROUPS.big)]);
+      for (const { t, pool } of all) await runAt(t, pool, 5, 1, 'big'); // warm-up
+      const bigs = await takingTurns(
+        all,
+        RATE_TRIALS,
+        (m) => runAt(m.t, m.pool, 10, 6, 'big'),
+        '2,000 listeners, 10 msg/s (20,000 deliveries/s)',
+      );
+      all.forEach((m, i) => (m.r.big = medianRun(bigs[i])));
+      for (const m of all) await m.pool.closeAll();
+    }
+    return all.map((m) => m.r);
   } finally {
-    await pool.stop();
-    await t.close();
+    for (const m of all) {
+      await m.pool.stop();
+      await m.t.close();
+    }
   }
 }
 
@@ -557,14 +649,12 @@ async function main(): Promise<void> {
   // BENCH_TARGETS=store (or ws, sio, comma separated) measures only those, without the
   // comparison; BENCH_STORE_NODE_ARGS go to the store's node process (--cpu-prof, say).
   const only = process.env.BENCH_TARGETS?.split(',');
+  const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget };
   if (only) {
-    const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget };
-    for (const k of only) await measure(makers[k as keyof typeof makers]);
+    await measureAll(only.map((k) => makers[k as keyof typeof makers]));
     return;
   }
-  const store = await measure(storeTarget);
-  const ws = await measure(wsTarget);
-  const sio = await measure(sioTarget);
+  const [store, ws, sio] = await measureAll([storeTarget, wsTarget, sioTarget]);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const row = (label: string, get: (r: Result) => number, unit: string, goal: string) => {
     const [s, w, o] = [get(store), get(ws), get(sio)];
@@ -575,7 +665,7 @@ async function main(): Promise<void> {
   };
   console.log('');
   console.log(
-    `  (p99 and ack figures: the median of ${RATE_TRIALS} runs; a rate is sustained when most of ${RATE_TRIALS} runs keep p99 within ${P99_LIMIT_MS} ms)`,
+    `  (p99 figures: the median of ${RATE_TRIALS} runs, the targets taking turns; ack figures: over the acks of all ${RATE_TRIALS} runs; a rate is sustained when most of ${RATE_TRIALS} runs keep p99 within ${P99_LIMIT_MS} ms)`,
   );
   row('200 listeners, p99 at 100 msg/s', (r) => r.base.p99, ' ms', 'store at most 2');
   row(
