@@ -27,11 +27,17 @@ export function LottieAsset({ path, style }: { path: string; style?: CSSProperti
   const [data, setData] = useState<unknown>(null);
   useEffect(() => {
     let live = true;
-    load(path)
-      .then((d) => live && setData(d))
-      .catch(() => cache.delete(path));
+    const get = () =>
+      void load(path)
+        .then((d) => live && setData(d))
+        .catch(() => cache.delete(path));
+    get();
+    // A screen first opened offline has no kept copy of its animation: it comes with the
+    // network.
+    window.addEventListener('online', get);
     return () => {
       live = false;
+      window.removeEventListener('online', get);
     };
   }, [path]);
   return (
