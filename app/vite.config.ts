@@ -44,8 +44,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheet does not hold up the first paint: the page's own splash (styled
+ * inline in index.html) shows at once, while the stylesheet loads beside the script.
+ * Marked for print at first, so the browser does not wait for it; main.tsx switches it
+ * on and renders the app only once it has arrived, so nothing shows unstyled.
+ */
+function deferredStyles(): Plugin {
+  return {
+    name: 'deferred-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
+          '<link rel="stylesheet"$1 href="$2" media="print" data-deferred-style>',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ionicOnDemand(), react(), precompress()],
+  plugins: [ionicOnDemand(), react(), deferredStyles(), precompress()],
   server: {
     port: 5173,
     proxy: {

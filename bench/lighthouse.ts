@@ -9,6 +9,7 @@
  *   npx tsx bench/lighthouse.ts --built    serves app/dist as it is
  *   BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/lighthouse.ts
  *   BENCH_APP_DIST=/tmp/other-build npx tsx bench/lighthouse.ts --built   (another build)
+ *   BENCH_LIGHTHOUSE_COMPARE=/tmp/old-build npx tsx bench/lighthouse.ts   (both, taking turns)
  *   BENCH_LIGHTHOUSE_JSON=/tmp/lhr.json ...                              (keeps the last report)
  */
 import { spawnSync } from 'node:child_process';
@@ -100,31 +101,10 @@ async function measure(url: string): Promise<Run> {
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-async function main(): Promise<void> {
-  if (!process.argv.includes('--built')) {
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-    if (r.status !== 0) throw new Error('the app build failed');
-  }
-  const server = await startRealServer({
-    APP_DIR: process.env.BENCH_APP_DIST ?? path.join(ROOT, 'app/dist'),
-  });
-  const runs: Run[] = [];
-  try {
-    // Lighthouse loads the page with an empty cache each time.
-    const url = `http://localhost:${server.port}/`;
-    for (let i = 0; i < RUNS; i++) {
-      const run = await measure(url);
-      console.log(
-        `  run ${i + 1}: ${run.score}  FCP ${s(run.fcp)}  LCP ${s(run.lcp)}  TBT ${Math.round(run.tbt)} ms  CLS ${run.cls.toFixed(3)}  SI ${s(run.si)}`,
-      );
-      runs.push(run);
-    }
-  } finally {
-    await server.stop();
-  }
+function report(label: string, runs: Run[]): void {
   runs.sort((a, b) => a.score - b.score);
   const median = runs[Math.floor(runs.length / 2)];
-  console.log(`sign-in page, mobile, median of ${runs.length}:`);
+  console.log(`${label}, sign-in page, mobile, median of ${runs.length}:`);
   console.log(
     `  performance ${median.score} (goal ${GOAL}: ratio ${(median.score / GOAL).toFixed(3)})`,
   );
@@ -133,6 +113,37 @@ async function main(): Promise<void> {
   );
   console.log(`  LCP element: ${median.lcpElement}`);
   if (median.opportunities.length) console.log(`  to look at: ${median.opportunities.join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--built')) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
+    if (r.status !== 0) throw new Error('the app build failed');
+  }
+  const builds = [
+    { label: 'this build', dir: process.env.BENCH_APP_DIST ?? path.join(ROOT, 'app/dist') },
+    ...(process.env.BENCH_LIGHTHOUSE_COMPARE
+      ? [{ label: 'compared build', dir: process.env.BENCH_LIGHTHOUSE_COMPARE }]
+      : []),
+  ];
+  const servers = await Promise.all(builds.map((b) => startRealServer({ APP_DIR: b.dir })));
+  const runs: Run[][] = builds.map(() => []);
+  try {
+    // Lighthouse loads the page with an empty cache each time. Compared builds take
+    // turns, so that both see the same load of the machine.
+    for (let i = 0; i < RUNS; i++) {
+      for (let b = 0; b < builds.length; b++) {
+        const run = await measure(`http://localhost:${servers[b].port}/`);
+        console.log(
+          `  ${builds[b].label} run ${i + 1}: ${run.score}  FCP ${s(run.fcp)}  LCP ${s(run.lcp)}  TBT ${Math.round(run.tbt)} ms  CLS ${run.cls.toFixed(3)}  SI ${s(run.si)}`,
+        );
+        runs[b].push(run);
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+  builds.forEach((b, i) => report(b.label, runs[i]));
 }
 
 await main();

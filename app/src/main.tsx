@@ -40,16 +40,38 @@ function main(): void {
 
   startNavigation();
   const root = createRoot(document.getElementById('root')!);
-  // As a transition, the first render gives the main thread back every few milliseconds
-  // instead of holding it for the whole tree: taps and paints are not kept waiting.
-  startTransition(() =>
-    root.render(
-      <AuthServiceProvider>
-        <AppRoot />
-      </AuthServiceProvider>,
+  void stylesApplied().then(() =>
+    // As a transition, the first render gives the main thread back every few
+    // milliseconds instead of holding it for the whole tree: taps and paints do not wait.
+    startTransition(() =>
+      root.render(
+        <AuthServiceProvider>
+          <AppRoot />
+        </AuthServiceProvider>,
+      ),
     ),
   );
   keepShellOffline();
+}
+
+/**
+ * The build loads the stylesheet without holding up the page's splash (see
+ * vite.config.ts); it is switched on here, and the app waits until it applies. A sheet
+ * that cannot load does not keep the app from starting.
+ */
+function stylesApplied(): Promise<unknown> {
+  const links = document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]');
+  return Promise.all(
+    [...links].map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.media = 'all';
+          if (link.sheet) return resolve();
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  );
 }
 
 /** The service worker keeps the app shell, so that a later start works without a network. */

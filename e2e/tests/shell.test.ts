@@ -47,3 +47,32 @@ describe('the app without a network', () => {
     await context.close();
   });
 });
+
+describe('the first paint', () => {
+  test('shows the splash before any script has arrived, then the styled sign-in page in its place', async () => {
+    const { context, page } = await newPhone(browser, server);
+    // The scripts are held until the splash has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.locator('.boot svg').filter({ visible: true });
+    await splash.waitFor();
+    expect(await page.getByText('Sign In', { exact: true }).count()).toBe(0);
+
+    release();
+    const signIn = page
+      .getByRole('button', { name: 'Sign In', exact: true })
+      .filter({ visible: true });
+    await signIn.waitFor();
+    expect(await page.locator('.boot').count()).toBe(0);
+    // The stylesheet, loaded without holding up the splash, applies to the page.
+    expect(await signIn.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(36, 120, 109)',
+    );
+    await context.close();
+  });
+});
