@@ -94,15 +94,24 @@ function main(): void {
     );
   }
   const total = (k: 'raw' | 'gzip' | 'brotli') => files.reduce((s, f) => s + f[k], 0);
-  const css = [
+  // The build loads its stylesheet without holding up the first paint (media="print",
+  // switched on by the app); any other stylesheet of index.html blocks it.
+  const links = [
     ...readFileSync(path.join(DIST, 'index.html'), 'utf8').matchAll(
-      /<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g,
+      /<link[^>]*rel="stylesheet"[^>]*>/g,
     ),
-  ].map((m) => sizeOf(path.join(DIST, m[1])));
+  ].map((m) => ({
+    size: sizeOf(path.join(DIST, /href="([^"]+)"/.exec(m[0])![1])),
+    blocking: !/media="print"/.test(m[0]),
+  }));
   console.log(
     `initial JS: ${files.length} files, ${kb(total('raw'))} raw, ${kb(total('gzip'))} gzip, ${kb(total('brotli'))} brotli`,
   );
-  console.log(`render-blocking CSS: ${kb(css.reduce((s, f) => s + f.gzip, 0))} gzip`);
+  const cssGzip = (blocking: boolean) =>
+    kb(links.filter((l) => l.blocking === blocking).reduce((s, l) => s + l.size.gzip, 0));
+  console.log(
+    `CSS: ${cssGzip(true)} gzip render-blocking, ${cssGzip(false)} gzip loaded beside the script`,
+  );
   const ratio = total('gzip') / GOAL_BYTES;
   console.log(
     `initial JS gzip / 250 kB goal: ${ratio.toFixed(3)} ${ratio <= 1 ? '(within)' : '(OVER)'}`,
