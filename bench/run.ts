@@ -16,6 +16,7 @@ const BENCHES = [
   'uploads.ts',
   'firstload.ts',
   'lighthouse.ts',
+  'longgroup.ts',
 ];
 
 const only = process.argv.slice(2);

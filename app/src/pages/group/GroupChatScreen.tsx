@@ -14,7 +14,8 @@ import {
 import { IonTextarea } from '../../components/screenIonic';
 import { cameraOutline, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
@@ -65,6 +66,69 @@ function Title({ text }: { text: string }) {
   );
 }
 
+interface ListContext {
+  groupId: string;
+  fromPastGroup: boolean;
+  uid: string;
+  now: Date;
+  /** Oldest first, as the list draws them top to bottom. */
+  messages: readonly MessagePublicChat[];
+  newestFirst: readonly MessagePublicChat[];
+}
+
+// Each message is an article of the feed, numbered within the whole conversation, so
+// assistive technology knows where it is though only those near the screen are drawn.
+function FeedItem({
+  item: _item,
+  context,
+  ...props
+}: ItemProps<MessagePublicChat> & { context?: ListContext }) {
+  const index = Number(props['data-index']);
+  return (
+    <div
+      {...props}
+      role="article"
+      aria-posinset={index + 1}
+      aria-setsize={context?.messages.length ?? -1}
+    />
+  );
+}
+
+// The 60 units of empty space below the newest message.
+const BottomSpace = () => <div style={{ height: 60 }} />;
+
+const components = { Item: FeedItem, Footer: BottomSpace };
+
+function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
+  const { uid, groupId } = c;
+  return (
+    <TimestampedMessageTile
+      messageText={m.message}
+      senderName={m.sendername}
+      timeText={formatTimestamp(m.time)}
+      isMine={m.sender === uid}
+      mediaUrl={m.gifUrl}
+      senderId={m.sender}
+      hasMedia={m.isGif}
+      groupId={groupId}
+      dateHeader={calculate(c.newestFirst, c.messages.length - 1 - index, c.now)}
+      likedByMe={m.likedBy?.includes(uid) ?? false}
+      messageId={m.id}
+      likedBy={m.likedBy ? [...m.likedBy] : undefined}
+      fromPastGroup={c.fromPastGroup}
+      sendState={m.sender === uid ? m.sendState : undefined}
+      onRetry={() => retryWrite(messageRef(groupId, m.id))}
+      onDelete={() => discardWrite(messageRef(groupId, m.id))}
+    />
+  );
+}
+
+const messageKey = (index: number, m: MessagePublicChat) => m.id || `${index}-${m.time.getTime()}`;
+
+/**
+ * The messages, newest at the bottom edge. A busy place has thousands in its 48 hours, so
+ * only those near the screen are drawn; the rest are measured as they scroll in.
+ */
 const MessageList = observer(function MessageList({
   model,
   fromPastGroup,
@@ -73,32 +137,67 @@ const MessageList = observer(function MessageList({
   fromPastGroup: boolean;
 }) {
   const uid = currentUid();
-  const newestFirst = [...model.messages].reverse();
-  const now = new Date();
+  const messages = model.messages.slice();
+  const context: ListContext = {
+    groupId: model.groupId,
+    fromPastGroup,
+    uid,
+    now: new Date(),
+    messages,
+    newestFirst: [...messages].reverse(),
+  };
+  const list = useRef<VirtuosoHandle>(null);
+  // One's own new message is shown even to a reader of older ones: they just sent it.
+  const newest = messages[messages.length - 1];
+  const newestKey = newest ? messageKey(messages.length - 1, newest) : '';
+  const newestIsMine = newest?.sender === uid;
+  const shownNewest = useRef(newestKey);
+  useEffect(() => {
+    if (newestKey === shownNewest.current) return;
+    const arrived = shownNewest.current !== '';
+    shownNewest.current = newestKey;
+    if (arrived && newestIsMine) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [newestKey, newestIsMine]);
+  // The browser's own Home and End land on estimated places, as most messages are not
+  // measured yet; the list knows where the first and the last message are.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    // The top is where it is, whatever the heights: a plain jump, which no correction of
+    // the list can later pull back to where the reader was.
+    if (e.key === 'Home') list.current?.scrollTo({ top: 0 });
+    else list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  };
   return (
     <div className="group-messages" data-testid="group-messages">
-      {newestFirst.map((m, i) => (
-        <TimestampedMessageTile
-          key={m.id || `${i}-${m.time.getTime()}`}
-          messageText={m.message}
-          senderName={m.sendername}
-          timeText={formatTimestamp(m.time)}
-          isMine={m.sender === uid}
-          mediaUrl={m.gifUrl}
-          senderId={m.sender}
-          hasMedia={m.isGif}
-          groupId={model.groupId}
-          dateHeader={calculate(newestFirst, i, now)}
-          likedByMe={m.likedBy?.includes(uid) ?? false}
-          messageId={m.id}
-          likedBy={m.likedBy ? [...m.likedBy] : undefined}
-          fromPastGroup={fromPastGroup}
-          sendState={m.sender === uid ? m.sendState : undefined}
-          onRetry={() => retryWrite(messageRef(model.groupId, m.id))}
-          onDelete={() => discardWrite(messageRef(model.groupId, m.id))}
+      {messages.length > 0 && (
+        <Virtuoso
+          ref={list}
+          onKeyDown={onKeyDown}
+          // A new group starts again at its newest message.
+          key={model.groupId}
+          className="group-scroller"
+          style={{ height: '100%' }}
+          // The scroller itself is the feed, focusable so that keys scroll it.
+          role="feed"
+          aria-label="Messages"
+          aria-busy={false}
+          tabIndex={0}
+          data={messages}
+          context={context}
+          components={components}
+          computeItemKey={messageKey}
+          itemContent={renderMessage}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          alignToBottom
+          // A reader at the bottom sees what arrives; one reading older messages stays
+          // where they are.
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          atBottomThreshold={60}
+          defaultItemHeight={88}
+          increaseViewportBy={{ top: 800, bottom: 400 }}
         />
-      ))}
-      <div style={{ height: 60, flex: 'none' }} />
+      )}
     </div>
   );
 });
