@@ -282,6 +282,189 @@ describe('sending without a connection', () => {
   });
 });
 
+describe('a whole offline stretch, from a fresh pair of friends', () => {
+  // Another place, far from the other tests' group, so this group starts empty.
+  const PLACE = { latitude: HOME.latitude + 3000 * DEG_PER_M, longitude: HOME.longitude };
+  let c: Phone;
+  let d: Phone;
+
+  beforeAll(async () => {
+    c = await phone(await account('cara'), PLACE);
+    d = await phone(await account('dev'), PLACE);
+    await d.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 15_000,
+    });
+    for (const [owner, other, name] of [
+      [c.user, d.user, 'dev'],
+      [d.user, c.user, 'cara'],
+    ] as const)
+      server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
+        userId: owner.uid,
+        contactId: other.uid,
+        email: other.email,
+        proImage: '',
+        username: name,
+        isRead: true,
+      });
+  });
+
+  afterAll(async () => {
+    await c?.context.close();
+    await d?.context.close();
+  });
+
+  const contact = (p: Phone, name: string) =>
+    visible(p, '.contact-card').filter({
+      has: p.page.locator('.contact-name', { hasText: new RegExp(`^${name}$`) }),
+    });
+  const waitingMark = (p: Phone) => p.page.getByRole('img', { name: 'Waiting to send' });
+  const pictures = (p: Phone) => visible(p, '[data-testid="chat-entry"] .chat-picture img');
+
+  /** What the phone sends, in the order it goes out: socket writes and file uploads. */
+  function recordSent(page: Page): { kind: 'write' | 'upload'; writeId?: string; body?: any }[] {
+    const sent: { kind: 'write' | 'upload'; writeId?: string; body?: any }[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (frame) => {
+        try {
+          const msg = JSON.parse(String(frame.payload));
+          if (msg.type === 'write')
+            sent.push({ kind: 'write', writeId: msg.writeId, body: msg.body });
+        } catch {}
+      }),
+    );
+    // Only uploads that reached the server: the first try, made while offline, fails.
+    page.on('requestfinished', (req) => {
+      if (req.method() !== 'GET' && new URL(req.url()).pathname === '/files/o')
+        sent.push({ kind: 'upload' });
+    });
+    return sent;
+  }
+
+  it('keeps group messages, a like and a private picture across an offline reload and delivers each once, in order', async () => {
+    // Dev has seen his contacts while online, so the list is kept for the offline stretch.
+    await contact(d, 'cara').waitFor();
+    await openLiveGroup(c);
+    await send(c, 'Morning from Cara');
+    await openLiveGroup(d);
+    await tile(d, 'Morning from Cara').waitFor();
+    const sent = recordSent(d.page);
+
+    await d.context.setOffline(true);
+    await expect.poll(() => bar(d).textContent()).toBe('Offline');
+    const texts = ['first offline', 'second offline', 'third offline'];
+    for (const text of texts) await send(d, text);
+    await tile(d, 'Morning from Cara').getByRole('button', { name: 'Like' }).click();
+    for (const text of texts)
+      await tile(d, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    await tile(d, 'Morning from Cara').getByRole('button', { name: 'Unlike' }).waitFor();
+
+    // Still offline, through the app itself: back to the contacts and into the chat.
+    await visible(d, 'ion-back-button').click();
+    await visible(d, '.home-tabs').getByRole('button', { name: 'Contact' }).click();
+    await contact(d, 'cara').click();
+    await visible(d, '.chat-title').waitFor();
+    await visible(d, '.chat-composer').getByRole('button', { name: 'Send a picture' }).click();
+    const chooser = d.page.waitForEvent('filechooser');
+    await d.page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot() });
+    const ownPicture = visible(d, '[data-testid="chat-entry"]').filter({ has: waitingMark(d) });
+    await ownPicture.locator('.chat-picture img').waitFor();
+    await expect.poll(() => bar(d).textContent()).toMatch(/^Offline · \d+ waiting to send$/);
+    const waiting = Number((await bar(d).textContent())!.match(/(\d+) waiting/)![1]);
+    // Three messages, a like, the upload and the picture message at the least.
+    expect(waiting).toBeGreaterThanOrEqual(6);
+    expect(sent).toEqual([]);
+
+    await d.page.reload();
+    // Nothing queued is lost with the page. (Opening the chat may queue a read mark
+    // after the count was taken, so the bar may show more, never fewer.)
+    await expect
+      .poll(async () => Number((await bar(d).textContent())?.match(/(\d+) waiting/)?.[1] ?? 0), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(waiting);
+    await ownPicture.locator('.chat-picture img').waitFor();
+    expect(await ownPicture.count()).toBe(1);
+    // And the group, reached through the app, still shows its queued writes as pending.
+    await visible(d, 'ion-back-button').click();
+    await visible(d, '.home-tabs').getByRole('button', { name: 'Chat' }).click();
+    await d.page.getByRole('button', { name: 'Open the live group' }).click();
+    await tile(d, 'Morning from Cara').getByRole('button', { name: 'Unlike' }).waitFor();
+    for (const text of texts) {
+      await tile(d, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
+      expect(await tile(d, text).count()).toBe(1);
+    }
+    expect(await visible(c, '.timestamped-tile').count()).toBe(1);
+
+    await d.context.setOffline(false);
+    for (const text of texts) await tile(c, text).waitFor();
+    await tile(c, 'Morning from Cara').locator('.like-count', { hasText: '1' }).waitFor();
+    await expect.poll(() => bar(d).count()).toBe(0);
+    for (const text of texts) {
+      expect(await tile(c, text).count()).toBe(1);
+      await expect
+        .poll(() => tile(d, text).getByRole('img', { name: 'Waiting to send' }).count())
+        .toBe(0);
+      expect(await tile(d, text).count()).toBe(1);
+    }
+    const tops = await Promise.all(texts.map(async (t) => (await tile(c, t).boundingBox())!.y));
+    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+
+    // Cara finds the picture in the chat with Dev, once.
+    await visible(c, 'ion-back-button').click();
+    await visible(c, '.home-tabs').getByRole('button', { name: 'Contact' }).click();
+    await contact(c, 'dev').click();
+    await pictures(c).first().waitFor();
+    expect(await pictures(c).count()).toBe(1);
+    // Dev's own copy is confirmed too.
+    await visible(d, 'ion-back-button').click();
+    await visible(d, '.home-tabs').getByRole('button', { name: 'Contact' }).click();
+    await contact(d, 'cara').click();
+    await pictures(d).first().waitFor();
+    expect(await pictures(d).count()).toBe(1);
+    expect(
+      await visible(d, '[data-testid="chat-entry"]')
+        .filter({ has: waitingMark(d) })
+        .count(),
+    ).toBe(0);
+
+    // What went out after the reconnect, each write's first sending: the group messages in
+    // the order typed, then the like, then the upload before the message that shows it.
+    const seen = new Set<string>();
+    const order: string[] = [];
+    const group = server.ctx.store
+      .query('public_chats')
+      .find((g) => g.data.recentMessage === 'third offline')!;
+    const cara = server.ctx.store
+      .query(`public_chats/${group.id}/message`)
+      .find((m) => m.data.message === 'Morning from Cara')!;
+    const room = [c.user.uid, d.user.uid].sort().join('_');
+    for (const entry of sent) {
+      if (entry.kind === 'upload') {
+        order.push('upload');
+        continue;
+      }
+      if (seen.has(entry.writeId!)) continue;
+      seen.add(entry.writeId!);
+      const { body } = entry;
+      if (body.collection === `public_chats/${group.id}/message`)
+        order.push(body.fields.message.stringValue);
+      else if (body.path === `public_chats/${group.id}/message/${cara.id}`) order.push('like');
+      else if (body.collection === `chat_rooms/${room}/messages`) order.push('picture message');
+    }
+    expect(order).toEqual([...texts, 'like', 'upload', 'picture message']);
+
+    const stored = server.ctx.store.query(`public_chats/${group.id}/message`);
+    expect(stored.map((m) => m.data.message).sort()).toEqual(
+      ['Morning from Cara', ...texts].sort(),
+    );
+    expect(stored.find((m) => m.id === cara.id)!.data.likedBy).toEqual([d.user.uid]);
+    const privateMessages = server.ctx.store.query(`chat_rooms/${room}/messages`);
+    expect(privateMessages).toHaveLength(1);
+    expect(String(privateMessages[0].data.gifUrl)).toMatch(/^http/);
+  });
+});
+
 /** A small picture of our own, as a gallery hands it over. */
 function dot(): Buffer {
   const png = new PNG({ width: 12, height: 12 });
