@@ -118,14 +118,13 @@ export class LiveQueries {
   /** Changes in commit order, with the answers that must follow them to one socket. */
   private pending: (Change | Answer)[] = [];
   private scheduled = false;
-  /** Frames waiting for delivery, as (listener or socket, frame) pairs from outHead on. */
-  private outbox: (Listener | Connection | string | TextFrame | null)[] = [];
-  private outHead = 0;
+  /**
+   * Frames waiting for delivery, per socket in the order they were queued, as (listener,
+   * frame) pairs; the listener is null for a frame to the socket itself. Sockets wait in
+   * the order they were first given a frame since their last write.
+   */
+  private outbox = new Map<Connection, (Listener | string | TextFrame | null)[]>();
   private delivering = false;
-  /** What handing one frame to its socket has lately cost, writes included (ms). */
-  private frameMs = 0.01;
-  /** Frames per delivery slice, so that a slice with its writes lasts DELIVERY_SLICE_MS. */
-  private sliceFrames = Math.floor(DELIVERY_SLICE_MS / 0.01);
 
   constructor(
     private readonly store: DocumentStore,
@@ -325,52 +324,45 @@ export class LiveQueries {
       : `{"type":"doc","listen":${l.listenJson},"exists":false,"id":${id}}`;
   }
 
-  /** Queues a frame behind every frame queued before it; delivery runs in slices. */
+  /** Queues a frame behind every frame queued before it for its socket. */
   private post(l: Listener | Connection, frame: string | TextFrame): void {
-    this.outbox.push(l, frame);
+    const listener = 'mapKey' in l ? l : null;
+    const conn = listener ? listener.conn : (l as Connection);
+    let queue = this.outbox.get(conn);
+    if (!queue) this.outbox.set(conn, (queue = []));
+    queue.push(listener, frame);
     if (this.delivering) return;
     this.delivering = true;
     setImmediate(this.deliver);
   }
 
   /**
-   * Hands queued frames to their sockets, oldest first, for a few milliseconds at a
-   * time: a change with thousands of listeners must not hold up the requests that
-   * arrive meanwhile. A frame of a listener that has gone since is dropped.
+   * Hands queued frames to their sockets, a socket at a time with everything waiting for
+   * it in one write, for a few milliseconds at a time (the writes included, as they are
+   * most of the cost): a change with thousands of listeners must not hold up the requests
+   * that arrive meanwhile. The more changes come while a round goes on, the more frames
+   * each socket's next write carries, so the cost per change falls as the rate rises.
+   * A frame of a listener that has gone since it was queued is dropped.
    */
   private deliver = (): void => {
-    const box = this.outbox;
-    const start = performance.now();
-    const end = start + DELIVERY_SLICE_MS;
-    const first = this.outHead;
-    const last = Math.min(box.length, first + 2 * this.sliceFrames);
-    let i = first;
-    while (i < last) {
-      const l = box[i] as Listener | Connection;
-      const frame = box[i + 1] as string | TextFrame;
-      box[i] = box[i + 1] = null;
-      i += 2;
-      if (!('mapKey' in l)) l.sendText(frame);
-      else if (!l.gone) l.conn.sendText(frame);
-      if ((i & 127) === 0 && performance.now() > end) break;
+    const end = performance.now() + DELIVERY_SLICE_MS;
+    let frames = 0;
+    for (const [conn, queue] of this.outbox) {
+      this.outbox.delete(conn);
+      for (let i = 0; i < queue.length; i += 2) {
+        const l = queue[i] as Listener | null;
+        if (l === null || !l.gone) conn.sendText(queue[i + 1] as string | TextFrame);
+      }
+      frames += queue.length / 2;
+      if (frames >= 64) {
+        frames = 0;
+        flushWrites();
+        if (performance.now() > end) break;
+      }
     }
-    // The socket writes cost more than queueing the frames: they are made here, inside
-    // the slice, and the next slice takes as many frames as fit its time at that cost.
     flushWrites();
-    const frames = (i - first) / 2;
-    if (frames >= 64) {
-      const perFrame = (performance.now() - start) / frames;
-      this.frameMs = this.frameMs * 0.7 + perFrame * 0.3;
-      this.sliceFrames = Math.max(64, Math.floor(DELIVERY_SLICE_MS / this.frameMs));
-    }
-    if (i < box.length) {
-      this.outHead = i;
-      setImmediate(this.deliver);
-      return;
-    }
-    this.outbox = [];
-    this.outHead = 0;
-    this.delivering = false;
+    if (this.outbox.size > 0) setImmediate(this.deliver);
+    else this.delivering = false;
   };
 
   private changed(c: Change): void {
