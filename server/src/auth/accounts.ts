@@ -39,6 +39,8 @@ export function normalizeEmail(email: string): string {
  * their SHA-256, so a copy of the database does not let anyone into an account.
  */
 export class Accounts {
+  private generationOf?: ReturnType<Sqlite['prepare']>;
+
   constructor(
     private readonly db: Sqlite,
     private readonly secret: string,
@@ -191,9 +193,9 @@ export class Accounts {
   verifyIdToken(token: string): Principal | null {
     const claims = readIdToken(token, this.secret, this.nowSeconds());
     if (!claims) return null;
-    const row = this.db
-      .prepare('SELECT token_generation FROM auth_users WHERE uid = ?')
-      .get(claims.uid) as { token_generation: number } | undefined;
+    // Every request and socket sign-in comes here: the statement is prepared once.
+    this.generationOf ??= this.db.prepare('SELECT token_generation FROM auth_users WHERE uid = ?');
+    const row = this.generationOf.get(claims.uid) as { token_generation: number } | undefined;
     if (!row || (claims.gen ?? 0) !== row.token_generation) return null;
     return {
       uid: claims.uid,
