@@ -37,6 +37,8 @@ const RATE_TRIALS = 3;
 const RATE_SECONDS = 3;
 const MAX_RATE = 20_000;
 const MIN_RATE = 10;
+/** How often a search may run its lowest failed rate again before it settles. */
+const MAX_RECHECKS = 2;
 const MEMORY_CONNECTIONS = Number(process.env.BENCH_MEMORY_CONNECTIONS ?? 10_000);
 const MEMORY_GROUPS = 100;
 const ACCOUNTS = 20;
@@ -437,7 +439,8 @@ class RateSearch {
   rate: number | null;
   sustained: number;
   failed: number;
-  private phase: 'up' | 'down' | 'bisect' | 'fixed';
+  private phase: 'up' | 'down' | 'bisect' | 'recheck' | 'fixed';
+  private rechecks = 0;
   private fixed: number[];
   private ok = 0;
   private bad = 0;
@@ -487,10 +490,25 @@ class RateSearch {
       this.rate = next >= MIN_RATE ? next : null;
       return;
     }
+    if (this.phase === 'recheck') {
+      // Passing now, it failed under a passing load before: the search goes on upwards.
+      this.phase = 'up';
+      if (pass) this.failed = MAX_RATE;
+      this.rate = pass ? Math.round(rate * RATE_GROWTH) : null;
+      if (this.rate !== null && this.rate >= MAX_RATE) this.rate = null;
+      return;
+    }
     this.phase = 'bisect';
     const mid = Math.round(Math.sqrt(this.sustained * this.failed));
     const close = this.failed - this.sustained <= RATE_RESOLUTION * this.sustained;
     this.rate = close || mid <= this.sustained || mid >= this.failed ? null : mid;
+    // Before settling, the lowest failed rate runs once more: a spell of load from
+    // elsewhere may have failed it, and every later step of the search would trust that.
+    if (this.rate === null && this.rechecks < MAX_RECHECKS && this.failed < MAX_RATE) {
+      this.rechecks++;
+      this.phase = 'recheck';
+      this.rate = this.failed;
+    }
   }
 }
 
