@@ -28,6 +28,8 @@ export function startNavigation(): void {
     window.history.replaceState({ ...(window.history.state ?? {}), idx: 0 }, '');
   }
   Nav.setBindings(bindingsByName());
+  // Its chunk comes while the rest of the app starts, instead of after the first render.
+  routeTable.find((r) => r.name === location.pathname)?.preload?.();
   Nav.locationChanged(location.pathname, location.search, 'POP', historyIndex());
 }
 

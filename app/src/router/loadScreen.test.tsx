@@ -54,6 +54,20 @@ describe('a screen in a chunk of its own', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('loads ahead of the first visit when asked, so that visit draws the screen at once', async () => {
+    const { load, arrive } = chunk();
+    const Screen = loadScreen(load);
+    Screen.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => arrive());
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    roots.push(root);
+    act(() => root.render(createElement(Screen, { name: 'C' })));
+    expect(host.textContent).toBe('hello C');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('logs a chunk that fails to load and asks for it again on the next visit', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { load, fail, arrive } = chunk();

@@ -10,7 +10,7 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
  */
 export function loadScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchScreen = () =>
@@ -22,7 +22,7 @@ export function loadScreen<P extends object>(
       },
     ));
 
-  return function LoadedScreen(props: P) {
+  function LoadedScreen(props: P) {
     const [screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (screen) return;
@@ -36,5 +36,8 @@ export function loadScreen<P extends object>(
       };
     }, [screen]);
     return screen ? createElement(screen, props) : null;
-  };
+  }
+  /** Starts loading the chunk ahead of the first visit. */
+  LoadedScreen.preload = () => void fetchScreen().catch(() => {});
+  return LoadedScreen;
 }
