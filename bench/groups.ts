@@ -149,7 +149,7 @@ export async function run(): Promise<void> {
         .first()
         .waitFor({ timeout: 60_000 });
       const shownAt = await page.waitForFunction(
-        () => (window as unknown as { messagesShownAt?: number }).messagesShownAt,
+        () => (globalThis as unknown as { messagesShownAt?: number }).messagesShownAt,
       );
       return ((await shownAt.jsonValue()) as number) - t0;
     };
