@@ -410,9 +410,12 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     const tops = await Promise.all(texts.map(async (t) => (await tile(c, t).boundingBox())!.y));
     expect([...tops].sort((x, y) => x - y)).toEqual(tops);
 
-    // Cara finds the picture in the chat with Dev, once.
+    // Cara's contacts show Dev's picture as the latest, unread, although the page that sent
+    // it was reloaded before the server heard of it; and she finds it in the chat, once.
     await visible(c, 'ion-back-button').click();
     await visible(c, '.home-tabs').getByRole('button', { name: 'Contact' }).click();
+    await contact(c, 'dev').locator('.contact-last-picture').waitFor();
+    await contact(c, 'dev').locator('.contact-unread').waitFor();
     await contact(c, 'dev').click();
     await pictures(c).first().waitFor();
     expect(await pictures(c).count()).toBe(1);

@@ -303,9 +303,10 @@ export class PrivateChatController {
   /**
    * Stores one message and the room summary, then starts the legacy push to the peer.
    * Nothing is caught: a failure reaches the caller, and what was stored before it stays.
-   * Resolves with whether a message was stored.
+   * Resolves with whether a message was stored. `onQueued` runs once both writes are in
+   * the outbox, before the server has answered.
    */
-  async sendMessage(receiverId: string, text: string): Promise<boolean> {
+  async sendMessage(receiverId: string, text: string, onQueued?: () => void): Promise<boolean> {
     this.lastSendStored = false;
     const user = this.auth?.currentUser;
     if (!user) throw new Error('No signed-in user to send as');
@@ -327,15 +328,25 @@ export class PrivateChatController {
     });
     this.gif.gifSearchText.clear();
     const roomId = getMessageRoomID(uid, receiverId);
-    await addDoc(collection(this.db!, 'chat_rooms', roomId, 'messages'), message.toMap());
-    this.lastSendStored = true;
-    this.clearTyping();
+    const added = addDoc(collection(this.db!, 'chat_rooms', roomId, 'messages'), message.toMap());
+    // The summary is queued right behind the message instead of after its answer: offline,
+    // the answer may only come after a reload, and the summary would then never be written.
     const lastMsg = media !== '' ? (isAudio ? 'Audio 🎵' : 'media:' + media) : trimmed;
-    await setDoc(
+    const summary = setDoc(
       doc(this.db!, 'chat_rooms', roomId),
       { lastMsg, time: timestamp },
       { merge: true },
     );
+    onQueued?.();
+    try {
+      await added;
+    } catch (err) {
+      summary.catch(() => {});
+      throw err;
+    }
+    this.lastSendStored = true;
+    this.clearTyping();
+    await summary;
     const receiver = await getDoc(doc(this.db!, 'users', receiverId));
     const sender = await getDoc(doc(this.db!, 'users', uid));
     if (!receiver.exists()) throw new Error("The receiver's user record does not exist");

@@ -34,12 +34,16 @@ export async function fetchSenderUsername(uid: string): Promise<string> {
  * Takes the composer's text and the pending media and stores them as one message; the
  * pending media and the composer are cleared afterwards, whatever the outcome.
  */
-export async function attemptSendMessage(c: PrivateChatController, peerUid: string): Promise<void> {
+export async function attemptSendMessage(
+  c: PrivateChatController,
+  peerUid: string,
+  onQueued?: () => void,
+): Promise<void> {
   if (c.messageTextCont.text === '' && c.pendingMediaUrl === '') return;
   const text = c.messageTextCont.text;
   c.messageTextCont.clear();
   try {
-    await c.sendMessage(peerUid, text);
+    await c.sendMessage(peerUid, text, onQueued);
   } finally {
     c.clearPendingMedia();
     c.messageTextCont.clear();
@@ -80,8 +84,11 @@ export async function handleSubmitted(c: PrivateChatController, text: string): P
     return;
   }
   const media = c.pendingMediaUrl;
+  // The peer's unread mark goes into the outbox with the message, not after the server's
+  // answer, so that a reload while offline keeps it as it keeps the message.
+  const markUnread = () => void c.updateReadMessage(peer);
   try {
-    await attemptSendMessage(c, peer);
+    await attemptSendMessage(c, peer, markUnread);
   } catch (err) {
     console.log('Error sending message: ' + String(err));
     if (!c.lastSendStored) {
@@ -96,8 +103,6 @@ export async function handleSubmitted(c: PrivateChatController, text: string): P
     return;
   }
   try {
-    // The peer's unread mark, even when the legacy push could not be prepared.
-    await c.updateReadMessage(peer);
     const token = await getUserToken(peer);
     const username = await fetchSenderUsername(getAuth().currentUser?.uid ?? '');
     await sendNotificationToPeer(c, 'Message from ' + username, token, text !== '' ? text : media);
