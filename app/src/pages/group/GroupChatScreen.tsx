@@ -196,6 +196,8 @@ const MessageList = observer(function MessageList({
           atBottomThreshold={60}
           defaultItemHeight={88}
           increaseViewportBy={{ top: 800, bottom: 400 }}
+          // New messages are drawn a few at a time rather than one per frame of a fling.
+          overscan={{ main: 600, reverse: 600 }}
         />
       )}
     </div>
