@@ -296,6 +296,20 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
+/**
+ * The lowest resident size over `ms`: what the process holds once the garbage of opening
+ * the connections has been collected (a process gone idle collects it within seconds),
+ * rather than whatever a sample taken at one moment happens to catch.
+ */
+async function settledRssKb(pid: number, ms: number): Promise<number> {
+  let low = rssKb(pid);
+  for (const end = performance.now() + ms; performance.now() < end;) {
+    await sleep(250);
+    low = Math.min(low, rssKb(pid));
+  }
+  return low;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let counter = 0;
 
@@ -575,11 +589,9 @@ async function measureAll(makers: (() => Promise<Target>)[]): Promise<Result[]> 
         await openAll([{ t, pool, r }], 200, queries);
         await runAt(t, pool, 20, 1, 'rate');
         await pool.closeAll();
-        await sleep(1000);
-        const before = rssKb(t.server.pid);
+        const before = await settledRssKb(t.server.pid, 6000);
         await openAll([{ t, pool, r }], MEMORY_CONNECTIONS, queries);
-        await sleep(2000);
-        r.memoryKb = (rssKb(t.server.pid) - before) / MEMORY_CONNECTIONS;
+        r.memoryKb = ((await settledRssKb(t.server.pid, 10_000)) - before) / MEMORY_CONNECTIONS;
         console.log(
           `  ${t.name}: ${MEMORY_CONNECTIONS} idle connections with a listener: ${r.memoryKb.toFixed(1)} KB each`,
         );
