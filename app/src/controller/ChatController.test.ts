@@ -283,6 +283,31 @@ describe('following the position', () => {
   });
 });
 
+describe('a phone where location is blocked', () => {
+  it('finds no group, although the position was asked for alongside the permission check', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => ({ state: 'denied' }) },
+      geolocation: {
+        getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => {
+          asked.push('position');
+          fail({ code: 1, message: 'User denied Geolocation' });
+        },
+        watchPosition: () => 1,
+        clearWatch: () => {},
+      },
+    });
+    const log = vi.spyOn(console, 'log');
+    const { controller } = await phone('blocked');
+    await controller.getUserLocation();
+    expect(log).toHaveBeenCalledWith('Location permission denied');
+    expect(asked).toEqual(['position']);
+    expect(controller.groupId).toBe('');
+    expect(controller.isLocationReady).toBe(false);
+    log.mockRestore();
+  });
+});
+
 describe('the first position update', () => {
   it.each([
     ['joined a group: the update shares the search', true, 1],

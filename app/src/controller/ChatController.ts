@@ -171,6 +171,8 @@ export class ChatController {
   }
 
   async getUserLocation(): Promise<void> {
+    // The position is asked for alongside the permission check where that asks nothing more.
+    const ahead = geolocation.positionAhead();
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') permission = await geolocation.requestPermission();
     if (permission !== 'whileInUse' && permission !== 'always') {
@@ -180,7 +182,7 @@ export class ChatController {
     }
     let at: { latitude: number; longitude: number } | null = null;
     try {
-      const { latitude, longitude } = await geolocation.getCurrentPosition();
+      const { latitude, longitude } = await (ahead ?? geolocation.getCurrentPosition());
       at = { latitude, longitude };
       // The search does not need the place name, so it goes out together with the
       // look-up; the group is still joined only once the place has a name.

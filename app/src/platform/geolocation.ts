@@ -69,6 +69,19 @@ export async function getCurrentPosition(): Promise<Coordinates> {
   }
 }
 
+/**
+ * On the web, the current position asked for at once, alongside the permission check:
+ * the browser asks the user (if it has to) for either request alike, and refuses this one
+ * silently where location is blocked. Null on a phone, where asking for the position is
+ * asking for the permission, which only the permission step may do.
+ */
+export function positionAhead(): Promise<Coordinates> | null {
+  if (native() || !('geolocation' in navigator)) return null;
+  const ahead = getCurrentPosition();
+  ahead.catch(() => {});
+  return ahead;
+}
+
 /** Follows position updates until the returned function is called. */
 export function watchPosition(onUpdate: (update: PositionUpdate) => void): () => void {
   if (native()) {
