@@ -218,6 +218,8 @@ export async function run(): Promise<void> {
         const ms = await open(phones[key], count - 1);
         if (i === 0) continue;
         opened[key].push(ms);
+        // Scrolling is measured once the opening's own reads are done, apart from it.
+        await phones[key].waitForLoadState('networkidle');
         scrolls[key].push(await scroll(phones[key], marker(0)));
       }
     }
