@@ -414,7 +414,7 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     // it was reloaded before the server heard of it; and she finds it in the chat, once.
     await visible(c, 'ion-back-button').click();
     await visible(c, '.home-tabs').getByRole('button', { name: 'Contact' }).click();
-    await contact(c, 'dev').locator('.contact-last-picture').waitFor();
+    await contact(c, 'dev').locator('img.contact-last-picture').waitFor();
     await contact(c, 'dev').locator('.contact-unread').waitFor();
     await contact(c, 'dev').click();
     await pictures(c).first().waitFor();

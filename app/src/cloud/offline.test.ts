@@ -32,6 +32,7 @@ interface TestServer {
   ctx: {
     store: {
       query(c: string): { id: string; data: Record<string, unknown> }[];
+      get(path: string): Record<string, unknown> | null;
       set(path: string, data: Record<string, unknown>): void;
     };
   };
@@ -311,7 +312,7 @@ describe('uploads without a connection', () => {
       server.ctx.store.set(`accepted_c/${me}/contacts/${peer}`, { uid: peer });
   });
 
-  it('a message waits for its picture, then carries the stored address', async () => {
+  it('a message and the room summary wait for its picture, then carry the stored address', async () => {
     const room = [user.uid, other.uid].sort().join('_');
     const col = collection(db, 'chat_rooms', room, 'messages');
     const c = collect<QuerySnapshot>();
@@ -327,16 +328,21 @@ describe('uploads without a connection', () => {
       gifUrl: address,
       isGif: true,
     });
+    // The summary holds the address inside a longer text.
+    const summary = setDoc(doc(db, 'chat_rooms', room), { lastMsg: 'media:' + address });
     const pending = c.seen[c.seen.length - 1];
     expect(pending.docs[0].data().gifUrl).toBe(address);
     expect(localWriteState(pending.docs[0])).toBe('pending');
-    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(2);
+    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(3);
 
     goOnline();
     await sent;
+    await summary;
     const done = await c.until((s) => s.size === 1 && !s.metadata.hasPendingWrites);
     const stored = done.docs[0].data().gifUrl as string;
     expect(stored).not.toBe(address);
+    expect(stored).toMatch(/^http/);
+    expect(server.ctx.store.get(`chat_rooms/${room}`)?.lastMsg).toBe('media:' + stored);
     const served = await realFetch(stored.replace(/^http:\/\/[^/]+/, server.url));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
     stop();

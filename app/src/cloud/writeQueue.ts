@@ -237,7 +237,10 @@ class WriteQueue {
     if (url) {
       const address = url;
       for (const w of users) {
-        w.write = JSON.parse(JSON.stringify(w.write), (_k, v) => (v === placeholder ? address : v));
+        // Also inside a longer text: a chat summary keeps a picture as "media:" + address.
+        w.write = JSON.parse(JSON.stringify(w.write), (_k, v) =>
+          typeof v === 'string' && v.includes(placeholder) ? v.replaceAll(placeholder, address) : v,
+        );
         void this.outbox.update(w);
       }
       await this.outbox.remove(e);
