@@ -371,18 +371,35 @@ export async function getDoc<T = DocumentData>(
   );
 }
 
+/**
+ * Without a network, answers from the kept documents as listeners do. A query with a
+ * cursor has no answer from them (see `LocalCache.query`) and fails as before.
+ */
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const wq = queryWire(q);
-  const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: wq });
-  localCache.putQueryResult(wq as unknown as WireQuery, r.docs.map(cachedDoc));
-  const list = queryView(q, r.docs, writeQueue.localWrites());
+  let base: WireDoc[];
+  let fromCache = false;
+  try {
+    const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: wq });
+    localCache.putQueryResult(wq as unknown as WireQuery, r.docs.map(cachedDoc));
+    base = r.docs;
+  } catch (err) {
+    if (!(err instanceof CloudError) || err.code !== 'network-request-failed') throw err;
+    if (sessionSource()) await localCache.ready();
+    const kept = localCache.query(wq as unknown as WireQuery);
+    if (!kept)
+      throw new CloudError('unavailable', 'Failed to get documents because the client is offline.');
+    base = kept.map((d) => ({ id: d.id, fields: d.fields ?? {}, updateTime: d.updateTime }));
+    fromCache = true;
+  }
+  const list = queryView(q, base, writeQueue.localWrites());
   const docs = list.map(
     (d) =>
       new QueryDocumentSnapshot(
         new DocumentReference(q.firestore, [...q._collection, d.id]),
         d.fields,
         d.updateTime ?? 0,
-        metadataOf(d.state === 'pending', false),
+        metadataOf(d.state === 'pending', fromCache),
         d.state,
       ),
   ) as QueryDocumentSnapshot<T>[];
@@ -392,7 +409,7 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
     docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
     metadataOf(
       list.some((d) => d.state === 'pending'),
-      false,
+      fromCache,
     ),
   );
 }

@@ -8,12 +8,14 @@ import {
   collection,
   doc,
   getDoc,
+  getDocs,
   getFirestore,
   limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAt,
   where,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -234,6 +236,58 @@ describe('a listener started without a connection', () => {
     await c.until((s) => !s.metadata.fromCache);
     stop();
     stopNever();
+  });
+});
+
+describe('a one-shot query without a connection', () => {
+  it('answers from the kept documents with the queued writes, and fails for cursors and what was never read', async () => {
+    const idb = new IDBFactory();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const col = group();
+    for (const [text, t] of [
+      ['b0', 0],
+      ['b1', 1],
+      ['b2', 2],
+    ] as const)
+      await addDoc(col, { sender: ann.uid, text, t });
+    const online1 = await getDocs(query(col, orderBy('t')));
+    expect(texts(online1)).toEqual(['b0', 'b1', 'b2']);
+    expect(online1.metadata.fromCache).toBe(false);
+
+    goOffline();
+    await reload(idb);
+    const mine = addDoc(col, { sender: ann.uid, text: 'mine', t: 0.5 });
+    // Another bound than the query that was read: answered from the documents kept.
+    const cases = [
+      { q: query(col, where('t', '>', -1), orderBy('t')), want: ['b0', 'mine', 'b1', 'b2'] },
+      { q: query(col, orderBy('t', 'desc'), limit(2)), want: ['b2', 'b1'] },
+      { q: query(col, where('t', '>=', 1), orderBy('t')), want: ['b1', 'b2'] },
+    ];
+    for (const { q, want } of cases) {
+      const snap = await getDocs(q);
+      expect(texts(snap)).toEqual(want);
+      expect(snap.metadata.fromCache).toBe(true);
+      expect(snap.metadata.hasPendingWrites).toBe(want.includes('mine'));
+      for (const d of snap.docs)
+        expect(d.metadata).toMatchObject({
+          fromCache: true,
+          hasPendingWrites: d.data().text === 'mine',
+        });
+    }
+    // A range cut by a cursor may be missing documents the cache never saw, and a caller
+    // that finds nothing may create what exists (the group locator does): no answer.
+    await expect(getDocs(query(col, orderBy('t'), startAt(1)))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    await expect(getDocs(query(group(), orderBy('t')))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+
+    goOnline();
+    await mine;
+    const back = await getDocs(query(col, orderBy('t')));
+    expect(texts(back)).toEqual(['b0', 'mine', 'b1', 'b2']);
+    expect(back.metadata).toMatchObject({ fromCache: false, hasPendingWrites: false });
   });
 });
 
