@@ -20,10 +20,10 @@ import { groupIdFor } from '../app/src/model/groupId';
 
 const GROUPS = 10_000;
 const RUNS = Number(process.env.BENCH_GROUP_RUNS ?? 30);
+const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
 /** 50 km north of HOME: one group and nothing else around. */
-const LONE = { latitude: 31.5204 + 50_000 * (360 / (Math.PI * 12735989.3)), longitude: 74.3587 };
-const DEG_PER_M = 360 / (Math.PI * 12735989.3);
+const LONE = { latitude: HOME.latitude + 50_000 * DEG_PER_M, longitude: HOME.longitude };
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -121,7 +121,11 @@ export async function run(): Promise<void> {
     await page.getByPlaceholder('Email').fill(user.email);
     await page.getByPlaceholder('Password').fill(user.password);
     await page.getByText('Sign In', { exact: true }).click();
-    await page.getByText('Private Chats').first().waitFor({ timeout: 30_000 });
+    await page
+      .getByText('Private Chats')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 30_000 });
 
     const times: number[] = [];
     const baseline: number[] = [];
