@@ -466,6 +466,34 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     expect(privateMessages).toHaveLength(1);
     expect(String(privateMessages[0].data.gifUrl)).toMatch(/^http/);
   });
+
+  it('takes one private text after another with the send button while offline', async () => {
+    // Both are in the chat with each other, online, from the flow above.
+    const entry = (p: Phone, text: string) =>
+      visible(p, '[data-testid="chat-entry"]').filter({ hasText: text });
+    await d.context.setOffline(true);
+    await bar(d).waitFor();
+    const texts = ['are you there', 'on my way'];
+    for (const text of texts) {
+      await visible(d, '.chat-composer textarea').fill(text);
+      await visible(d, '.chat-composer').getByRole('button', { name: 'Send', exact: true }).click();
+      await entry(d, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    }
+    expect(await visible(d, '.chat-composer textarea').inputValue()).toBe('');
+
+    await d.context.setOffline(false);
+    for (const text of texts) await entry(c, text).waitFor();
+    const tops = await Promise.all(texts.map(async (t) => (await entry(c, t).boundingBox())!.y));
+    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    for (const text of texts) expect(await entry(c, text).count()).toBe(1);
+    await expect
+      .poll(() =>
+        visible(d, '[data-testid="chat-entry"]')
+          .filter({ has: waitingMark(d) })
+          .count(),
+      )
+      .toBe(0);
+  });
 });
 
 /** A small picture of our own, as a gallery hands it over. */

@@ -77,29 +77,41 @@ async function sendNotificationToPeer(
  */
 export async function handleSubmitted(c: PrivateChatController, text: string): Promise<void> {
   c.setSending(true);
+  // The send button is free again once the message is queued and shown: offline the
+  // server's answer only comes back with the network, and until then the button would
+  // ignore every further message. Released once, so that a later send keeps its own hold.
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    c.setSending(false);
+  };
   const peer = c.receiverUserID;
   if (!(await new FirestoreDB().isUserExists(peer))) {
     showFloatingBar('Cannot Send Message', "The receiver's account has been deleted.", false);
-    c.setSending(false);
+    release();
     return;
   }
   const media = c.pendingMediaUrl;
   // The peer's unread mark goes into the outbox with the message, not after the server's
   // answer, so that a reload while offline keeps it as it keeps the message.
-  const markUnread = () => void c.updateReadMessage(peer);
+  const queued = () => {
+    void c.updateReadMessage(peer);
+    release();
+  };
   try {
-    await attemptSendMessage(c, peer, markUnread);
+    await attemptSendMessage(c, peer, queued);
   } catch (err) {
     console.log('Error sending message: ' + String(err));
     if (!c.lastSendStored) {
       showSnackBar('Your message could not be sent. Check the connection and try again.');
-      c.setSending(false);
+      release();
       return;
     }
   }
   // Nothing to tell the peer when nothing was stored.
   if (!c.lastSendStored) {
-    c.setSending(false);
+    release();
     return;
   }
   try {
@@ -109,6 +121,6 @@ export async function handleSubmitted(c: PrivateChatController, text: string): P
   } catch (err) {
     console.log('Error sending message: ' + String(err));
   } finally {
-    c.setSending(false);
+    release();
   }
 }
