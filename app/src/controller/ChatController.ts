@@ -172,8 +172,9 @@ export class ChatController {
 
   async getUserLocation(): Promise<void> {
     // The position is asked for alongside the permission check where that asks nothing more.
-    const ahead = geolocation.positionAhead();
-    let permission = await geolocation.checkPermission();
+    const early = geolocation.takeStartedLocating();
+    const ahead = early ? early.position : geolocation.positionAhead();
+    let permission = await (early?.permission ?? geolocation.checkPermission());
     if (permission === 'denied') permission = await geolocation.requestPermission();
     if (permission !== 'whileInUse' && permission !== 'always') {
       console.log('Location permission denied');

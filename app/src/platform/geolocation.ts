@@ -82,6 +82,35 @@ export function positionAhead(): Promise<Coordinates> | null {
   return ahead;
 }
 
+/** The permission check and position request of a locating run, started before it. */
+export interface LocatingStart {
+  permission: Promise<LocationPermission>;
+  position: Promise<Coordinates> | null;
+}
+
+let started: (LocatingStart & { at: number }) | null = null;
+/** Older than this, what was started is not handed over: the phone may have moved. */
+const STARTED_FOR_MS = 10_000;
+
+/**
+ * Starts the permission check (and on the web the position request) of the next locating
+ * run now: an app that opens on the live group asks while the rest of it loads, since each
+ * answer takes a round trip to the browser or the phone.
+ */
+export function startLocating(): void {
+  if (started) return;
+  const permission = checkPermission();
+  permission.catch(() => {});
+  started = { permission, position: positionAhead(), at: Date.now() };
+}
+
+/** What `startLocating` started, handed to one locating run only. */
+export function takeStartedLocating(): LocatingStart | null {
+  const s = started;
+  started = null;
+  return s && Date.now() - s.at < STARTED_FOR_MS ? s : null;
+}
+
 /** Follows position updates until the returned function is called. */
 export function watchPosition(onUpdate: (update: PositionUpdate) => void): () => void {
   if (native()) {
