@@ -334,6 +334,34 @@ describe('fan-out', () => {
     for (const s of others) s.close();
   });
 
+  it('gives members joining between changes the current result under their own ids, never an earlier one', async () => {
+    const c = group();
+    await put(`${c}/a`, msg(2000));
+    const socks = await Promise.all(
+      Array.from({ length: 7 }, () => SocketClient.open(server, u.idToken)),
+    );
+    // More distinct ids than a group keeps framed, and some of them twice.
+    const ids = ['g', 'g', 1, 1, 'x', 'y', 'z'];
+    const join = async (i: number) => {
+      socks[i].send({ type: 'listen', id: ids[i], target: { query: timeQuery(c) } });
+      return (await socks[i].forListener(ids[i])).docs;
+    };
+    for (let i = 0; i < 4; i++) expect(idsOf(await join(i))).toEqual(['a']);
+    await put(`${c}/b`, msg(3000));
+    for (let i = 0; i < 4; i++) await socks[i].forListener(ids[i]);
+    // Joining after the change: the new result, framed anew for the ids seen before too.
+    for (let i = 4; i < 7; i++) expect(idsOf(await join(i))).toEqual(['a', 'b']);
+    socks[0].send({ type: 'listen', id: 'g2', target: { query: timeQuery(c) } });
+    expect(idsOf((await socks[0].forListener('g2')).docs)).toEqual(['a', 'b']);
+    socks[1].send({ type: 'listen', id: 'g', target: { query: timeQuery(c) } });
+    expect(idsOf((await socks[1].forListener('g')).docs)).toEqual(['a', 'b']);
+    await del(`${c}/a`);
+    socks[2].send({ type: 'listen', id: 1, target: { query: timeQuery(c) } });
+    const again = await socks[2].next((m) => m.listen === 1 && m.initial === true);
+    expect(idsOf(again.docs)).toEqual(['b']);
+    for (const s of socks) s.close();
+  });
+
   it('closes a socket that stops reading with 4429 and keeps serving the others', async () => {
     const c = group();
     const slow = await SocketClient.open(server, u.idToken);

@@ -62,6 +62,8 @@ interface QueryGroup {
   members: Set<QueryListener>;
   /** The encoded current result, for members that join; dropped on any change. */
   initialDocs: string | null;
+  /** The first frame for joining members, framed once per listener id; dropped with it. */
+  initialFrames: Map<string, TextFrame> | null;
 }
 
 type Listener = DocListener | QueryListener;
@@ -83,6 +85,8 @@ interface WireChange {
 }
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** Distinct listener ids whose first frame a query group keeps framed. */
+const MAX_INITIAL_FRAMES = 4;
 const DELIVERY_SLICE_MS = 4;
 
 /** The fields as this reader may see them (another user's record hides the exact position). */
@@ -233,6 +237,7 @@ export class LiveQueries {
         byPath: new Map(),
         members: new Set(),
         initialDocs: null,
+        initialFrames: null,
       };
       const docs = this.run(group);
       group.entries = docs.map((d) => this.entry(plan, d));
@@ -244,10 +249,20 @@ export class LiveQueries {
     }
     l.group = group;
     group.members.add(l);
-    this.post(
-      l,
-      `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${group.initialDocs}]}`,
-    );
+    // Many join a group between two of its changes (all its members after a restart):
+    // they share one framed copy of the result. Clients number their listeners alike, so
+    // a few ids cover nearly all members; the cache stays that small whatever ids come.
+    const frames = (group.initialFrames ??= new Map());
+    let frame = frames.get(l.listenJson);
+    if (!frame) {
+      frame = new TextFrame(
+        Buffer.from(
+          `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${group.initialDocs}]}`,
+        ),
+      );
+      if (frames.size < MAX_INITIAL_FRAMES) frames.set(l.listenJson, frame);
+    }
+    this.post(l, frame);
   }
 
   unlisten(conn: Connection, listenId: string | number): void {
@@ -401,6 +416,7 @@ export class LiveQueries {
       const old = g.byPath.get(c.path);
       if (!old && !now) continue;
       g.initialDocs = null;
+      g.initialFrames = null;
       const changes = this.apply(
         g,
         c,
