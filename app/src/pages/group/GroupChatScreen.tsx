@@ -125,6 +125,55 @@ function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
 
 const messageKey = (index: number, m: MessagePublicChat) => m.id || `${index}-${m.time.getTime()}`;
 
+/** How near its end the list counts as at the bottom: the empty space below the newest. */
+const AT_BOTTOM = 60;
+
+/**
+ * Whether the list is to stay at its newest message: from its opening until the reader
+ * scrolls towards older ones, and again once they come back down. Only the reader's own
+ * gestures take it away; the list moving itself (heights measured, the scroll to the
+ * bottom in progress) never does.
+ */
+function usePinnedToBottom() {
+  const [state] = useState(() => {
+    const pinned = { current: true, watch: (_el: HTMLElement | Window | null) => {} };
+    let detach = () => {};
+    let touchY = 0;
+    pinned.watch = (el) => {
+      detach();
+      detach = () => {};
+      pinned.current = true;
+      if (!(el instanceof HTMLElement)) return;
+      const away = () => (pinned.current = false);
+      const stop = new AbortController();
+      detach = () => stop.abort();
+      const on = { passive: true, signal: stop.signal };
+      el.addEventListener('wheel', (e) => e.deltaY < 0 && away(), on);
+      el.addEventListener('touchstart', (e) => (touchY = e.touches[0]?.clientY ?? 0), on);
+      el.addEventListener('touchmove', (e) => (e.touches[0]?.clientY ?? 0) > touchY && away(), on);
+      el.addEventListener(
+        'keydown',
+        (e) => {
+          if (['ArrowUp', 'PageUp', 'Home'].includes(e.key) || (e.key === ' ' && e.shiftKey))
+            away();
+        },
+        on,
+      );
+      // A press on the scroller itself, not on a message, is one on its scroll bar.
+      el.addEventListener('pointerdown', (e) => e.target === el && away(), on);
+      el.addEventListener(
+        'scroll',
+        () => {
+          if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM) pinned.current = true;
+        },
+        on,
+      );
+    };
+    return pinned;
+  });
+  return state;
+}
+
 /**
  * The messages, newest at the bottom edge. A busy place has thousands in its 48 hours, so
  * only those near the screen are drawn; the rest are measured as they scroll in.
@@ -147,6 +196,8 @@ const MessageList = observer(function MessageList({
     newestFirst: [...messages].reverse(),
   };
   const list = useRef<VirtuosoHandle>(null);
+  const pinned = usePinnedToBottom();
+  const toBottom = () => list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   // One's own new message is shown even to a reader of older ones: they just sent it.
   const newest = messages[messages.length - 1];
   const newestKey = newest ? messageKey(messages.length - 1, newest) : '';
@@ -156,8 +207,11 @@ const MessageList = observer(function MessageList({
     if (newestKey === shownNewest.current) return;
     const arrived = shownNewest.current !== '';
     shownNewest.current = newestKey;
-    if (arrived && newestIsMine) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, [newestKey, newestIsMine]);
+    // The list follows new messages only while it sits at its very bottom, and the
+    // kept messages and the server's answer come in separate batches: one measured a
+    // little late may have left it just above, though nobody moved it.
+    if ((arrived && newestIsMine) || pinned.current) toBottom();
+  }, [newestKey, newestIsMine, pinned]);
   // The browser's own Home and End land on estimated places, as most messages are not
   // measured yet; the list knows where the first and the last message are.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -173,6 +227,7 @@ const MessageList = observer(function MessageList({
       {messages.length > 0 && (
         <Virtuoso
           ref={list}
+          scrollerRef={pinned.watch}
           onKeyDown={onKeyDown}
           // A new group starts again at its newest message.
           key={model.groupId}
@@ -193,7 +248,13 @@ const MessageList = observer(function MessageList({
           // A reader at the bottom sees what arrives; one reading older messages stays
           // where they are.
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-          atBottomThreshold={60}
+          atBottomThreshold={AT_BOTTOM}
+          // Heights grow after the first drawing (text laid out with the loaded font,
+          // pictures): the list itself follows that only for a moment after a change of
+          // data, too short on a slow phone.
+          totalListHeightChanged={() => {
+            if (pinned.current) toBottom();
+          }}
           defaultItemHeight={88}
           increaseViewportBy={{ top: 800, bottom: 400 }}
           // New messages are drawn a few at a time rather than one per frame of a fling.

@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import { longGroupText, seedLongGroup } from '../longGroup';
+import { signIn } from '../phones';
+import { verifiedAccount, writeUserRecord } from '../users';
+import type { TestUser } from '../../server/src/test/users';
+import type { TestServer } from '../../server/src/test/harness';
+import { Timestamp } from '../../server/src/store/api';
+
+// However its messages and their writers' names reach a phone, a busy group opens at its
+// newest message and keeps it wholly in sight until the reader scrolls away.
+const COUNT = 300;
+const HOME = { latitude: 31.5404, longitude: 74.3387 };
+const writers = [0, 1, 2].map((k) => ({ uid: `busywriter${k}`, email: `busy${k}@example.com` }));
+
+let server: TestServer;
+let browser: Browser;
+let user: TestUser;
+let groupId = '';
+
+const shown = (l: Locator) => l.filter({ visible: true });
+const tile = (page: Page, text: string) =>
+  shown(page.locator('.timestamped-tile')).filter({
+    has: page.locator('.message-text', { hasText: text }),
+  });
+const feed = (page: Page) => shown(page.getByRole('feed', { name: 'Messages' }));
+
+/** Whether the element lies wholly in the part of the screen between app bar and composer. */
+function onScreen(l: Locator): Promise<boolean> {
+  return l.evaluateAll((els) =>
+    els.some((el) => {
+      const scroller = el.closest('.group-scroller');
+      if (!scroller) return false;
+      const list = scroller.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+    }),
+  );
+}
+
+async function waitOnScreen(l: Locator): Promise<void> {
+  await expect.poll(() => onScreen(l), { timeout: 15_000 }).toBe(true);
+}
+
+/** Resolves once the list has stopped moving for a frame. */
+async function scrollSettled(page: Page): Promise<void> {
+  await feed(page).evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = NaN;
+        const tick = () => {
+          if (el.scrollTop === last) return resolve();
+          last = el.scrollTop;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/**
+ * Holds back the server's answers to reads of the writers' user records, as a slow network
+ * would, until `release` is called: the tiles are drawn without names first and grow when
+ * the names come.
+ */
+async function holdWriterNames(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/api/store/get', async (route) => {
+    if (holding && (route.request().postData() ?? '').includes('users/busywriter')) {
+      held.push(route);
+    } else {
+      await route.continue();
+    }
+  });
+  return async () => {
+    holding = false;
+    await Promise.all(held.splice(0).map((r) => r.continue()));
+  };
+}
+
+async function phone(): Promise<Page> {
+  const { page } = await newPhone(browser, server, { position: HOME });
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await page.getByText('Private Chats').first().waitFor();
+  return page;
+}
+
+async function openGroup(page: Page): Promise<void> {
+  await page.goto('/authG?page=2');
+  await page.getByRole('button', { name: 'Open the live group' }).click();
+}
+
+function addMessage(text: string, writer = writers[0]) {
+  server.ctx.store.add(`public_chats/${groupId}/message`, {
+    sender: writer.uid,
+    sendername: writer.email,
+    message: text,
+    time: Timestamp.fromMillis(Date.now()),
+    gifUrl: '',
+    isGif: false,
+    likedBy: null,
+    id: '',
+  });
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  user = await verifiedAccount(server, 'reader.opening@example.com');
+  writeUserRecord(server, user, {
+    username: 'reader',
+    proImage: '',
+    color: 0,
+    token: '',
+    isPCNOn: false,
+    UserDeleted: false,
+  });
+  ({ groupId } = seedLongGroup(server, {
+    position: HOME,
+    name: 'Busy Square',
+    count: COUNT,
+    writers,
+    own: user,
+  }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('opening a busy group', () => {
+  it('stays at the newest message while the names arriving late make the tiles taller', async () => {
+    const page = await phone();
+    const release = await holdWriterNames(page);
+    await openGroup(page);
+    const newest = tile(page, longGroupText(COUNT - 1));
+    await waitOnScreen(newest);
+    await scrollSettled(page);
+    await release();
+    await shown(page.locator('.sender-name', { hasText: /^busy\d$/ }))
+      .first()
+      .waitFor();
+    await waitOnScreen(newest);
+    await scrollSettled(page);
+    expect(await onScreen(newest)).toBe(true);
+  });
+
+  it('lets a reader who scrolled up stay there when the names arrive', async () => {
+    const page = await phone();
+    const release = await holdWriterNames(page);
+    await openGroup(page);
+    const newest = tile(page, longGroupText(COUNT - 1));
+    await waitOnScreen(newest);
+    const older = tile(page, longGroupText(COUNT - 12));
+    const box = (await feed(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 50 && !(await onScreen(older)); i++) {
+      await page.mouse.wheel(0, -300);
+      await scrollSettled(page);
+    }
+    await release();
+    await shown(page.locator('.sender-name', { hasText: /^busy\d$/ }))
+      .first()
+      .waitFor();
+    await scrollSettled(page);
+    expect(await onScreen(newest)).toBe(false);
+    // Still far from the bottom: the list did not pull the reader back down.
+    const fromBottom = await feed(page).evaluate(
+      (el) => el.scrollHeight - el.scrollTop - el.clientHeight,
+    );
+    expect(fromBottom).toBeGreaterThan(600);
+  });
+
+  it('opens at the newest message when the kept messages come before the server has answered', async () => {
+    const page = await phone();
+    await openGroup(page);
+    await waitOnScreen(tile(page, longGroupText(COUNT - 1)));
+    // A later visit, the app started afresh: it shows what it kept from this one, then
+    // what came since.
+    for (let i = 0; i < 4; i++) addMessage(`Since your last visit ${i}`, writers[i % 3]);
+    await openGroup(page);
+    await waitOnScreen(tile(page, 'Since your last visit 3'));
+    await scrollSettled(page);
+    expect(await onScreen(tile(page, 'Since your last visit 3'))).toBe(true);
+  });
+});
