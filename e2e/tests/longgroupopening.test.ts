@@ -149,31 +149,46 @@ describe('opening a busy group', () => {
     expect(await onScreen(newest)).toBe(true);
   });
 
-  it('lets a reader who scrolled up stay there when the names arrive', async () => {
-    const page = await phone();
-    const release = await holdWriterNames(page);
-    await openGroup(page);
-    const newest = tile(page, longGroupText(COUNT - 1));
-    await waitOnScreen(newest);
-    const older = tile(page, longGroupText(COUNT - 12));
-    const box = (await feed(page).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 50 && !(await onScreen(older)); i++) {
-      await page.mouse.wheel(0, -300);
+  // The wheel is a gesture the list sees; assistive technology or a script moves it
+  // with none.
+  const upwards: [string, (page: Page) => Promise<void>][] = [
+    [
+      'with the wheel',
+      async (page) => {
+        const box = (await feed(page).boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(0, -300);
+      },
+    ],
+    ['without a gesture', (page) => feed(page).evaluate((el) => el.scrollBy(0, -300))],
+  ];
+
+  it.each(upwards)(
+    'lets a reader who scrolled up %s stay there when the names arrive',
+    async (_, up) => {
+      const page = await phone();
+      const release = await holdWriterNames(page);
+      await openGroup(page);
+      const newest = tile(page, longGroupText(COUNT - 1));
+      await waitOnScreen(newest);
+      const older = tile(page, longGroupText(COUNT - 12));
+      for (let i = 0; i < 50 && !(await onScreen(older)); i++) {
+        await up(page);
+        await scrollSettled(page);
+      }
+      await release();
+      await shown(page.locator('.sender-name', { hasText: /^busy\d$/ }))
+        .first()
+        .waitFor();
       await scrollSettled(page);
-    }
-    await release();
-    await shown(page.locator('.sender-name', { hasText: /^busy\d$/ }))
-      .first()
-      .waitFor();
-    await scrollSettled(page);
-    expect(await onScreen(newest)).toBe(false);
-    // Still far from the bottom: the list did not pull the reader back down.
-    const fromBottom = await feed(page).evaluate(
-      (el) => el.scrollHeight - el.scrollTop - el.clientHeight,
-    );
-    expect(fromBottom).toBeGreaterThan(600);
-  });
+      expect(await onScreen(newest)).toBe(false);
+      // Still far from the bottom: the list did not pull the reader back down.
+      const fromBottom = await feed(page).evaluate(
+        (el) => el.scrollHeight - el.scrollTop - el.clientHeight,
+      );
+      expect(fromBottom).toBeGreaterThan(600);
+    },
+  );
 
   it('opens at the newest message when the kept messages come before the server has answered', async () => {
     const page = await phone();

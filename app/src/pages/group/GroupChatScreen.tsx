@@ -130,9 +130,9 @@ const AT_BOTTOM = 60;
 
 /**
  * Whether the list is to stay at its newest message: from its opening until the reader
- * scrolls towards older ones, and again once they come back down. Only the reader's own
- * gestures take it away; the list moving itself (heights measured, the scroll to the
- * bottom in progress) never does.
+ * scrolls towards older ones, and again once they come back down. Only the reader moving
+ * it up takes it away; the list moving itself (heights measured, the scroll to the bottom
+ * in progress) never does.
  */
 function usePinnedToBottom() {
   const [state] = useState(() => {
@@ -161,10 +161,18 @@ function usePinnedToBottom() {
       );
       // A press on the scroller itself, not on a message, is one on its scroll bar.
       el.addEventListener('pointerdown', (e) => e.target === el && away(), on);
+      // Moved up with no gesture seen (assistive technology, a script, a scroll bar this
+      // cannot tell apart): the list's own corrections move it along with its height,
+      // this moves it alone.
+      let top = el.scrollTop;
+      let height = el.scrollHeight;
       el.addEventListener(
         'scroll',
         () => {
           if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM) pinned.current = true;
+          else if (el.scrollTop < top && el.scrollHeight === height) away();
+          top = el.scrollTop;
+          height = el.scrollHeight;
         },
         on,
       );
