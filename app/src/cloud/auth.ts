@@ -1,5 +1,6 @@
 import { defaultAppOrNull, type FirebaseApp } from './app';
 import { apiFetch, CloudError, setSessionSource, type SessionSource } from './session';
+import { writeQueue } from './writeQueue';
 
 /** A refused auth operation; `code` is the server's short code ("invalid-credential", ...). */
 export class AuthError extends CloudError {
@@ -264,6 +265,7 @@ export class Auth {
     } catch (err) {
       throw asAuthError(err);
     }
+    void writeQueue.forgetUser(user.uid);
     if (user === this.currentUser) this.endSession();
   }
 

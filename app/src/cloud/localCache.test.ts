@@ -45,6 +45,7 @@ let server: TestServer;
 let ann: Account;
 let ben: Account;
 let cat: Account;
+let dan: Account;
 const db = getFirestore();
 const net = new EventTarget();
 let online = true;
@@ -67,6 +68,7 @@ beforeAll(async () => {
   ann = await users.createUser(server);
   ben = await users.createUser(server);
   cat = await users.createUser(server);
+  dan = await users.createUser(server);
   writeQueue.useStorage(new MemoryOutboxStorage());
   await signInAs(ann);
 });
@@ -360,6 +362,23 @@ describe('the cache belongs to the signed-in user', () => {
     expect(await localCache.note('liveGroup')).toBeUndefined();
     await localCache.flushed();
     expect(await storage.getAll()).toEqual([]);
+  });
+});
+
+describe('the outbox of a deleted account', () => {
+  it('is emptied by the deletion, so nothing of it waits to be sent or stays on the phone', async () => {
+    await signInAs(dan);
+    // A refused write stays queued for its writer to retry; the other user's record is not his.
+    await expect(setDoc(doc(db, 'users', ann.uid), { token: 'dans' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const dans = () => writeQueue.outbox.all().filter((e) => e.uid === dan.uid);
+    expect(dans()).toHaveLength(1);
+
+    await deleteUser(getAuth().currentUser!);
+    await writeQueue.outbox.flushed();
+    expect(dans()).toEqual([]);
+    await signInAs(ann);
   });
 });
 

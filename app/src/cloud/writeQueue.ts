@@ -305,6 +305,22 @@ class WriteQueue {
     this.pump();
   }
 
+  /**
+   * Drops everything a deleted account left queued. Its sessions are gone, so nothing of it
+   * could be sent any more, and its texts and pictures should not stay on the phone.
+   */
+  forgetUser(uid: string): Promise<void> {
+    const gone = this.outbox.all().filter((e) => e.uid === uid);
+    for (const e of gone) {
+      if (e.kind !== 'write') continue;
+      this.inFlight.delete(e.writeId);
+      const waiter = this.waiters.get(e.writeId);
+      this.waiters.delete(e.writeId);
+      waiter?.reject(new CloudError('unauthenticated', 'the account was deleted', 401));
+    }
+    return Promise.all(gone.map((e) => this.outbox.remove(e))).then(() => {});
+  }
+
   /** Drops the refused writes of a document. */
   discard(path: string): void {
     for (const e of this.refusedAt(path)) void this.outbox.remove(e);

@@ -593,6 +593,33 @@ describe('account deletion', () => {
     expect(await push()).toEqual({ error: 'NotRegistered' });
   });
 
+  test('a write the deleted account sent on its socket before it saw the close is refused', async () => {
+    const user = await createUser(server);
+    const path = `users/${user.uid}`;
+    server.ctx.store.set(path, { uid: user.uid, UserDeleted: false, token: 'old' });
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((r) => ws.once('open', r));
+    const ready = new Promise((r) => ws.once('message', r));
+    ws.send(JSON.stringify({ type: 'auth', token: user.idToken, deviceId: 'd1' }));
+    await ready;
+    // The phone has not read the server's close yet, as a busy one may not have: its late
+    // token write goes out on a socket it still takes for open.
+    ws.pause();
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    ws.send(
+      JSON.stringify({
+        type: 'write',
+        writeId: 'late-token',
+        op: 'set',
+        body: { path, fields: { token: { stringValue: 'put-back' } }, merge: true },
+      }),
+    );
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.resume();
+    expect(await closed).toBe(4401);
+    expect(server.ctx.store.get(path)).toEqual({ uid: user.uid, UserDeleted: true, token: '' });
+  });
+
   test('an account deleted before its record was written leaves only the mark', async () => {
     const user = await createUser(server);
     expect((await deleteAccount(user.idToken)).status).toBe(200);

@@ -143,6 +143,7 @@ export class Hub {
   attach(socket: WebSocket): Connection {
     let corked = false;
     let gone = false;
+    let closing = false;
     const internals = socket as unknown as WsInternals;
     const tcp = internals._socket;
     const uncork = () => {
@@ -159,6 +160,7 @@ export class Hub {
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         // Nothing more is queued for it; the close frame follows what is waiting, and
         // its subscriptions are forgotten now rather than when the peer answers.
+        closing = true;
         socket.close(SLOW_CONSUMER_CLOSE, 'slow consumer');
         release();
         return;
@@ -182,7 +184,10 @@ export class Hub {
       deviceId: '',
       send: (message) => write(JSON.stringify(message)),
       sendText: write,
-      close: (code, reason) => socket.close(code, reason),
+      close: (code, reason) => {
+        closing = true;
+        socket.close(code, reason);
+      },
     };
     const release = () => {
       if (gone) return;
@@ -197,6 +202,10 @@ export class Hub {
     }, AUTH_TIMEOUT_MS);
 
     socket.on('message', (raw, isBinary) => {
+      // Once the server ends a socket (account deleted, password changed) frames the peer
+      // sent before it read the close still arrive; acting on them would let a session
+      // that no longer exists write, e.g. put a device token back into a deleted record.
+      if (closing) return;
       const size = Array.isArray(raw)
         ? raw.reduce((n, b) => n + b.length, 0)
         : (raw as Buffer | ArrayBuffer).byteLength;
