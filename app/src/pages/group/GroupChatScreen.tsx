@@ -169,7 +169,10 @@ function usePinnedToBottom() {
       el.addEventListener(
         'scroll',
         () => {
-          if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM) pinned.current = true;
+          const near = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM;
+          // Only coming down brings it back: the first frames of a fling up from the bottom
+          // are still near it, and the reader is on their way out.
+          if (near && el.scrollTop >= top) pinned.current = true;
           else if (el.scrollTop < top && el.scrollHeight === height) away();
           top = el.scrollTop;
           height = el.scrollHeight;
