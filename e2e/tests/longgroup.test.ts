@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { dayLabel } from '../../app/src/pages/chat/dates';
+import { feed as groupFeed, onScreen, scrollSettled, waitOnScreen } from '../groupList';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import { longGroupText, seedLongGroup } from '../longGroup';
 import { signIn } from '../phones';
@@ -25,41 +26,7 @@ const tile = (text: string) =>
     has: page.locator('.message-text', { hasText: text }),
   });
 const tileOf = (i: number) => tile(longGroupText(i));
-const feed = () => shown(page.getByRole('feed', { name: 'Messages' }));
-
-/** Whether the element lies wholly in the part of the screen between app bar and composer. */
-async function onScreen(l: Locator): Promise<boolean> {
-  // Looks at whatever matches right now: a tile may be taken off the list as it scrolls out.
-  return l.evaluateAll((els) =>
-    els.some((el) => {
-      const scroller = el.closest('.group-scroller');
-      if (!scroller) return false;
-      const list = scroller.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      return r.height > 0 && r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
-    }),
-  );
-}
-
-async function waitOnScreen(l: Locator): Promise<void> {
-  await expect.poll(() => onScreen(l), { timeout: 15_000 }).toBe(true);
-}
-
-/** Resolves once the list has stopped moving for a frame. */
-async function scrollSettled(): Promise<void> {
-  await feed().evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = NaN;
-        const tick = () => {
-          if (el.scrollTop === last) return resolve();
-          last = el.scrollTop;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-}
+const feed = () => groupFeed(page);
 
 /** Turns the wheel over the list until `target` is on the screen, as a reader would. */
 async function scrollUntil(target: Locator, deltaY: number): Promise<void> {
@@ -67,7 +34,7 @@ async function scrollUntil(target: Locator, deltaY: number): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 400 && !(await onScreen(target)); i++) {
     await page.mouse.wheel(0, deltaY);
-    await scrollSettled();
+    await scrollSettled(page);
   }
   expect(await onScreen(target)).toBe(true);
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { feed, onScreen, scrollSettled, waitOnScreen } from '../groupList';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import { longGroupText, seedLongGroup } from '../longGroup';
 import { signIn } from '../phones';
@@ -24,40 +25,6 @@ const tile = (page: Page, text: string) =>
   shown(page.locator('.timestamped-tile')).filter({
     has: page.locator('.message-text', { hasText: text }),
   });
-const feed = (page: Page) => shown(page.getByRole('feed', { name: 'Messages' }));
-
-/** Whether the element lies wholly in the part of the screen between app bar and composer. */
-function onScreen(l: Locator): Promise<boolean> {
-  return l.evaluateAll((els) =>
-    els.some((el) => {
-      const scroller = el.closest('.group-scroller');
-      if (!scroller) return false;
-      const list = scroller.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      return r.height > 0 && r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
-    }),
-  );
-}
-
-async function waitOnScreen(l: Locator): Promise<void> {
-  await expect.poll(() => onScreen(l), { timeout: 15_000 }).toBe(true);
-}
-
-/** Resolves once the list has stopped moving for a frame. */
-async function scrollSettled(page: Page): Promise<void> {
-  await feed(page).evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = NaN;
-        const tick = () => {
-          if (el.scrollTop === last) return resolve();
-          last = el.scrollTop;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-}
 
 /**
  * Holds back the server's answers to reads of the writers' user records, as a slow network

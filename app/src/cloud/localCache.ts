@@ -1,5 +1,6 @@
 import { matches, sortDocs, type Fields, type WireQuery } from './localView';
 import { sessionSource, whenSessionSource } from './session';
+import { SingleStoreDb } from './idb';
 
 /**
  * What the server last said about documents, kept across reloads so that a screen opened
@@ -62,56 +63,25 @@ export class MemoryCacheStorage implements CacheStorage {
   }
 }
 
-const DB_NAME = 'cloud-cache';
-const STORE = 'records';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-}
-
 export class IndexedDbCacheStorage implements CacheStorage {
-  private db: Promise<IDBDatabase> | null = null;
-  constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly name = DB_NAME,
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const r = this.factory.open(this.name, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'key' });
-      this.db = request(r);
-    }
-    return this.db;
+  private readonly db: SingleStoreDb;
+  constructor(factory: IDBFactory = indexedDB, name = 'cloud-cache') {
+    this.db = new SingleStoreDb(factory, name, 'records', 'key');
   }
 
-  private async tx(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => void): Promise<void> {
-    const db = await this.open();
-    const t = db.transaction(STORE, mode);
-    fn(t.objectStore(STORE));
-    await new Promise<void>((res, rej) => {
-      t.oncomplete = () => res();
-      t.onabort = t.onerror = () => rej(t.error ?? new Error('IndexedDB transaction failed'));
-    });
-  }
-
-  async getAll(): Promise<CacheRecord[]> {
-    const db = await this.open();
-    return request(db.transaction(STORE, 'readonly').objectStore(STORE).getAll());
+  getAll(): Promise<CacheRecord[]> {
+    return this.db.run('readonly', (s) => s.getAll());
   }
 
   apply(puts: CacheRecord[], deletes: string[]): Promise<void> {
-    return this.tx('readwrite', (s) => {
+    return this.db.run('readwrite', (s) => {
       for (const k of deletes) s.delete(k);
       for (const r of puts) s.put(r);
     });
   }
 
   retain(uid: string | null): Promise<void> {
-    return this.tx('readwrite', (s) => {
+    return this.db.run('readwrite', (s) => {
       const c = s.openCursor();
       c.onsuccess = () => {
         const cur = c.result;

@@ -1,4 +1,5 @@
 import type { WireWrite } from './localView';
+import { SingleStoreDb } from './idb';
 
 /** Why the server refused a queued write or upload; the entry stays, shown as not sent. */
 export interface Refusal {
@@ -54,52 +55,20 @@ export class MemoryOutboxStorage implements OutboxStorage {
   }
 }
 
-const DB_NAME = 'cloud-outbox';
-const STORE = 'entries';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-}
-
 export class IndexedDbOutboxStorage implements OutboxStorage {
-  private db: Promise<IDBDatabase> | null = null;
-  constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly name = DB_NAME,
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const r = this.factory.open(this.name, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'seq' });
-      this.db = request(r);
-    }
-    return this.db;
-  }
-
-  private async tx(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<any> {
-    const db = await this.open();
-    const t = db.transaction(STORE, mode);
-    const result = request(fn(t.objectStore(STORE)));
-    // A write counts once its transaction is committed (a full disk fails it here).
-    await new Promise<void>((res, rej) => {
-      t.oncomplete = () => res();
-      t.onabort = t.onerror = () => rej(t.error ?? new Error('IndexedDB transaction failed'));
-    });
-    return result;
+  private readonly db: SingleStoreDb;
+  constructor(factory: IDBFactory = indexedDB, name = 'cloud-outbox') {
+    this.db = new SingleStoreDb(factory, name, 'entries', 'seq');
   }
 
   getAll(): Promise<OutboxEntry[]> {
-    return this.tx('readonly', (s) => s.getAll());
+    return this.db.run('readonly', (s) => s.getAll());
   }
   async put(e: OutboxEntry): Promise<void> {
-    await this.tx('readwrite', (s) => s.put(e));
+    await this.db.run('readwrite', (s) => s.put(e));
   }
   async delete(seq: number): Promise<void> {
-    await this.tx('readwrite', (s) => s.delete(seq));
+    await this.db.run('readwrite', (s) => s.delete(seq));
   }
 }
 
