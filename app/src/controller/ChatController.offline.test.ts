@@ -10,6 +10,7 @@ import {
   stopTestServer,
   type ServerUsers,
 } from '../testing/realServer';
+import { chatControllerOverServer } from './chatControllerOverServer';
 
 interface TestServer {
   url: string;
@@ -80,40 +81,9 @@ async function until<T>(read: () => T, ok: (v: T) => boolean, ms = 8000): Promis
 
 /** A start of the app (fresh modules over the same storage), signed in while online. */
 async function start(user: Account) {
-  vi.resetModules();
-  const cloud = await import('../cloud/index');
+  const { cloud, controller } = await chatControllerOverServer(user);
   const { localCache } = await import('../cloud/localCache');
-  const { globals } = await import('../globals');
-  const { ChatController } = await import('./ChatController');
   const { MessagePublicChat } = await import('../model/MessagePublicChat');
-  const { GeoQueryService } = await import('../remote/geo/GeoQueryService');
-  const remote = await import('../remote/ChatGroupRemoteSource');
-  const messages = await import('../remote/UserMessageListRemoteSource');
-  const repos = await import('../repository/ChatGroupRepo');
-  const messageRepos = await import('../repository/UserListMessagesRepo');
-  const uc = {
-    create: await import('../usecases/CreateChatGroupUseCase'),
-    edit: await import('../usecases/EditGroupUseCase'),
-    add: await import('../usecases/AddMessageUseCase'),
-    get: await import('../usecases/GetMessagesUseCase'),
-  };
-  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
-  globals.signedInVerified = true;
-  const db = cloud.getFirestore();
-  const geo = new GeoQueryService(() => db);
-  const groupRepo = new repos.ChatGroupRepoImplementation(
-    new remote.ChatGroupRemoteSourceImplementation(db, cloud.getAuth(), geo),
-  );
-  const messageRepo = new messageRepos.UserMessagesListRepoImplementation(
-    new messages.UserMessageListRemoteSourceImplementation(db),
-  );
-  const controller = new ChatController({
-    addMessages: new uc.add.AddMessageUseCase(messageRepo),
-    getMessages: new uc.get.GetMessagesUseCase(messageRepo),
-    editGroup: new uc.edit.EditGroupUseCase(groupRepo),
-    createGroup: new uc.create.CreateChatGroupUseCase(groupRepo),
-    geo: () => geo,
-  });
   const say = (text: string) =>
     controller.addAMessageToDB(
       new MessagePublicChat({

@@ -9,6 +9,7 @@ import {
   stopTestServer,
   type ServerUsers,
 } from '../testing/realServer';
+import { chatControllerOverServer } from './chatControllerOverServer';
 
 // The real server, started in this process (computed paths keep the server's sources out
 // of the app's type check).
@@ -49,37 +50,8 @@ async function phone(name: string, { verifiedGate = true, email = '' } = {}) {
     email || `${name}.${Date.now().toString(36)}@example.com`,
   );
   await helpers.verifyUser(server, user.uid);
-  vi.resetModules();
-  const cloud = await import('../cloud/index');
-  const { globals } = await import('../globals');
-  const { ChatController } = await import('./ChatController');
-  const { GeoQueryService } = await import('../remote/geo/GeoQueryService');
-  const remote = await import('../remote/ChatGroupRemoteSource');
-  const messages = await import('../remote/UserMessageListRemoteSource');
-  const repos = await import('../repository/ChatGroupRepo');
-  const messageRepos = await import('../repository/UserListMessagesRepo');
-  const uc = {
-    create: await import('../usecases/CreateChatGroupUseCase'),
-    edit: await import('../usecases/EditGroupUseCase'),
-    add: await import('../usecases/AddMessageUseCase'),
-    get: await import('../usecases/GetMessagesUseCase'),
-  };
-  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
-  globals.signedInVerified = verifiedGate;
-  const db = cloud.getFirestore();
-  const geo = new GeoQueryService(() => db);
-  const groupRepo = new repos.ChatGroupRepoImplementation(
-    new remote.ChatGroupRemoteSourceImplementation(db, cloud.getAuth(), geo),
-  );
-  const messageRepo = new messageRepos.UserMessagesListRepoImplementation(
-    new messages.UserMessageListRemoteSourceImplementation(db),
-  );
-  const controller = new ChatController({
-    addMessages: new uc.add.AddMessageUseCase(messageRepo),
-    getMessages: new uc.get.GetMessagesUseCase(messageRepo),
-    editGroup: new uc.edit.EditGroupUseCase(groupRepo),
-    createGroup: new uc.create.CreateChatGroupUseCase(groupRepo),
-    geo: () => geo,
+  const { controller, groupRepo, messageRepo, geo } = await chatControllerOverServer(user, {
+    verifiedGate,
   });
   return { user, controller, groupRepo, messageRepo, geo };
 }
