@@ -35,6 +35,19 @@ async function account(name: string): Promise<TestUser> {
   return user;
 }
 
+/** Both contact entries of a friendship, as an accepted request leaves them. */
+function befriend(...pair: [TestUser, string][]): void {
+  for (const [[owner], [other, name]] of [pair, [...pair].reverse()])
+    server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
+      userId: owner.uid,
+      contactId: other.uid,
+      email: other.email,
+      proImage: '',
+      username: name,
+      isRead: true,
+    });
+}
+
 async function phone(user: TestUser, position: typeof HOME): Promise<Phone> {
   const { context, page } = await newPhone(browser, server, { position });
   await page.goto('/');
@@ -196,18 +209,7 @@ describe('sending without a connection', () => {
   });
 
   it('sends a private picture offline; it stays across a reload and reaches the peer once back', async () => {
-    for (const [owner, other, name] of [
-      [a.user, b.user, 'ben'],
-      [b.user, a.user, 'ann'],
-    ] as const)
-      server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
-        userId: owner.uid,
-        contactId: other.uid,
-        email: other.email,
-        proImage: '',
-        username: name,
-        isRead: true,
-      });
+    befriend([a.user, 'ann'], [b.user, 'ben']);
     const open = async (p: Phone, peer: TestUser, name: string) => {
       const params = new URLSearchParams({
         receiverUserEmail: peer.email,
@@ -294,18 +296,7 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     await d.page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
       timeout: 15_000,
     });
-    for (const [owner, other, name] of [
-      [c.user, d.user, 'dev'],
-      [d.user, c.user, 'cara'],
-    ] as const)
-      server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
-        userId: owner.uid,
-        contactId: other.uid,
-        email: other.email,
-        proImage: '',
-        username: name,
-        isRead: true,
-      });
+    befriend([c.user, 'cara'], [d.user, 'dev']);
   });
 
   afterAll(async () => {
