@@ -26,6 +26,7 @@ type Command =
   | OpenCommand
   | { cmd: 'reset' }
   | { cmd: 'stats' }
+  | { cmd: 'latencies' }
   | { cmd: 'pause'; index: number }
   | { cmd: 'resume'; index: number }
   | { cmd: 'close' };
@@ -131,7 +132,11 @@ async function handle(c: Command): Promise<unknown> {
       latencies = [];
       delivered = 0;
       return {};
+    // The count alone while a run is waited on: copying every latency each time would keep
+    // the benchmark's main thread busy and delay the writer's acknowledgements it times.
     case 'stats':
+      return { delivered };
+    case 'latencies':
       return { delivered, latencies };
     case 'pause':
       tcpOf(listeners[c.index]).pause();

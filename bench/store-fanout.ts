@@ -109,8 +109,13 @@ class Pool {
     return this.all({ cmd: 'reset' });
   }
 
-  async stats(): Promise<{ delivered: number; latencies: number[] }> {
+  async delivered(): Promise<number> {
     const parts = await this.all({ cmd: 'stats' });
+    return parts.reduce((n, p) => n + p.delivered, 0);
+  }
+
+  async stats(): Promise<{ delivered: number; latencies: number[] }> {
+    const parts = await this.all({ cmd: 'latencies' });
     return {
       delivered: parts.reduce((n, p) => n + p.delivered, 0),
       latencies: parts.flatMap((p) => p.latencies as number[]),
@@ -145,6 +150,8 @@ interface Target {
   tokens: string[];
   send(n: number, text: string, shape: Shape): void;
   acks: number[];
+  /** How many acknowledgements a run of `sent` messages gets. */
+  expectedAcks(sent: number): number;
   close(): Promise<void>;
 }
 
@@ -240,6 +247,7 @@ async function storeTarget(): Promise<Target> {
     server,
     tokens: users.map((u) => u.idToken),
     acks,
+    expectedAcks: (sent) => sent,
     send: (n, text, shape) => post(GROUPS[shape], n, text),
     async close() {
       agent.destroy();
@@ -262,6 +270,7 @@ async function wsTarget(): Promise<Target> {
     server,
     tokens: [],
     acks: [],
+    expectedAcks: () => 0,
     send: (n, text) => writer.send(floorFrame(n, text)),
     async close() {
       writer.close();
@@ -281,6 +290,7 @@ async function sioTarget(): Promise<Target> {
     server,
     tokens: [],
     acks: [],
+    expectedAcks: () => 0,
     send: (n, text) => writer.emit('m', floorFrame(n, text)),
     async close() {
       writer.disconnect();
@@ -364,11 +374,10 @@ async function runAt(
   });
   const expected = total * (opts.receivers ?? pool.size);
   const deadline = performance.now() + 3000;
-  let s = await pool.stats();
-  while (s.delivered < expected && performance.now() < deadline) {
-    await sleep(50);
-    s = await pool.stats();
-  }
+  // The writer's last acknowledgements first, with this thread idle while they come.
+  while (t.acks.length < t.expectedAcks(total) && performance.now() < deadline) await sleep(2);
+  while ((await pool.delivered()) < expected && performance.now() < deadline) await sleep(50);
+  const s = await pool.stats();
   const missing = Math.max(0, expected - s.delivered);
   const cpuPerMsg = (cpuMs(t.server.pid) - cpu0) / total;
   // Late deliveries of a saturated run must not be counted in the next one.
@@ -376,7 +385,7 @@ async function runAt(
   const quiet = performance.now() + 20_000;
   for (;;) {
     await sleep(300);
-    const { delivered } = await pool.stats();
+    const delivered = await pool.delivered();
     if (delivered === last || performance.now() > quiet) break;
     last = delivered;
   }
