@@ -29,8 +29,10 @@ export function startNavigation(): void {
   }
   Nav.setBindings(bindingsByName());
   // Its chunk comes while the rest of the app starts, instead of after the first render.
-  routeTable.find((r) => r.name === location.pathname)?.preload?.();
+  const first = routeTable.find((r) => r.name === location.pathname);
+  first?.preload?.();
   Nav.locationChanged(location.pathname, location.search, 'POP', historyIndex());
+  first?.start?.();
 }
 
 /** Hands the Ionic router to `Nav` and reports every location change to it. */

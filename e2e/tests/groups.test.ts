@@ -72,7 +72,9 @@ async function send(p: Phone, text: string): Promise<void> {
 }
 
 const tile = (p: Phone, text: string) =>
-  p.page.locator('.timestamped-tile', { has: p.page.locator('.message-text', { hasText: text }) });
+  p.page
+    .locator('.timestamped-tile', { has: p.page.locator('.message-text', { hasText: text }) })
+    .filter({ visible: true });
 
 function groupsNamed(): { id: string; data: Record<string, unknown> }[] {
   return server.ctx.store.query('public_chats');

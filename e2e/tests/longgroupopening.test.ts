@@ -99,7 +99,53 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * Notes, frame by frame, where the tile of `text` stands in the first screen (drawn at
+ * once) and in the list (hidden while it puts itself in place): the last frame of the
+ * one and the first of the other.
+ */
+function watchHandover(page: Page, text: string): Promise<void> {
+  return page.addInitScript({
+    content: `(() => {
+      const seen = (window.handover = { frame: 0, first: null, list: null });
+      const look = () => {
+        seen.frame++;
+        for (const t of document.querySelectorAll('.timestamped-tile')) {
+          if (t.querySelector('.message-text')?.textContent !== ${JSON.stringify(text)}) continue;
+          if (!t.checkVisibility({ visibilityProperty: true })) continue;
+          const at = { frame: seen.frame, bottom: t.getBoundingClientRect().bottom };
+          if (t.closest('[data-testid="group-first-screen"]')) seen.first = at;
+          else if (t.closest('.group-scroller') && !seen.list) seen.list = at;
+        }
+        if (!seen.list) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
+}
+
+interface Handover {
+  first: { frame: number; bottom: number } | null;
+  list: { frame: number; bottom: number } | null;
+}
+
 describe('opening a busy group', () => {
+  it('draws the newest messages at once, where the list then shows them', async () => {
+    const page = await phone();
+    const text = longGroupText(COUNT - 1);
+    await watchHandover(page, text);
+    await openGroup(page);
+    await waitOnScreen(tile(page, text));
+    await scrollSettled(page);
+    const seen = (await page.evaluate('window.handover')) as Handover;
+    expect(seen.first).not.toBeNull();
+    expect(seen.list).not.toBeNull();
+    expect(seen.first!.frame).toBeLessThan(seen.list!.frame);
+    // No jump when the list takes over.
+    expect(Math.abs(seen.first!.bottom - seen.list!.bottom)).toBeLessThanOrEqual(2);
+    await expect.poll(() => page.getByTestId('group-first-screen').count()).toBe(0);
+  });
+
   it('stays at the newest message while the names arriving late make the tiles taller', async () => {
     const page = await phone();
     const release = await holdWriterNames(page);

@@ -22,6 +22,20 @@ function load(path: string): Promise<unknown> {
   return p;
 }
 
+/**
+ * Runs `start` once the page has a quiet moment (or after a second at the latest): the
+ * animations are decoration, and their player (a large script) and their frames would
+ * otherwise be drawn while the screen's own content is still on its way.
+ */
+function whenIdle(start: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(start, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(start, 300);
+  return () => clearTimeout(id);
+}
+
 /** A looping vector animation from an asset under /images/animation. */
 export function LottieAsset({ path, style }: { path: string; style?: CSSProperties }) {
   const [data, setData] = useState<unknown>(null);
@@ -31,12 +45,13 @@ export function LottieAsset({ path, style }: { path: string; style?: CSSProperti
       void load(path)
         .then((d) => live && setData(d))
         .catch(() => cache.delete(path));
-    get();
+    const cancel = whenIdle(get);
     // A screen first opened offline has no kept copy of its animation: it comes with the
     // network.
     window.addEventListener('online', get);
     return () => {
       live = false;
+      cancel();
       window.removeEventListener('online', get);
     };
   }, [path]);

@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { heart, heartOutline, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { collection, doc, getDoc, getDocs, query, where } from '../cloud/firestore';
 import { ChatController } from '../controller/ChatController';
@@ -12,6 +10,7 @@ import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useImageScreen } from './ImageScreen';
 import { readableNameColour } from './nameColour';
 import { SendStateMark } from './SendStateMark';
+import { HeartIcon, PersonIcon } from './TileIcons';
 
 export interface MessageTileProps {
   messageText: string;
@@ -149,9 +148,7 @@ export function MessageTile(props: MessageTileProps) {
         )}
         <div style={{ height: 10 }} />
         <div style={{ display: 'flex', alignItems: 'center', fontSize: 12, color: '#4F5251' }}>
-          {likes > 0 && (
-            <IonIcon icon={heart} aria-label="Liked" role="img" style={{ color: 'red' }} />
-          )}
+          {likes > 0 && <HeartIcon filled label="Liked" style={{ color: 'red' }} />}
           <span style={{ width: 2 }} />
           {likes > 0 && <span className="like-count">{likes}</span>}
           <span style={{ width: 10 }} />
@@ -199,7 +196,7 @@ export function MessageTile(props: MessageTileProps) {
         flex: 'none',
       }}
     >
-      <IonIcon icon={person} aria-hidden="true" />
+      <PersonIcon />
     </div>
   );
 
@@ -234,7 +231,7 @@ export function MessageTile(props: MessageTileProps) {
             height={35}
             alt=""
             style={{ borderRadius: '50%' }}
-            errorContent={<IonIcon icon={person} aria-hidden="true" style={{ fontSize: 28 }} />}
+            errorContent={<PersonIcon style={{ fontSize: 28 }} />}
           />
         </button>
       ) : (
@@ -270,9 +267,8 @@ export function MessageTile(props: MessageTileProps) {
             }}
             style={{ border: 0, background: 'none', display: 'flex', fontSize: 18 }}
           >
-            <IonIcon
-              aria-hidden="true"
-              icon={props.likedByMe ? heart : heartOutline}
+            <HeartIcon
+              filled={!!props.likedByMe}
               style={{ color: props.likedByMe ? 'red' : '#797C7B' }}
             />
           </button>

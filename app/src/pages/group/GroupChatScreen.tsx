@@ -14,7 +14,14 @@ import {
 import { IonTextarea } from '../../components/screenIonic';
 import { cameraOutline, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
@@ -98,6 +105,76 @@ function FeedItem({
 const BottomSpace = () => <div style={{ height: 60 }} />;
 
 const components = { Item: FeedItem, Footer: BottomSpace };
+
+/** How many of the newest messages the first screen draws: more than a phone's height holds. */
+const FIRST_SCREEN = 24;
+/** The first screen gives way after this long even if the list never says it is in place. */
+const FIRST_SCREEN_MAX_MS = 2000;
+
+/**
+ * The newest messages, drawn at once when a group opens. The list keeps its items hidden
+ * until it has measured them and scrolled to the newest (a few frames and then a quiet
+ * spell of its own, some 200 ms); this shows the same messages in the same place
+ * meanwhile. Taps and scrolls pass through to the list below.
+ */
+function FirstScreen({ context }: { context: ListContext }) {
+  const from = Math.max(0, context.messages.length - FIRST_SCREEN);
+  return (
+    <div className="group-first-screen" data-testid="group-first-screen">
+      {context.messages.slice(from).map((m, k) => (
+        <div
+          key={messageKey(from + k, m)}
+          role="article"
+          aria-posinset={from + k + 1}
+          aria-setsize={context.messages.length}
+        >
+          {renderMessage(from + k, m, context)}
+        </div>
+      ))}
+      <BottomSpace />
+    </div>
+  );
+}
+
+/**
+ * Whether the list shows its items yet: it marks them hidden while it puts the newest in
+ * place. `watch` takes the list's scroller.
+ */
+function useListShown(groupId: string) {
+  const [shownFor, setShownFor] = useState<string | null>(null);
+  const stop = useRef(() => {});
+  const watch = useCallback(
+    (el: HTMLElement | null) => {
+      stop.current();
+      stop.current = () => {};
+      if (!el) return;
+      const shown = () => {
+        const items = el.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+        return !!items && items.style.visibility !== 'hidden' && items.childElementCount > 0;
+      };
+      const done = () => {
+        stop.current();
+        setShownFor(groupId);
+      };
+      const observer = new MutationObserver(() => shown() && done());
+      observer.observe(el, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      const timer = setTimeout(done, FIRST_SCREEN_MAX_MS);
+      stop.current = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+      };
+      if (shown()) done();
+    },
+    [groupId],
+  );
+  useEffect(() => () => stop.current(), []);
+  return { shown: shownFor === groupId, watch };
+}
 
 function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
   const { uid, groupId } = c;
@@ -208,6 +285,14 @@ const MessageList = observer(function MessageList({
   };
   const list = useRef<VirtuosoHandle>(null);
   const pinned = usePinnedToBottom();
+  const { shown: listShown, watch: watchShown } = useListShown(model.groupId);
+  const watchScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      pinned.watch(el);
+      watchShown(el instanceof HTMLElement ? el : null);
+    },
+    [pinned, watchShown],
+  );
   const toBottom = () => list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   // One's own new message is shown even to a reader of older ones: they just sent it.
   const newest = messages[messages.length - 1];
@@ -238,7 +323,7 @@ const MessageList = observer(function MessageList({
       {messages.length > 0 && (
         <Virtuoso
           ref={list}
-          scrollerRef={pinned.watch}
+          scrollerRef={watchScroller}
           onKeyDown={onKeyDown}
           // A new group starts again at its newest message.
           key={model.groupId}
@@ -272,6 +357,7 @@ const MessageList = observer(function MessageList({
           overscan={{ main: 600, reverse: 600 }}
         />
       )}
+      {messages.length > 0 && !listShown && <FirstScreen context={context} />}
     </div>
   );
 });
