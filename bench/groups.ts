@@ -12,8 +12,12 @@
  * printed too, since the goal (p99 at most 300 ms) is absolute. The two places take turns,
  * so a machine that gets busier during the run slows both alike.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import ngeohash from 'ngeohash';
 import { launchBrowser, newPhone, startAppServer } from '../e2e/harness';
+import { ROOT, startRealServer } from './lib';
 import { GeoPoint, Timestamp } from '../server/src/store/api';
 import { createUser, verifyUser } from '../server/src/test/users';
 import { groupIdFor } from '../app/src/model/groupId';
@@ -31,7 +35,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function run(): Promise<void> {
-  const server = await startAppServer({ logLevel: 'error' });
+  // Seeded in this process, then served by the real server in a process of its own, as it
+  // runs for people: this process also drives the browser, and would share its event loop.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-groups-'));
+  const server = await startAppServer({ logLevel: 'error', dataDir });
+  let served: Awaited<ReturnType<typeof startRealServer>> | null = null;
   const browser = await launchBrowser();
   try {
     // Groups spread over about 3 km by 3 km around the position: most of them fall in the
@@ -100,7 +108,12 @@ export async function run(): Promise<void> {
       isPCNOn: true,
     });
 
-    const { page } = await newPhone(browser, server, { position: HOME });
+    await server.close();
+    served = await startRealServer({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(ROOT, 'app', 'dist'),
+    });
+    const { page } = await newPhone(browser, served, { position: HOME });
     if (process.env.BENCH_DEBUG) {
       page.on('console', (m) => console.log('page:', m.text()));
       page.on('websocket', (ws) => {
@@ -183,7 +196,9 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
+    if (served) await served.stop();
+    else await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

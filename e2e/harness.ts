@@ -50,7 +50,7 @@ export interface PhoneOptions {
 /** A phone-sized browser context, as one user's phone. */
 export async function newPhone(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

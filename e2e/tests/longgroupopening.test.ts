@@ -104,8 +104,8 @@ afterAll(async () => {
  * once) and in the list (hidden while it puts itself in place): the last frame of the
  * one and the first of the other.
  */
-function watchHandover(page: Page, text: string): Promise<void> {
-  return page.addInitScript({
+async function watchHandover(page: Page, text: string): Promise<void> {
+  await page.addInitScript({
     content: `(() => {
       const seen = (window.handover = { frame: 0, first: null, list: null });
       const look = () => {

@@ -3,6 +3,7 @@ import { closeOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { TextInputValue } from '../remote/textInput';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
+import { OpenedOnce } from './OpenedOnce';
 
 /** The GIF search state and operations a chat controller holds. */
 export interface GifSource {
@@ -30,74 +31,76 @@ export const GifPicker = observer(function GifPicker({
   heightFraction?: number;
 }) {
   return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, heightFraction]}
-      initialBreakpoint={heightFraction}
-      className="gif-picker"
-      aria-label="Choose a GIF"
-    >
-      <IonContent>
-        <IonItem lines="full">
-          <IonInput
-            aria-label="Search Gif..."
-            placeholder="Search Gif..."
-            value={source.gifSearchText.text}
-            enterkeyhint="done"
-            onIonInput={(e) => source.gifSearchText.set(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void source.searchByGifName();
-            }}
-          />
-          {source.isGifSearching ? (
-            <IonButton
-              fill="clear"
-              slot="end"
-              className="gif-search-button"
-              aria-label="Close search"
-              onClick={() => void source.cancelSearch()}
-            >
-              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-            </IonButton>
-          ) : (
-            <IonButton
-              fill="clear"
-              slot="end"
-              className="gif-search-button"
-              aria-label="Search"
-              onClick={() => void source.searchByGifName()}
-            >
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-            </IonButton>
-          )}
-        </IonItem>
-        <div
-          className="gif-grid"
-          style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8, padding: 8 }}
-        >
-          {source.gifUrls.map((url, i) => (
-            <button
-              key={url + i}
-              type="button"
-              className="gif-cell"
-              aria-label={`GIF ${i + 1}`}
-              onClick={() => onPick(url)}
-              style={{
-                aspectRatio: '1 / 1',
-                padding: 0,
-                border: 0,
-                background: '#eee',
-                borderRadius: 4,
-                overflow: 'hidden',
+    <OpenedOnce isOpen={isOpen}>
+      <IonModal
+        isOpen={isOpen}
+        onDidDismiss={onClose}
+        breakpoints={[0, heightFraction]}
+        initialBreakpoint={heightFraction}
+        className="gif-picker"
+        aria-label="Choose a GIF"
+      >
+        <IonContent>
+          <IonItem lines="full">
+            <IonInput
+              aria-label="Search Gif..."
+              placeholder="Search Gif..."
+              value={source.gifSearchText.text}
+              enterkeyhint="done"
+              onIonInput={(e) => source.gifSearchText.set(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void source.searchByGifName();
               }}
-            >
-              <CustomCachedNetworkImage url={url} width="100%" height="100%" alt="" />
-            </button>
-          ))}
-        </div>
-      </IonContent>
-    </IonModal>
+            />
+            {source.isGifSearching ? (
+              <IonButton
+                fill="clear"
+                slot="end"
+                className="gif-search-button"
+                aria-label="Close search"
+                onClick={() => void source.cancelSearch()}
+              >
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+              </IonButton>
+            ) : (
+              <IonButton
+                fill="clear"
+                slot="end"
+                className="gif-search-button"
+                aria-label="Search"
+                onClick={() => void source.searchByGifName()}
+              >
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonItem>
+          <div
+            className="gif-grid"
+            style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8, padding: 8 }}
+          >
+            {source.gifUrls.map((url, i) => (
+              <button
+                key={url + i}
+                type="button"
+                className="gif-cell"
+                aria-label={`GIF ${i + 1}`}
+                onClick={() => onPick(url)}
+                style={{
+                  aspectRatio: '1 / 1',
+                  padding: 0,
+                  border: 0,
+                  background: '#eee',
+                  borderRadius: 4,
+                  overflow: 'hidden',
+                }}
+              >
+                <CustomCachedNetworkImage url={url} width="100%" height="100%" alt="" />
+              </button>
+            ))}
+          </div>
+        </IonContent>
+      </IonModal>
+    </OpenedOnce>
   );
 });
 

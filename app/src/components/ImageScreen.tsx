@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { OpenedOnce } from './OpenedOnce';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 
 /** A picture shown large over the message list; a tap on it or the back button closes it. */
@@ -60,9 +61,15 @@ export function ImageScreenHost({ children }: { children: ReactNode }) {
   return (
     <Opener.Provider value={open}>
       {children}
-      <IonModal isOpen={url !== null} aria-label="Picture viewer" onDidDismiss={() => setUrl(null)}>
-        {url !== null && <ImageScreen url={url} onClose={() => setUrl(null)} />}
-      </IonModal>
+      <OpenedOnce isOpen={url !== null}>
+        <IonModal
+          isOpen={url !== null}
+          aria-label="Picture viewer"
+          onDidDismiss={() => setUrl(null)}
+        >
+          {url !== null && <ImageScreen url={url} onClose={() => setUrl(null)} />}
+        </IonModal>
+      </OpenedOnce>
     </Opener.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 
 // The package's default export arrives wrapped once more under some module interop.
 const Lottie = lazy(() =>
@@ -37,7 +37,16 @@ function whenIdle(start: () => void): () => void {
 }
 
 /** A looping vector animation from an asset under /images/animation. */
-export function LottieAsset({ path, style }: { path: string; style?: CSSProperties }) {
+export function LottieAsset({
+  path,
+  style,
+  placeholder = null,
+}: {
+  path: string;
+  style?: CSSProperties;
+  /** Shown until the animation plays (a still of it, say). */
+  placeholder?: ReactNode;
+}) {
   const [data, setData] = useState<unknown>(null);
   useEffect(() => {
     let live = true;
@@ -57,8 +66,9 @@ export function LottieAsset({ path, style }: { path: string; style?: CSSProperti
   }, [path]);
   return (
     <div style={style} aria-hidden="true">
+      {data === null && placeholder}
       {data !== null && (
-        <Suspense fallback={null}>
+        <Suspense fallback={placeholder}>
           <Lottie animationData={data} loop autoplay style={{ width: '100%', height: '100%' }} />
         </Suspense>
       )}

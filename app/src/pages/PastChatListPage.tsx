@@ -19,6 +19,7 @@ import { registry } from '../dependancyinjection/registry';
 import { Nav } from '../router/nav';
 import { withLoader } from './group/media';
 import './group/pastChats.css';
+import { OpenedOnce } from '../components/OpenedOnce';
 
 /** Lets a swiped row spring back. */
 function closeRow(target: EventTarget | null): void {
@@ -135,21 +136,23 @@ const PastChatListPage = observer(function PastChatListPage({
             style={{ width: 70, height: 70, borderRadius: '50%', overflow: 'hidden' }}
           />
         </button>
-        <IonAlert
-          isOpen={deleting !== null}
-          onDidDismiss={() => setDeleting(null)}
-          header="Delete Chat"
-          message="Are you sure you want to delete this chat?"
-          buttons={[
-            { text: 'NO', role: 'cancel' },
-            {
-              text: 'YES',
-              handler: () => {
-                if (deleting) void controller.deleteChat(deleting);
+        <OpenedOnce isOpen={deleting !== null}>
+          <IonAlert
+            isOpen={deleting !== null}
+            onDidDismiss={() => setDeleting(null)}
+            header="Delete Chat"
+            message="Are you sure you want to delete this chat?"
+            buttons={[
+              { text: 'NO', role: 'cancel' },
+              {
+                text: 'YES',
+                handler: () => {
+                  if (deleting) void controller.deleteChat(deleting);
+                },
               },
-            },
-          ]}
-        />
+            ]}
+          />
+        </OpenedOnce>
       </IonContent>
     </IonPage>
   );

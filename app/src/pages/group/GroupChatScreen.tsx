@@ -106,8 +106,11 @@ const BottomSpace = () => <div style={{ height: 60 }} />;
 
 const components = { Item: FeedItem, Footer: BottomSpace };
 
-/** How many of the newest messages the first screen draws: more than a phone's height holds. */
-const FIRST_SCREEN = 24;
+/**
+ * How many of the newest messages the first screen draws: enough to fill the window, no
+ * tile being shorter than this.
+ */
+const SHORTEST_TILE_PX = 48;
 /** The first screen gives way after this long even if the list never says it is in place. */
 const FIRST_SCREEN_MAX_MS = 2000;
 
@@ -118,7 +121,8 @@ const FIRST_SCREEN_MAX_MS = 2000;
  * meanwhile. Taps and scrolls pass through to the list below.
  */
 function FirstScreen({ context }: { context: ListContext }) {
-  const from = Math.max(0, context.messages.length - FIRST_SCREEN);
+  const count = Math.max(8, Math.ceil(window.innerHeight / SHORTEST_TILE_PX));
+  const from = Math.max(0, context.messages.length - count);
   return (
     <div className="group-first-screen" data-testid="group-first-screen">
       {context.messages.slice(from).map((m, k) => (
@@ -247,10 +251,12 @@ function usePinnedToBottom() {
         'scroll',
         () => {
           const near = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM;
+          const resized = el.scrollHeight !== height;
           // Only coming down brings it back: the first frames of a fling up from the bottom
-          // are still near it, and the reader is on their way out.
-          if (near && el.scrollTop >= top) pinned.current = true;
-          else if (el.scrollTop < top && el.scrollHeight === height) away();
+          // are still near it, and the reader is on their way out. A move up that comes with
+          // a change of height is the list's own correction.
+          if (near && (el.scrollTop >= top || resized)) pinned.current = true;
+          else if (el.scrollTop < top && !resized) away();
           top = el.scrollTop;
           height = el.scrollHeight;
         },
@@ -286,6 +292,23 @@ const MessageList = observer(function MessageList({
   const list = useRef<VirtuosoHandle>(null);
   const pinned = usePinnedToBottom();
   const { shown: listShown, watch: watchShown } = useListShown(model.groupId);
+  // The list itself is built once the first screen has been drawn: building both in the
+  // same frame would hold back the messages the first screen is there to show at once.
+  const [listFor, setListFor] = useState<string | null>(null);
+  const hasMessages = messages.length > 0;
+  const listBuilt = listFor === model.groupId;
+  useEffect(() => {
+    if (!hasMessages || listBuilt) return;
+    const groupId = model.groupId;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListFor(groupId));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasMessages, listBuilt, model.groupId]);
   const watchScroller = useCallback(
     (el: HTMLElement | Window | null) => {
       pinned.watch(el);
@@ -316,11 +339,16 @@ const MessageList = observer(function MessageList({
     // The top is where it is, whatever the heights: a plain jump, which no correction of
     // the list can later pull back to where the reader was.
     if (e.key === 'Home') list.current?.scrollTo({ top: 0 });
-    else list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    else {
+      // The reader asked for the newest: the list follows from here, however its own
+      // corrections on the way down happen to end.
+      pinned.current = true;
+      toBottom();
+    }
   };
   return (
     <div className="group-messages" data-testid="group-messages">
-      {messages.length > 0 && (
+      {hasMessages && listBuilt && (
         <Virtuoso
           ref={list}
           scrollerRef={watchScroller}
@@ -357,7 +385,7 @@ const MessageList = observer(function MessageList({
           overscan={{ main: 600, reverse: 600 }}
         />
       )}
-      {messages.length > 0 && !listShown && <FirstScreen context={context} />}
+      {hasMessages && !listShown && <FirstScreen context={context} />}
     </div>
   );
 });
