@@ -36,6 +36,7 @@ interface PageElement {
   clientHeight: number;
   textContent: string | null;
   offsetParent: unknown;
+  checkVisibility(options: { visibilityProperty: boolean }): boolean;
   scrollBy(x: number, y: number): void;
   getBoundingClientRect(): PageBox;
   querySelectorAll(selector: string): Iterable<PageElement>;
@@ -58,13 +59,17 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Resolves once the message starting with `mark` is drawn inside the window. */
+/**
+ * Resolves once the message starting with `mark` is drawn inside the window, and not
+ * hidden: the list keeps its items hidden while it puts them in place.
+ */
 async function onScreen(page: Page, mark: string, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
     (m) => {
       const w = globalThis as unknown as PageWindow;
       return [...w.document.querySelectorAll('.message-text')].some((el) => {
         if (!el.textContent?.startsWith(m + ' ')) return false;
+        if (!el.checkVisibility({ visibilityProperty: true })) return false;
         const r = el.getBoundingClientRect();
         return r.height > 0 && r.top >= 0 && r.bottom <= w.innerHeight;
       });
