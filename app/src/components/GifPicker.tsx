@@ -52,27 +52,23 @@ export const GifPicker = observer(function GifPicker({
                 if (e.key === 'Enter') void source.searchByGifName();
               }}
             />
-            {source.isGifSearching ? (
-              <IonButton
-                fill="clear"
-                slot="end"
-                className="gif-search-button"
-                aria-label="Close search"
-                onClick={() => void source.cancelSearch()}
-              >
-                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-              </IonButton>
-            ) : (
-              <IonButton
-                fill="clear"
-                slot="end"
-                className="gif-search-button"
-                aria-label="Search"
-                onClick={() => void source.searchByGifName()}
-              >
-                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-              </IonButton>
-            )}
+            <IonButton
+              // A new element when the search starts or ends, as two buttons would be.
+              key={String(source.isGifSearching)}
+              fill="clear"
+              slot="end"
+              className="gif-search-button"
+              aria-label={source.isGifSearching ? 'Close search' : 'Search'}
+              onClick={() =>
+                void (source.isGifSearching ? source.cancelSearch() : source.searchByGifName())
+              }
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={source.isGifSearching ? closeOutline : searchOutline}
+                aria-hidden="true"
+              />
+            </IonButton>
           </IonItem>
           <div
             className="gif-grid"

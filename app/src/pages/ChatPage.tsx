@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import {
-  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -32,7 +31,7 @@ import { openPictureUpload, sendGif, sendVoiceClip } from './chat/media';
 import { MessageEntry } from './chat/MessageEntry';
 import { handleSubmitted } from './chat/send';
 import './chat/chat.css';
-import { OpenedOnce } from '../components/OpenedOnce';
+import { ConfirmDelete } from '../components/ConfirmDelete';
 
 /** Hands the peer to the profile screen and opens it. */
 function openPrivateProfile(c: PrivateChatController): void {
@@ -274,27 +273,15 @@ const ChatPage = observer(function ChatPage() {
           setRecordOpen(false);
         }}
       />
-      <OpenedOnce isOpen={deleting !== null}>
-        <IonAlert
-          isOpen={deleting !== null}
-          onDidDismiss={() => setDeleting(null)}
-          header="Delete Message"
-          message="Are you sure you want to delete this Message?"
-          buttons={[
-            { text: 'NO', role: 'cancel' },
-            {
-              text: 'YES',
-              handler: () => {
-                const m = deleting;
-                if (m)
-                  void c
-                    .deleteMessage(m)
-                    .catch((err) => console.log('Error deleting: ' + String(err)));
-              },
-            },
-          ]}
-        />
-      </OpenedOnce>
+      <ConfirmDelete
+        target={deleting}
+        header="Delete Message"
+        message="Are you sure you want to delete this Message?"
+        onDelete={(m) =>
+          void c.deleteMessage(m).catch((err) => console.log('Error deleting: ' + String(err)))
+        }
+        onClosed={() => setDeleting(null)}
+      />
     </IonPage>
   );
 });

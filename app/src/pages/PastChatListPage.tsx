@@ -1,14 +1,5 @@
 import type { CSSProperties } from 'react';
-import {
-  IonAlert,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
 import { locationOutline, settingsOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -19,7 +10,7 @@ import { registry } from '../dependancyinjection/registry';
 import { Nav } from '../router/nav';
 import { withLoader } from './group/media';
 import './group/pastChats.css';
-import { OpenedOnce } from '../components/OpenedOnce';
+import { ConfirmDelete } from '../components/ConfirmDelete';
 
 /** Lets a swiped row spring back. */
 function closeRow(target: EventTarget | null): void {
@@ -136,23 +127,13 @@ const PastChatListPage = observer(function PastChatListPage({
             style={{ width: 70, height: 70, borderRadius: '50%', overflow: 'hidden' }}
           />
         </button>
-        <OpenedOnce isOpen={deleting !== null}>
-          <IonAlert
-            isOpen={deleting !== null}
-            onDidDismiss={() => setDeleting(null)}
-            header="Delete Chat"
-            message="Are you sure you want to delete this chat?"
-            buttons={[
-              { text: 'NO', role: 'cancel' },
-              {
-                text: 'YES',
-                handler: () => {
-                  if (deleting) void controller.deleteChat(deleting);
-                },
-              },
-            ]}
-          />
-        </OpenedOnce>
+        <ConfirmDelete
+          target={deleting}
+          header="Delete Chat"
+          message="Are you sure you want to delete this chat?"
+          onDelete={(groupId) => void controller.deleteChat(groupId)}
+          onClosed={() => setDeleting(null)}
+        />
       </IonContent>
     </IonPage>
   );
