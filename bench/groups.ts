@@ -15,12 +15,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import ngeohash from 'ngeohash';
 import { launchBrowser, newPhone, startAppServer } from '../e2e/harness';
+import { addGroupMessage, seedGroupRecord } from '../e2e/longGroup';
 import { ROOT, startRealServer } from './lib';
-import { GeoPoint, Timestamp } from '../server/src/store/api';
 import { createUser, verifyUser } from '../server/src/test/users';
-import { groupIdFor } from '../app/src/model/groupId';
 
 const GROUPS = 10_000;
 const RUNS = Number(process.env.BENCH_GROUP_RUNS ?? 30);
@@ -28,6 +26,8 @@ const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
 /** 50 km north of HOME: one group and nothing else around. */
 const LONE = { latitude: HOME.latitude + 50_000 * DEG_PER_M, longitude: HOME.longitude };
+/** The writer of the seeded conversations. */
+const seedWriter = { uid: 'seed', email: 'seed@example.com' };
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -48,49 +48,19 @@ export async function run(): Promise<void> {
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const started = Date.now();
     for (let i = 0; i < GROUPS; i++) {
-      const lat = HOME.latitude + (random() - 0.5) * 3000 * DEG_PER_M;
-      const lng = HOME.longitude + (random() - 0.5) * 3000 * DEG_PER_M;
-      const id = groupIdFor(lat, lng);
-      server.ctx.store.set(`public_chats/${id}`, {
-        groupName: `Place ${i}`,
-        admin: 'seed_seed00',
-        members: ['seed00'],
-        groupId: id,
-        recentMessage: '',
-        recentMessageSender: '',
-        position: { geopoint: new GeoPoint(lat, lng), geohash: ngeohash.encode(lat, lng, 9) },
+      seedGroupRecord(server, `Place ${i}`, {
+        latitude: HOME.latitude + (random() - 0.5) * 3000 * DEG_PER_M,
+        longitude: HOME.longitude + (random() - 0.5) * 3000 * DEG_PER_M,
       });
     }
     // The nearest group, right at the position (among this many groups another one is
     // almost always within a few metres), with a conversation; and the lone group of the
     // baseline's place.
     const seedGroup = (name: string, at: { latitude: number; longitude: number }) => {
-      const id = groupIdFor(at.latitude, at.longitude);
-      server.ctx.store.set(`public_chats/${id}`, {
-        groupName: name,
-        admin: 'seed_seed00',
-        members: ['seed00'],
-        groupId: id,
-        recentMessage: '',
-        recentMessageSender: '',
-        position: {
-          geopoint: new GeoPoint(at.latitude, at.longitude),
-          geohash: ngeohash.encode(at.latitude, at.longitude, 9),
-        },
-      });
+      const id = seedGroupRecord(server, name, at);
       const now = Date.now();
-      for (let i = 0; i < 30; i++) {
-        server.ctx.store.add(`public_chats/${id}/message`, {
-          sender: 'seed',
-          sendername: 'seed@example.com',
-          message: `message ${i}`,
-          time: Timestamp.fromMillis(now - (30 - i) * 60_000),
-          gifUrl: '',
-          isGif: false,
-          likedBy: null,
-          id: '',
-        });
-      }
+      for (let i = 0; i < 30; i++)
+        addGroupMessage(server, id, seedWriter, `message ${i}`, now - (30 - i) * 60_000);
     };
     seedGroup('Nearest', HOME);
     seedGroup('Alone', LONE);

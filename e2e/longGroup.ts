@@ -20,6 +20,48 @@ export interface LongGroupOptions {
   hours?: number;
 }
 
+/** Stores a live group's record at `at`, as the app creates one there; returns its id. */
+export function seedGroupRecord(
+  server: Pick<TestServer, 'ctx'>,
+  name: string,
+  at: { latitude: number; longitude: number },
+): string {
+  const id = groupIdFor(at.latitude, at.longitude);
+  server.ctx.store.set(`public_chats/${id}`, {
+    groupName: name,
+    admin: 'seed_seed00',
+    members: ['seed00'],
+    groupId: id,
+    recentMessage: '',
+    recentMessageSender: '',
+    position: {
+      geopoint: new GeoPoint(at.latitude, at.longitude),
+      geohash: ngeohash.encode(at.latitude, at.longitude, 9),
+    },
+  });
+  return id;
+}
+
+/** Adds one message of `writer` to the group, written now (or at `at`). */
+export function addGroupMessage(
+  server: Pick<TestServer, 'ctx'>,
+  groupId: string,
+  writer: Writer,
+  text: string,
+  at = Date.now(),
+): void {
+  server.ctx.store.add(`public_chats/${groupId}/message`, {
+    sender: writer.uid,
+    sendername: writer.email,
+    message: text,
+    time: Timestamp.fromMillis(at),
+    gifUrl: '',
+    isGif: false,
+    likedBy: null,
+    id: '',
+  });
+}
+
 /** The text of message `i`: a marker to find it by, then a length that varies. */
 export function longGroupText(i: number): string {
   const filler = ['Anyone at the corner café?', 'The bus is late again.', 'Lovely evening here.'];
@@ -35,21 +77,8 @@ export function seedLongGroup(
   server: TestServer,
   options: LongGroupOptions,
 ): { groupId: string; times: Date[] } {
-  const { latitude, longitude } = options.position;
-  const id = groupIdFor(latitude, longitude);
+  const id = seedGroupRecord(server, options.name, options.position);
   const store = server.ctx.store;
-  store.set(`public_chats/${id}`, {
-    groupName: options.name,
-    admin: 'seed_seed00',
-    members: ['seed00'],
-    groupId: id,
-    recentMessage: '',
-    recentMessageSender: '',
-    position: {
-      geopoint: new GeoPoint(latitude, longitude),
-      geohash: ngeohash.encode(latitude, longitude, 9),
-    },
-  });
   options.writers.forEach((w, k) => {
     store.set(`users/${w.uid}`, {
       uid: w.uid,

@@ -3,11 +3,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { dayLabel } from '../../app/src/pages/chat/dates';
 import { feed as groupFeed, onScreen, scrollSettled, waitOnScreen } from '../groupList';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
-import { longGroupText, seedLongGroup } from '../longGroup';
+import { addGroupMessage, longGroupText, seedLongGroup } from '../longGroup';
 import { signIn } from '../phones';
 import { verifiedAccount, writeUserRecord } from '../users';
 import type { TestServer } from '../../server/src/test/harness';
-import { Timestamp } from '../../server/src/store/api';
 
 // A busy place: more messages than a phone could keep drawn at once.
 const COUNT = 300;
@@ -101,16 +100,7 @@ describe('a group with many messages', () => {
     await feed().focus();
     await page.keyboard.press('Home');
     await waitOnScreen(tileOf(0));
-    server.ctx.store.add(`public_chats/${groupId}/message`, {
-      sender: writers[1].uid,
-      sendername: writers[1].email,
-      message: 'Arrived while reading the past',
-      time: Timestamp.fromMillis(Date.now()),
-      gifUrl: '',
-      isGif: false,
-      likedBy: null,
-      id: '',
-    });
+    addGroupMessage(server, groupId, writers[1], 'Arrived while reading the past');
     await expect
       .poll(() => feed().getByRole('article').first().getAttribute('aria-setsize'))
       .toBe(String(COUNT + 1));
@@ -121,16 +111,7 @@ describe('a group with many messages', () => {
   });
 
   it("shows a message arriving at the bottom, and one's own sent from higher up", async () => {
-    server.ctx.store.add(`public_chats/${groupId}/message`, {
-      sender: writers[2].uid,
-      sendername: writers[2].email,
-      message: 'Fresh news at the bottom',
-      time: Timestamp.fromMillis(Date.now()),
-      gifUrl: '',
-      isGif: false,
-      likedBy: null,
-      id: '',
-    });
+    addGroupMessage(server, groupId, writers[2], 'Fresh news at the bottom');
     await waitOnScreen(tile('Fresh news at the bottom'));
 
     await scrollUntil(tileOf(COUNT - 30), -800);

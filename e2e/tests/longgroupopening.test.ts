@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { feed, onScreen, scrollSettled, waitOnScreen } from '../groupList';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
-import { longGroupText, seedLongGroup } from '../longGroup';
+import { addGroupMessage, longGroupText, seedLongGroup } from '../longGroup';
 import { signIn } from '../phones';
 import { verifiedAccount, writeUserRecord } from '../users';
 import type { TestUser } from '../../server/src/test/users';
 import type { TestServer } from '../../server/src/test/harness';
-import { Timestamp } from '../../server/src/store/api';
 
 // However its messages and their writers' names reach a phone, a busy group opens at its
 // newest message and keeps it wholly in sight until the reader scrolls away.
@@ -60,18 +59,8 @@ async function openGroup(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open the live group' }).click();
 }
 
-function addMessage(text: string, writer = writers[0]) {
-  server.ctx.store.add(`public_chats/${groupId}/message`, {
-    sender: writer.uid,
-    sendername: writer.email,
-    message: text,
-    time: Timestamp.fromMillis(Date.now()),
-    gifUrl: '',
-    isGif: false,
-    likedBy: null,
-    id: '',
-  });
-}
+const addMessage = (text: string, writer = writers[0]) =>
+  addGroupMessage(server, groupId, writer, text);
 
 beforeAll(async () => {
   server = await startAppServer();
