@@ -51,6 +51,12 @@ interface Rule {
    * listeners then judge and encode a change once for all readers.
    */
   readsAlike?: true;
+  /**
+   * Fields of these documents that no query filters or orders on: they get no index rows,
+   * which makes every write of such a document lighter, and a query on one is refused
+   * with `failed-precondition` rather than finding nothing.
+   */
+  unindexed?: readonly string[];
   get?: Check;
   list?: (c: ListCtx) => boolean;
   create?: Check;
@@ -202,6 +208,8 @@ export const RULES: Rule[] = [
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
     readsAlike: true,
+    // The busiest documents there are; the app reads them by time only.
+    unindexed: ['message', 'sendername', 'gifUrl', 'isGif', 'id'],
     get: signedIn,
     list: () => true,
     create: (c) => text(c.after, 'sender') === c.uid && likesOnlyOwn(c),
@@ -525,6 +533,16 @@ export function readView(uid: string | null, segments: string[], fields: Fields)
     ...fields,
     location: { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } },
   };
+}
+
+const unindexedSets = new Map<Rule, ReadonlySet<string>>(
+  RULES.filter((r) => r.unindexed).map((r) => [r, new Set(r.unindexed)]),
+);
+
+/** The fields left out of the index of the document at `segments` (none for most). */
+export function unindexedFields(segments: string[]): ReadonlySet<string> | undefined {
+  const rule = match(segments)?.rule;
+  return rule && unindexedSets.get(rule);
 }
 
 /** Whether every signed-in reader gets the same answer, and the same view, at this path. */

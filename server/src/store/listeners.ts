@@ -88,6 +88,17 @@ const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** Distinct listener ids whose first frame a query group keeps framed. */
 const MAX_INITIAL_FRAMES = 4;
 const DELIVERY_SLICE_MS = 4;
+/**
+ * While the event loop is busy, a round of writes is followed by a rest of REST_FACTOR
+ * times its length, at most MAX_REST_MS: a socket write costs about the same whatever it
+ * carries, and the changes that arrive meanwhile share each socket's next write, so the
+ * cost per change falls as the rate rises. A loop with time to spare delivers at once.
+ */
+const REST_FACTOR = 2;
+const MAX_REST_MS = 10;
+/** The share of the last LOAD_WINDOW_MS the loop was busy above which rounds rest. */
+const BUSY_LOAD = 0.5;
+const LOAD_WINDOW_MS = 100;
 
 /** The fields as this reader may see them (another user's record hides the exact position). */
 function docJson(d: StoredDoc, p: Principal | null): string {
@@ -111,7 +122,7 @@ function planKey(plan: Plan): string {
  *
  * Changes are fanned out after the write has been answered: the store reports them
  * here as they commit, they wait in commit order and go out on the next turn of the
- * event loop, all of them in that order.
+ * event loop (a few milliseconds later while the loop is busy), all in that order.
  */
 export class LiveQueries {
   private byKey = new Map<string, Listener>();
@@ -129,6 +140,14 @@ export class LiveQueries {
    */
   private outbox = new Map<Connection, (Listener | string | TextFrame | null)[]>();
   private delivering = false;
+  /** Time spent in the slices of the round that goes on. */
+  private roundBusy = 0;
+  /** No round starts before this (performance.now() time). */
+  private restUntil = 0;
+  private loadMark = performance.eventLoopUtilization();
+  private loadAt = performance.now();
+  /** How busy the loop was over the last whole window, from 0 to 1. */
+  private load = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -213,6 +232,7 @@ export class LiveQueries {
   }
 
   listenQuery(conn: Connection, listenId: string | number, plan: Plan): void {
+    this.store.checkIndexed(plan);
     this.flush();
     const alike = this.readsAlike([...plan.query.collectionSegments, '\u0000']);
     const key = `${alike ? '*' : (conn.principal?.uid ?? '')}|${planKey(plan)}`;
@@ -348,7 +368,20 @@ export class LiveQueries {
     queue.push(listener, frame);
     if (this.delivering) return;
     this.delivering = true;
-    setImmediate(this.deliver);
+    const wait = this.restUntil - performance.now();
+    if (wait >= 1) setTimeout(this.deliver, wait);
+    else setImmediate(this.deliver);
+  }
+
+  /** Whether the loop was busy over the last whole window (measured at most once a window). */
+  private busyLoop(now: number): boolean {
+    if (now - this.loadAt >= LOAD_WINDOW_MS) {
+      const mark = performance.eventLoopUtilization();
+      this.load = performance.eventLoopUtilization(mark, this.loadMark).utilization;
+      this.loadMark = mark;
+      this.loadAt = now;
+    }
+    return this.load > BUSY_LOAD;
   }
 
   /**
@@ -360,7 +393,8 @@ export class LiveQueries {
    * A frame of a listener that has gone since it was queued is dropped.
    */
   private deliver = (): void => {
-    const end = performance.now() + DELIVERY_SLICE_MS;
+    const start = performance.now();
+    const end = start + DELIVERY_SLICE_MS;
     let frames = 0;
     for (const [conn, queue] of this.outbox) {
       this.outbox.delete(conn);
@@ -376,8 +410,16 @@ export class LiveQueries {
       }
     }
     flushWrites();
-    if (this.outbox.size > 0) setImmediate(this.deliver);
-    else this.delivering = false;
+    const now = performance.now();
+    this.roundBusy += now - start;
+    if (this.outbox.size > 0) {
+      setImmediate(this.deliver);
+      return;
+    }
+    this.delivering = false;
+    if (this.busyLoop(now))
+      this.restUntil = now + Math.min(this.roundBusy * REST_FACTOR, MAX_REST_MS);
+    this.roundBusy = 0;
   };
 
   private changed(c: Change): void {

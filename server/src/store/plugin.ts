@@ -14,6 +14,7 @@ import {
   checkWrite,
   readsAlike,
   readView,
+  unindexedFields,
   type RuleLookup,
 } from '../rules/rules.js';
 import { storeLookup } from '../rules/lookup.js';
@@ -107,7 +108,7 @@ export function liveBacklog(ctx: Context): number {
  * hub's WebSocket, every one of them judged by the access rules for its caller.
  */
 const plugin: ServicePlugin = (app, ctx) => {
-  const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log);
+  const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log, unindexedFields);
   // Checkpoints sync the file to disk; they run beside the main thread so that no write
   // or live delivery waits for the disk.
   if (!(ctx.db instanceof PostgresDatabase)) {

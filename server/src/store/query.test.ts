@@ -4,7 +4,7 @@ import { createUser, type TestUser } from '../test/users.js';
 import { testDatabaseUrl } from '../test/postgres.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
 import { parseQuery } from './query.js';
-import { arr, bool, call, dbl, int, map, ok, str, ts } from './testing.js';
+import { arr, bool, call, dbl, int, map, ok, SocketClient, str, ts } from './testing.js';
 
 let server: TestServer;
 let u: TestUser;
@@ -284,5 +284,110 @@ describe('long values', () => {
     );
     expect(await ids(where('v', '==', str(long)))).toEqual([]);
     expect(await ids(where('sender', '==', str(u.uid)))).toContain('long');
+  });
+});
+
+describe('fields a group message is not indexed on', () => {
+  const chat = 'public_chats/unindexed/message';
+  const message = (id: string, text: string, time: number) =>
+    ok(server, u.idToken, 'set', {
+      path: `${chat}/${id}`,
+      fields: {
+        sender: str(u.uid),
+        sendername: str('me'),
+        message: str(text),
+        time: ts(time),
+        gifUrl: str(''),
+        isGif: bool(false),
+        id: str(''),
+        likedBy: arr(str(u.uid)),
+      },
+    });
+
+  beforeAll(async () => {
+    await message('m1', 'hello', 10);
+    await message('m2', 'there', 20);
+  });
+
+  it.each([
+    ['an equality on the text', { where: [{ field: 'message', op: '==', value: str('hello') }] }],
+    ['an order by the sender name', { orderBy: { field: 'sendername' } }],
+    ['a range on the GIF flag', { where: [{ field: 'isGif', op: '>=', value: bool(false) }] }],
+    ['a field inside the text field', { where: [{ field: 'message.x', op: '==', value: int(1) }] }],
+    [
+      'one such filter beside an indexed one',
+      {
+        where: [
+          { field: 'time', op: '>=', value: ts(0) },
+          { field: 'id', op: '==', value: str('') },
+        ],
+      },
+    ],
+  ])('refuses %s with failed-precondition', async (_name, q) => {
+    const r = await call(server, u.idToken, 'query', { collection: chat, ...q });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'failed-precondition' });
+    expect(r.body.error.message).toContain('not indexed');
+  });
+
+  it('still finds messages by time, sender and likes, and returns every field', async () => {
+    const byTime = await ok(server, u.idToken, 'query', {
+      collection: chat,
+      where: [{ field: 'time', op: '>', value: ts(15) }],
+      orderBy: { field: 'time' },
+    });
+    expect(byTime.docs.map((d: any) => [d.id, d.fields.message])).toEqual([['m2', str('there')]]);
+    const bySender = await ok(server, u.idToken, 'query', {
+      collection: chat,
+      where: [{ field: 'sender', op: '==', value: str(u.uid) }],
+    });
+    expect(bySender.docs.map((d: any) => d.id)).toEqual(['m1', 'm2']);
+    const liked = await ok(server, u.idToken, 'query', {
+      collection: chat,
+      where: [{ field: 'likedBy', op: '==', value: arr(str(u.uid)) }],
+    });
+    expect(liked.docs).toHaveLength(2);
+  });
+
+  it('a message is written with index rows for its indexed fields only', async () => {
+    const rows = server.ctx.db
+      .prepare('SELECT DISTINCT field FROM store_index WHERE parent = ? ORDER BY field')
+      .all(chat) as { field: string }[];
+    expect(rows.map((r) => r.field)).toEqual(['likedBy', 'sender', 'time']);
+  });
+
+  it('a message rewritten keeps its place in the time order', async () => {
+    await message('m1', 'hello again', 30);
+    const r = await ok(server, u.idToken, 'query', {
+      collection: chat,
+      orderBy: { field: 'time' },
+    });
+    expect(r.docs.map((d: any) => d.id)).toEqual(['m2', 'm1']);
+  });
+
+  it('the same field names stay queryable in other collections', async () => {
+    const own = `users/${u.uid}/groups`;
+    await ok(server, u.idToken, 'set', { path: `${own}/g1`, fields: { id: str('g1') } });
+    const r = await ok(server, u.idToken, 'query', {
+      collection: own,
+      where: [{ field: 'id', op: '==', value: str('g1') }],
+    });
+    expect(r.docs.map((d: any) => d.id)).toEqual(['g1']);
+  });
+
+  it('a live listen on such a field gets listen-error and the socket keeps serving', async () => {
+    const sock = await SocketClient.open(server, u.idToken);
+    try {
+      const target = { query: { collection: chat, orderBy: { field: 'message' } } };
+      sock.send({ type: 'listen', id: 'text', target });
+      expect(await sock.forListener('text')).toMatchObject({
+        type: 'listen-error',
+        code: 'failed-precondition',
+      });
+      sock.send({ type: 'listen', id: 'time', target: { query: { collection: chat } } });
+      expect(await sock.forListener('time')).toMatchObject({ type: 'query', initial: true });
+    } finally {
+      sock.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { badRequest, notFound } from '../errors.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
 import type { DocumentEngine, StoredDoc } from '../db/documents.js';
 import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths.js';
 import { indexEntries, type Plan } from './query.js';
@@ -101,6 +101,9 @@ export class DocumentStore {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
+    /** The top-level fields a document at these segments is not indexed on, if any. */
+    private readonly unindexed: (segments: string[]) => ReadonlySet<string> | undefined = () =>
+      undefined,
   ) {}
 
   onChange(fn: (c: Change) => void): void {
@@ -137,8 +140,27 @@ export class DocumentStore {
   }
 
   query(plan: Plan): StoredDoc[] {
+    this.checkIndexed(plan);
     if (plan.empty) return [];
     return this.engine.query(plan);
+  }
+
+  /** Refuses a query that filters or orders on a field its collection does not index. */
+  checkIndexed(plan: Plan): void {
+    const q = plan.query;
+    const skip = this.unindexed([...q.collectionSegments, '\u0000']);
+    if (!skip) return;
+    const fields = q.filters.map((f) => f.field);
+    if (q.orderBy) fields.push(q.orderBy.field);
+    for (const f of fields) {
+      const top = f.split('.')[0];
+      if (skip.has(top))
+        throw new ApiError(
+          400,
+          'failed-precondition',
+          `"${top}" is not indexed in ${q.collection}: it cannot be filtered or ordered on`,
+        );
+    }
   }
 
   /**
@@ -174,9 +196,12 @@ export class DocumentStore {
       }
       if (Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES)
         throw badRequest('invalid-argument', 'document larger than 1 MiB');
+      const skip = this.unindexed(doc.segments);
       const stored = this.engine.put(
         { path: doc.path, parent: doc.parent, id: doc.id, fields: after },
-        indexEntries(after),
+        skip
+          ? indexEntries(after).filter((e) => !skip.has(e.field.split('.')[0]))
+          : indexEntries(after),
         Date.now(),
       );
       within?.(stored);
