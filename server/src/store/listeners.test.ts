@@ -299,6 +299,25 @@ describe('fan-out', () => {
     sock.send({ type: 'unlisten', id: 'ord-q' });
   });
 
+  it('while the loop is busy, changes that come as rounds rest all go out, in commit order', async () => {
+    const path = `${group()}/busy`;
+    await put(path, msg(2000, { n: int(0) }));
+    sock.send({ type: 'listen', id: 'busy', target: { document: path } });
+    await sock.forListener('busy');
+    // The server shares this thread: spinning keeps its loop busy, so its rounds rest.
+    const spin = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    for (let i = 1; i <= 25; i++) {
+      spin(15);
+      server.ctx.store.set(path, { n: i }, { merge: true });
+      await new Promise((r) => setImmediate(r));
+    }
+    for (let i = 1; i <= 25; i++) expect((await sock.forListener('busy')).fields.n).toEqual(int(i));
+    sock.send({ type: 'unlisten', id: 'busy' });
+  });
+
   it('gives listeners of one query on many sockets and users the same changes under their own ids', async () => {
     const c = group();
     await put(`${c}/a`, msg(2000));
