@@ -96,8 +96,12 @@ const DELIVERY_SLICE_MS = 4;
  */
 const REST_FACTOR = 2;
 const MAX_REST_MS = 10;
-/** The share of the last LOAD_WINDOW_MS the loop was busy above which rounds rest. */
-const BUSY_LOAD = 0.5;
+/**
+ * The share of the last LOAD_WINDOW_MS the loop was busy above which rounds rest. Low
+ * enough for a loop near saturation, high enough that a moderate rate (200 listeners at
+ * 100 msg/s keep it about 60 % busy) is not slowed.
+ */
+const BUSY_LOAD = 0.8;
 const LOAD_WINDOW_MS = 100;
 
 /** The fields as this reader may see them (another user's record hides the exact position). */
