@@ -196,12 +196,14 @@ export class DocumentStore {
       }
       if (Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES)
         throw badRequest('invalid-argument', 'document larger than 1 MiB');
+      // Unindexed fields are left out before their keys are made, not after.
       const skip = this.unindexed(doc.segments);
+      const indexed = skip
+        ? Object.fromEntries(Object.entries(after).filter(([name]) => !skip.has(name)))
+        : after;
       const stored = this.engine.put(
         { path: doc.path, parent: doc.parent, id: doc.id, fields: after },
-        skip
-          ? indexEntries(after).filter((e) => !skip.has(e.field.split('.')[0]))
-          : indexEntries(after),
+        indexEntries(indexed),
         Date.now(),
       );
       within?.(stored);
