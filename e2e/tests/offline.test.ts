@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
@@ -74,6 +74,20 @@ const tile = (p: Phone, text: string) =>
   });
 const bar = (p: Phone) => visible(p, '.offline-bar');
 
+// The tops of what the locators find. A tile drawn at first paint gives way to the list's
+// own a moment later, at the same place; a box read during that swap is null, so the
+// boxes are read again until every one is there.
+async function tops(found: Locator[]): Promise<number[]> {
+  let ys: (number | undefined)[] = [];
+  await expect
+    .poll(async () => {
+      ys = await Promise.all(found.map(async (l) => (await l.boundingBox())?.y));
+      return ys.every((y) => y !== undefined);
+    })
+    .toBe(true);
+  return ys as number[];
+}
+
 function groupMessages(): { id: string; data: Record<string, unknown> }[] {
   const [group] = server.ctx.store.query('public_chats');
   return server.ctx.store.query(`public_chats/${group.id}/message`);
@@ -126,11 +140,7 @@ describe('sending without a connection', () => {
     await tile(b, 'Hello from Ann').getByRole('button', { name: 'Unlike' }).waitFor();
     for (const text of ['one', 'two', 'three'])
       await tile(b, text).getByRole('img', { name: 'Waiting to send' }).waitFor();
-    const shownTops = await Promise.all(
-      ['Hello from Ann', 'one', 'two', 'three'].map(
-        async (t) => (await tile(b, t).boundingBox())!.y,
-      ),
-    );
+    const shownTops = await tops(['Hello from Ann', 'one', 'two', 'three'].map((t) => tile(b, t)));
     expect([...shownTops].sort((x, y) => x - y)).toEqual(shownTops);
     for (const text of ['Hello from Ann', 'one', 'two', 'three'])
       expect(await tile(b, text).count()).toBe(1);
@@ -149,10 +159,8 @@ describe('sending without a connection', () => {
       expect(await tile(b, text).count()).toBe(1);
     }
     // In the order sent: older messages above newer ones.
-    const tops = await Promise.all(
-      ['one', 'two', 'three'].map(async (t) => (await tile(a, t).boundingBox())!.y),
-    );
-    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    const sentTops = await tops(['one', 'two', 'three'].map((t) => tile(a, t)));
+    expect([...sentTops].sort((x, y) => x - y)).toEqual(sentTops);
     const stored = groupMessages();
     expect(stored.map((m) => m.data.message).sort()).toEqual(
       ['Hello from Ann', 'one', 'three', 'two'].sort(),
@@ -398,8 +406,8 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
         .toBe(0);
       expect(await tile(d, text).count()).toBe(1);
     }
-    const tops = await Promise.all(texts.map(async (t) => (await tile(c, t).boundingBox())!.y));
-    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    const shown = await tops(texts.map((t) => tile(c, t)));
+    expect([...shown].sort((x, y) => x - y)).toEqual(shown);
 
     // Cara's contacts show Dev's picture as the latest, unread, although the page that sent
     // it was reloaded before the server heard of it; and she finds it in the chat, once.
@@ -474,8 +482,8 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
 
     await d.context.setOffline(false);
     for (const text of texts) await entry(c, text).waitFor();
-    const tops = await Promise.all(texts.map(async (t) => (await entry(c, t).boundingBox())!.y));
-    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    const shown = await tops(texts.map((t) => entry(c, t)));
+    expect([...shown].sort((x, y) => x - y)).toEqual(shown);
     for (const text of texts) expect(await entry(c, text).count()).toBe(1);
     await expect
       .poll(() =>
