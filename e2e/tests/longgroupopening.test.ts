@@ -90,8 +90,9 @@ afterAll(async () => {
 
 /**
  * Notes, frame by frame, where the tile of `text` stands in the first screen (drawn at
- * once) and in the list (hidden while it puts itself in place): the last frame of the
- * one and the first of the other.
+ * once) and in the list (hidden while it puts itself in place): the first and last frame
+ * of the one and the first of the other. The first screen lies over the list, so both
+ * may be there in the frame of the handover.
  */
 async function watchHandover(page: Page, text: string): Promise<void> {
   await page.addInitScript({
@@ -103,7 +104,8 @@ async function watchHandover(page: Page, text: string): Promise<void> {
           if (t.querySelector('.message-text')?.textContent !== ${JSON.stringify(text)}) continue;
           if (!t.checkVisibility({ visibilityProperty: true })) continue;
           const at = { frame: seen.frame, bottom: t.getBoundingClientRect().bottom };
-          if (t.closest('[data-testid="group-first-screen"]')) seen.first = at;
+          if (t.closest('[data-testid="group-first-screen"]'))
+            seen.first = { ...at, since: seen.first ? seen.first.since : seen.frame };
           else if (t.closest('.group-scroller') && !seen.list) seen.list = at;
         }
         if (!seen.list) requestAnimationFrame(look);
@@ -114,7 +116,7 @@ async function watchHandover(page: Page, text: string): Promise<void> {
 }
 
 interface Handover {
-  first: { frame: number; bottom: number } | null;
+  first: { since: number; frame: number; bottom: number } | null;
   list: { frame: number; bottom: number } | null;
 }
 
@@ -129,7 +131,9 @@ describe('opening a busy group', () => {
     const seen = (await page.evaluate('window.handover')) as Handover;
     expect(seen.first).not.toBeNull();
     expect(seen.list).not.toBeNull();
-    expect(seen.first!.frame).toBeLessThan(seen.list!.frame);
+    // Drawn before the list shows, and there until it does: no frame shows neither.
+    expect(seen.first!.since).toBeLessThan(seen.list!.frame);
+    expect(seen.first!.frame).toBeGreaterThanOrEqual(seen.list!.frame - 1);
     // No jump when the list takes over.
     expect(Math.abs(seen.first!.bottom - seen.list!.bottom)).toBeLessThanOrEqual(2);
     await expect.poll(() => page.getByTestId('group-first-screen').count()).toBe(0);
