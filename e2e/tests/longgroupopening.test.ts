@@ -89,10 +89,10 @@ afterAll(async () => {
 });
 
 /**
- * Notes, frame by frame, where the tile of `text` stands in the first screen (drawn at
- * once) and in the list (hidden while it puts itself in place): the first and last frame
- * of the one and the first of the other. The first screen lies over the list, so both
- * may be there in the frame of the handover.
+ * Notes, frame by frame, where the tile of `text` stands as the reader sees it: in the
+ * first screen (drawn at once, over the list) in its last frame, then in the list in the
+ * first frame without the first screen. That frame's `bottom` is null if
+ * the list does not show the tile there.
  */
 async function watchHandover(page: Page, text: string): Promise<void> {
   await page.addInitScript({
@@ -100,14 +100,17 @@ async function watchHandover(page: Page, text: string): Promise<void> {
       const seen = (window.handover = { frame: 0, first: null, list: null });
       const look = () => {
         seen.frame++;
+        let over = null;
+        let under = null;
         for (const t of document.querySelectorAll('.timestamped-tile')) {
           if (t.querySelector('.message-text')?.textContent !== ${JSON.stringify(text)}) continue;
           if (!t.checkVisibility({ visibilityProperty: true })) continue;
-          const at = { frame: seen.frame, bottom: t.getBoundingClientRect().bottom };
-          if (t.closest('[data-testid="group-first-screen"]'))
-            seen.first = { ...at, since: seen.first ? seen.first.since : seen.frame };
-          else if (t.closest('.group-scroller') && !seen.list) seen.list = at;
+          const bottom = t.getBoundingClientRect().bottom;
+          if (t.closest('[data-testid="group-first-screen"]')) over = bottom;
+          else if (t.closest('.group-scroller')) under = bottom;
         }
+        if (over !== null) seen.first = { frame: seen.frame, bottom: over };
+        else if (seen.first) seen.list = { frame: seen.frame, bottom: under };
         if (!seen.list) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -116,8 +119,8 @@ async function watchHandover(page: Page, text: string): Promise<void> {
 }
 
 interface Handover {
-  first: { since: number; frame: number; bottom: number } | null;
-  list: { frame: number; bottom: number } | null;
+  first: { frame: number; bottom: number } | null;
+  list: { frame: number; bottom: number | null } | null;
 }
 
 describe('opening a busy group', () => {
@@ -131,11 +134,10 @@ describe('opening a busy group', () => {
     const seen = (await page.evaluate('window.handover')) as Handover;
     expect(seen.first).not.toBeNull();
     expect(seen.list).not.toBeNull();
-    // Drawn before the list shows, and there until it does: no frame shows neither.
-    expect(seen.first!.since).toBeLessThan(seen.list!.frame);
-    expect(seen.first!.frame).toBeGreaterThanOrEqual(seen.list!.frame - 1);
-    // No jump when the list takes over.
-    expect(Math.abs(seen.first!.bottom - seen.list!.bottom)).toBeLessThanOrEqual(2);
+    // The list shows the tile in the first frame without the first screen, where the
+    // first screen had it: no blank frame, no jump.
+    expect(seen.list!.bottom).not.toBeNull();
+    expect(Math.abs(seen.first!.bottom - seen.list!.bottom!)).toBeLessThanOrEqual(2);
     await expect.poll(() => page.getByTestId('group-first-screen').count()).toBe(0);
   });
 

@@ -113,6 +113,8 @@ const components = { Item: FeedItem, Footer: BottomSpace };
 const SHORTEST_TILE_PX = 48;
 /** The first screen gives way after this long even if the list never says it is in place. */
 const FIRST_SCREEN_MAX_MS = 2000;
+/** How near its end the list counts as scrolled there (rounding of fractional pixels). */
+const IN_PLACE_PX = 2;
 
 /**
  * The newest messages, drawn at once when a group opens. The list keeps its items hidden
@@ -141,10 +143,12 @@ function FirstScreen({ context }: { context: ListContext }) {
 }
 
 /**
- * Whether the list shows its items yet: it marks them hidden while it puts the newest in
- * place. `watch` takes the list's scroller.
+ * Whether the list shows its items yet, in place: it marks them hidden while it puts the
+ * newest where they belong, and on a slow phone it may show them before it has scrolled
+ * to its end; the first screen stays over it until it has, unless the reader has already
+ * moved it. `watch` takes the list's scroller.
  */
-function useListShown(groupId: string) {
+function useListShown(groupId: string, pinned: { readonly current: boolean }) {
   const [shownFor, setShownFor] = useState<string | null>(null);
   const stop = useRef(() => {});
   const watch = useCallback(
@@ -154,27 +158,33 @@ function useListShown(groupId: string) {
       if (!el) return;
       const shown = () => {
         const items = el.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
-        return !!items && items.style.visibility !== 'hidden' && items.childElementCount > 0;
+        if (!items || items.style.visibility === 'hidden' || items.childElementCount === 0)
+          return false;
+        return !pinned.current || el.scrollHeight - el.scrollTop - el.clientHeight <= IN_PLACE_PX;
       };
       const done = () => {
         stop.current();
         setShownFor(groupId);
       };
-      const observer = new MutationObserver(() => shown() && done());
+      const check = () => shown() && done();
+      const observer = new MutationObserver(check);
       observer.observe(el, {
         subtree: true,
         childList: true,
         attributes: true,
         attributeFilter: ['style'],
       });
+      const scrolls = new AbortController();
+      el.addEventListener('scroll', check, { passive: true, signal: scrolls.signal });
       const timer = setTimeout(done, FIRST_SCREEN_MAX_MS);
       stop.current = () => {
         observer.disconnect();
+        scrolls.abort();
         clearTimeout(timer);
       };
       if (shown()) done();
     },
-    [groupId],
+    [groupId, pinned],
   );
   useEffect(() => () => stop.current(), []);
   return { shown: shownFor === groupId, watch };
@@ -291,7 +301,7 @@ const MessageList = observer(function MessageList({
   };
   const list = useRef<VirtuosoHandle>(null);
   const pinned = usePinnedToBottom();
-  const { shown: listShown, watch: watchShown } = useListShown(model.groupId);
+  const { shown: listShown, watch: watchShown } = useListShown(model.groupId, pinned);
   // The list itself is built once the first screen has been drawn: building both in the
   // same frame would hold back the messages the first screen is there to show at once.
   const [listFor, setListFor] = useState<string | null>(null);
