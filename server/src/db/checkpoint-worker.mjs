@@ -8,7 +8,13 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [done] = db.pragma('wal_checkpoint(PASSIVE)');
+    // The log starts again from its beginning only when a write finds every frame of it
+    // copied. Under writes that never pause, one lands during every checkpoint, and the
+    // log would grow for as long as they go on. Once it is long, a RESTART copies the few
+    // frames left while it holds writers back (for as long as they take to copy) and
+    // waits for readers, so that the next write starts the log afresh.
+    if (done && done.log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy or closing: the next round tries again.
   }

@@ -29,3 +29,27 @@ it('moves committed pages from the WAL into the database file off the main threa
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('keeps the WAL short under writes that never pause, though a write lands during every checkpoint', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nearby-ckpt-'));
+  const db = openSqlite(dir);
+  try {
+    db.exec('CREATE TABLE t (x TEXT)');
+    const checkpoints = startCheckpointer(db, 50, 200);
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    // A write every millisecond or so, each of about three pages: a log that never starts
+    // again from its beginning ends some 4,500 pages long.
+    const writes = 1500;
+    for (let i = 0; i < writes; i++) {
+      insert.run('x'.repeat(3000));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await checkpoints.stop();
+    const walPages = statSync(path.join(dir, 'app.db-wal')).size / 4096;
+    expect(walPages).toBeLessThan(writes / 2);
+    expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(writes);
+  } finally {
+    closeSqlite(db);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

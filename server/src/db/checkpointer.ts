@@ -4,6 +4,11 @@ import type { Sqlite } from './sqlite.js';
 
 /** Pages of WAL after which the main connection checkpoints by itself (the safety net). */
 const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
+/**
+ * Frames of WAL (some 16 MB) past which the worker makes the next write start it afresh,
+ * holding writers back for a moment (see checkpoint-worker.mjs).
+ */
+const RESTART_FRAMES = 4000;
 
 /**
  * Moves routine WAL checkpoints off the main thread (see checkpoint-worker.mjs). The
@@ -11,9 +16,13 @@ const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
  * bounded even if the worker stops. Durability does not depend on checkpoints: a
  * committed transaction is in the WAL, which survives a killed process.
  */
-export function startCheckpointer(db: Sqlite, intervalMs = 1000): { stop(): Promise<void> } {
+export function startCheckpointer(
+  db: Sqlite,
+  intervalMs = 1000,
+  restartFrames = RESTART_FRAMES,
+): { stop(): Promise<void> } {
   const worker = new Worker(path.join(import.meta.dirname, 'checkpoint-worker.mjs'), {
-    workerData: { file: db.name, intervalMs },
+    workerData: { file: db.name, intervalMs, restartFrames },
   });
   worker.unref();
   let alive = true;
