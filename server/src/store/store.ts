@@ -196,7 +196,7 @@ export class DocumentStore {
       }
       if (Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES)
         throw badRequest('invalid-argument', 'document larger than 1 MiB');
-      // Unindexed fields are left out before their keys are made, not after.
+      // Fields the collection is not indexed on get no index entries.
       const skip = this.unindexed(doc.segments);
       const indexed = skip
         ? Object.fromEntries(Object.entries(after).filter(([name]) => !skip.has(name)))
