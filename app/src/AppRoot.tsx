@@ -2,12 +2,19 @@ import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OfflineBar } from './components/OfflineBar';
-import { Suspense, useLayoutEffect, useState, type MouseEvent } from 'react';
+import {
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { registry } from './dependancyinjection/registry';
 import AuthG from './services/auth/AuthG';
 import { bindingsByName, routeTable, type AppRoute } from './routes';
-import { Nav, type HistoryAction } from './router/nav';
+import { Nav, type HistoryAction, type RouteEntry } from './router/nav';
 import { RouteEntryContext } from './router/RouteEntryContext';
 
 setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation, swipeBackEnabled: true });
@@ -49,13 +56,39 @@ function NavBridge() {
   return null;
 }
 
-/** One visit of a route: its screen is built once and sees the visit's entry. */
+interface Visit {
+  entry: RouteEntry | null;
+  screen: ReactElement;
+}
+
+function visitOf(route: AppRoute, entry: RouteEntry | null): Visit {
+  return { entry, screen: registry.runInRoute(entry?.id ?? null, () => route.screen()) };
+}
+
+/**
+ * One visit of a route: its screen is built once and sees the visit's entry. The screen
+ * stack keeps a left screen and shows it again for the next visit of the same route, so
+ * once the visit a screen was built for has left the stack, the next visit builds a new
+ * screen: otherwise the new visit would show the old one's arguments and state (another
+ * person's profile, say) and use the controllers that went with the old route.
+ */
 function RouteScreen({ route }: { route: AppRoute }) {
-  const [entry] = useState(() => Nav.currentRoute);
-  const [screen] = useState(() => registry.runInRoute(entry?.id ?? null, () => route.screen()));
+  const [visit, setVisit] = useState(() => visitOf(route, Nav.currentRoute));
+  const current = useRef(visit.entry);
+  current.current = visit.entry;
+  useLayoutEffect(
+    () =>
+      Nav.onRouteEntered((entry) => {
+        if (entry.name !== route.name || entry === current.current) return;
+        if (current.current && Nav.routes.includes(current.current)) return;
+        current.current = entry;
+        setVisit(visitOf(route, entry));
+      }),
+    [route],
+  );
   return (
-    <RouteEntryContext.Provider value={entry}>
-      <Suspense fallback={null}>{screen}</Suspense>
+    <RouteEntryContext.Provider value={visit.entry} key={visit.entry?.id ?? 'none'}>
+      <Suspense fallback={null}>{visit.screen}</Suspense>
     </RouteEntryContext.Provider>
   );
 }

@@ -200,18 +200,7 @@ const Composer = observer(function Composer({
 
 /** One open one-to-one chat: the peer in the title, the messages, the composer. */
 const ChatPage = observer(function ChatPage() {
-  const first = useRouteScoped(() => registry.find(PrivateChatController));
-  const [c, setC] = useState(first);
-  // The screen stack may show this screen again for a new visit of the chat after its
-  // first visit (and controller) went: the new visit's controller takes over.
-  useEffect(
-    () =>
-      Nav.onRouteEntered((entry) => {
-        if (entry.name !== '/chatPage' || !c.isClosed) return;
-        setC(registry.runInRoute(entry.id, () => registry.find(PrivateChatController)));
-      }),
-    [c],
-  );
+  const c = useRouteScoped(() => registry.find(PrivateChatController));
   const [maximizedImageUrl, setMaximizedImageUrl] = useState('');
   const [gifOpen, setGifOpen] = useState(false);
   const [recordOpen, setRecordOpen] = useState(false);
