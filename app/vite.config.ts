@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -94,6 +95,11 @@ export default defineConfig({
     },
   },
   test: {
+    // The protocol's own files, also where the node_modules link would lead out of a copy
+    // of the repository (the mutation report runs in one).
+    alias: {
+      '@nearby/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+    },
     include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     environment: 'happy-dom',
     // Many files start a real server before their tests; on a busy machine that takes a while.

@@ -1,7 +1,7 @@
 import { getApp, type FirebaseApp } from './app';
 import { apiFetch, CloudError, sessionSource } from './session';
 import { cloudSocket } from './socket';
-import { decodeFields, encodeFields, encodeValue, type WireValue } from './values';
+import { decodeFields, encodeFields, encodeValue, type Value } from './values';
 import {
   applyWrite,
   matches,
@@ -206,14 +206,14 @@ export function query<T = DocumentData>(q: Query<T>, ...constraints: QueryConstr
 }
 
 /** The query in the wire form of docs/protocol.md. */
-function queryWire(q: Query): Record<string, unknown> {
+function queryWire(q: Query): WireQuery {
   const s = q._state;
-  const w: Record<string, unknown> = { collection: q._collection.join('/') };
+  const w: WireQuery = { collection: q._collection.join('/') };
   if (s.filters.length)
     w.where = s.filters.map((f, i) => ({
       field: f.field,
       op: f.op,
-      value: encodeValue(f.value, `where[${i}]`),
+      value: encodeValue(f.value, `where[${i}]`) as Value,
     }));
   if (s.orderBy) w.orderBy = { field: s.orderBy.field, direction: s.orderBy.direction };
   if (s.limit !== null) w.limit = s.limit;
@@ -222,12 +222,12 @@ function queryWire(q: Query): Record<string, unknown> {
     if (c.snapshot) {
       if (!orderField) bad('a cursor at a document needs an orderBy');
       w[c.kind] = {
-        values: [encodeValue(c.snapshot.get(orderField) ?? null, c.kind)],
+        values: [encodeValue(c.snapshot.get(orderField) ?? null, c.kind) as Value],
         docId: c.snapshot.id,
       };
     } else {
       if (c.values.length !== 1) bad(`${c.kind} takes one value (the ordered field)`);
-      w[c.kind] = { values: [encodeValue(c.values[0], c.kind)] };
+      w[c.kind] = { values: [encodeValue(c.values[0], c.kind) as Value] };
     }
   }
   return w;
@@ -245,7 +245,7 @@ function getField(data: DocumentData | undefined, fieldPath: string): any {
 
 interface WireDoc {
   id: string;
-  fields?: Record<string, WireValue>;
+  fields?: Fields;
   updateTime?: number;
 }
 
@@ -276,7 +276,7 @@ export type LocalWriteState = 'pending' | 'failed' | null;
 export class DocumentSnapshot<T = DocumentData> {
   constructor(
     readonly ref: DocumentReference<T>,
-    /** @internal */ readonly _fields: Record<string, WireValue> | null,
+    /** @internal */ readonly _fields: Fields | null,
     /** @internal */ readonly _updateTime = 0,
     readonly metadata: SnapshotMetadata = SERVER,
     /** @internal */ readonly _local: LocalWriteState = null,
@@ -345,7 +345,7 @@ export async function getDoc<T = DocumentData>(
   try {
     const r = await apiFetch<{
       exists: boolean;
-      fields?: Record<string, WireValue>;
+      fields?: Fields;
       updateTime?: number;
     }>('/api/store/get', { body: { path: ref.path } });
     base = { fields: r.exists ? (r.fields ?? {}) : null, updateTime: r.updateTime ?? 0 };
@@ -381,12 +381,12 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
   let fromCache = false;
   try {
     const r = await apiFetch<{ docs: WireDoc[] }>('/api/store/query', { body: wq });
-    localCache.putQueryResult(wq as unknown as WireQuery, r.docs.map(cachedDoc));
+    localCache.putQueryResult(wq, r.docs.map(cachedDoc));
     base = r.docs;
   } catch (err) {
     if (!(err instanceof CloudError) || err.code !== 'network-request-failed') throw err;
     if (sessionSource()) await localCache.ready();
-    const kept = localCache.query(wq as unknown as WireQuery);
+    const kept = localCache.query(wq);
     if (!kept)
       throw new CloudError('unavailable', 'Failed to get documents because the client is offline.');
     base = kept.map((d) => ({ id: d.id, fields: d.fields ?? {}, updateTime: d.updateTime }));
@@ -492,7 +492,7 @@ type Fail = (err: CloudError) => void;
 
 interface Active {
   id: number;
-  target: { document: string } | { query: Record<string, unknown> };
+  target: { document: string } | { query: WireQuery };
   ref: DocumentReference | Query;
   next: Next<any>;
   error?: Fail;
@@ -649,7 +649,7 @@ type ViewDoc = { id: string; fields: Fields; updateTime?: number; state: LocalWr
 
 /** A query's result from the server with the user's own writes laid over it. */
 function queryView(q: Query, base: WireDoc[], writes: LocalWrite[]): ViewDoc[] {
-  const wq = queryWire(q) as unknown as WireQuery;
+  const wq = queryWire(q);
   const col = q._collection.join('/');
   const hasCursor = q._state.cursors.length > 0;
   const byId = new Map(base.map((d) => [d.id, d]));

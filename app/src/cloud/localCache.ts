@@ -1,4 +1,4 @@
-import { matches, sortDocs, type Fields, type WireQuery } from './localView';
+import { hasCursor, matches, sortDocs, type Fields, type WireQuery } from '@nearby/protocol';
 import { sessionSource, whenSessionSource } from './session';
 import { SingleStoreDb } from './idb';
 
@@ -452,10 +452,6 @@ export class LocalCache {
       }
     });
   }
-}
-
-function hasCursor(q: WireQuery): boolean {
-  return ['startAt', 'startAfter', 'endAt', 'endBefore'].some((c) => q[c] !== undefined);
 }
 
 function hasWindow(q: WireQuery): boolean {

@@ -1,4 +1,8 @@
+import { CloudError } from '@nearby/protocol';
 import { serverUrl } from './config';
+
+/** A failure answered by the server: `code` is the short text of docs/protocol.md. */
+export { CloudError };
 
 /**
  * The link between the auth client and everything else that needs the caller's
@@ -27,18 +31,6 @@ export function sessionSource(): SessionSource | null {
 
 export function whenSessionSource(): Promise<SessionSource> {
   return source ? Promise.resolve(source) : new Promise((r) => waiting.push(r));
-}
-
-/** A failure answered by the server: `code` is the short text of docs/protocol.md. */
-export class CloudError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-    readonly status = 0,
-  ) {
-    super(message || code);
-    this.name = 'CloudError';
-  }
 }
 
 /** JSON request to the server with the caller's ID token when signed in. */

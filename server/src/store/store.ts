@@ -3,7 +3,8 @@ import { ApiError, badRequest, notFound } from '../errors.js';
 import type { DocumentEngine, StoredDoc } from '../db/documents.js';
 import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths.js';
 import { indexEntries, type Plan } from './query.js';
-import { isTransform, valuesEqual, type Fields, type Value, type WriteValue } from './values.js';
+import { mergeFields, resolveFields, setField } from '@nearby/protocol';
+import type { Fields, WriteValue } from './values.js';
 
 const MAX_DOC_BYTES = 1024 * 1024;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -34,57 +35,6 @@ export interface Change {
 
 /** Called inside the write with the states before and after; throws to refuse it. */
 export type Authorize = (doc: DocPath, before: StoredDoc | null, after: Fields | null) => void;
-
-function applyTransform(current: Value | undefined, t: WriteValue): Value {
-  if (!isTransform(t)) return t;
-  const base = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
-  if ('arrayUnionValue' in t) {
-    for (const v of t.arrayUnionValue.values)
-      if (!base.some((b) => valuesEqual(b, v))) base.push(v);
-    return { arrayValue: { values: base } };
-  }
-  const remove = t.arrayRemoveValue.values;
-  return { arrayValue: { values: base.filter((b) => !remove.some((r) => valuesEqual(b, r))) } };
-}
-
-/** Replaces transforms inside freshly written maps (no earlier value to apply them to). */
-function resolve(fields: Record<string, WriteValue>, current: Fields | undefined): Fields {
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(fields)) {
-    if ('mapValue' in v) out[k] = { mapValue: { fields: resolve(v.mapValue.fields, undefined) } };
-    else out[k] = applyTransform(current?.[k], v);
-  }
-  return out;
-}
-
-/** Deep merge: maps merge key by key, everything else replaces; transforms see the old value. */
-function deepMerge(current: Fields, incoming: Record<string, WriteValue>): Fields {
-  const out: Fields = { ...current };
-  for (const [k, v] of Object.entries(incoming)) {
-    const cur = current[k];
-    if ('mapValue' in v && Object.keys(v.mapValue.fields).length > 0) {
-      const base = cur && 'mapValue' in cur ? cur.mapValue.fields : {};
-      out[k] = { mapValue: { fields: deepMerge(base, v.mapValue.fields) } };
-    } else out[k] = applyTransform(cur, v);
-  }
-  return out;
-}
-
-function setAtPath(fields: Fields, names: string[], v: WriteValue): Fields {
-  const [head, ...rest] = names;
-  const out: Fields = { ...fields };
-  if (rest.length === 0) {
-    out[head] =
-      'mapValue' in v
-        ? { mapValue: { fields: resolve(v.mapValue.fields, undefined) } }
-        : applyTransform(fields[head], v);
-    return out;
-  }
-  const cur = fields[head];
-  const base = cur && 'mapValue' in cur ? cur.mapValue.fields : {};
-  out[head] = { mapValue: { fields: setAtPath(base, rest, v) } };
-  return out;
-}
 
 /**
  * The document store: reads, writes and queries over the engine. Each write reads the
@@ -184,9 +134,9 @@ export class DocumentStore {
       else if (op.kind === 'update') {
         if (!before) throw notFound(`no document at ${doc.path}`);
         after = before.fields;
-        for (const [names, v] of updates) after = setAtPath(after, names, v);
-      } else if (op.merge) after = deepMerge(before?.fields ?? {}, op.fields);
-      else after = resolve(op.fields, undefined);
+        for (const [names, v] of updates) after = setField(after, names, v);
+      } else if (op.merge) after = mergeFields(before?.fields ?? {}, op.fields);
+      else after = resolveFields(op.fields);
       authorize?.(doc, before, after);
       if (after === null) {
         within?.(null);

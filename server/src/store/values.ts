@@ -1,28 +1,24 @@
 import { badRequest } from '../errors.js';
+import {
+  compareUtf8,
+  type Fields,
+  type TypeName,
+  type Value,
+  type WriteValue,
+} from '@nearby/protocol';
 
-/**
- * A stored value in its typed wire form. The same shape is kept on disk, so a value
- * never changes type between the phone, the server and the file (2.0 stays a double,
- * big integers stay exact).
- */
-export type Value =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { stringValue: string }
-  | { timestampValue: { seconds: number; nanos: number } }
-  | { geoPointValue: { latitude: number; longitude: number } }
-  | { arrayValue: { values: Value[] } }
-  | { mapValue: { fields: Fields } };
-
-export type Fields = Record<string, Value>;
-
-/** Write-only markers, applied by the store to the current value of a field. */
-export type Transform =
-  { arrayUnionValue: { values: Value[] } } | { arrayRemoveValue: { values: Value[] } };
-
-export type WriteValue = Value | Transform;
+// The value types, their order and the text order are the protocol's, shared with the
+// app; what is the server's own is the checking of values from the wire and the index keys.
+export {
+  compareUtf8,
+  isTransform,
+  typeOf,
+  type Fields,
+  type Transform,
+  type TypeName,
+  type Value,
+  type WriteValue,
+} from '@nearby/protocol';
 
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME_BYTES = 1500;
@@ -179,10 +175,6 @@ export function decodeFields(
   return out;
 }
 
-export function isTransform(v: WriteValue): v is Transform {
-  return 'arrayUnionValue' in v || 'arrayRemoveValue' in v;
-}
-
 // ---------------------------------------------------------------------------
 // Order-preserving keys. Every value maps to bytes whose memcmp order is the
 // store's value order: null < boolean < number < timestamp < text < geo point
@@ -294,20 +286,6 @@ export function sortKey(v: Value): Buffer {
   return Buffer.concat(out);
 }
 
-export type TypeName =
-  'null' | 'boolean' | 'number' | 'timestamp' | 'string' | 'geo' | 'array' | 'map';
-
-export function typeOf(v: Value): TypeName {
-  if ('nullValue' in v) return 'null';
-  if ('booleanValue' in v) return 'boolean';
-  if ('integerValue' in v || 'doubleValue' in v) return 'number';
-  if ('timestampValue' in v) return 'timestamp';
-  if ('stringValue' in v) return 'string';
-  if ('geoPointValue' in v) return 'geo';
-  if ('arrayValue' in v) return 'array';
-  return 'map';
-}
-
 /** The lowest and (exclusive) highest key of one type, for range filters that stay in type. */
 export function typeRange(t: TypeName): { lo: Buffer; hi: Buffer } {
   const rank = RANK[t];
@@ -323,23 +301,6 @@ export const KEY_MAX = Buffer.from([RANK.top]);
 
 export function valuesEqual(a: Value, b: Value): boolean {
   return sortKey(a).equals(sortKey(b));
-}
-
-/**
- * Compares two texts in UTF-8 byte order (SQLite's order for TEXT) without encoding
- * them: code units compare like code points once surrogates are moved above U+FFFF.
- */
-export function compareUtf8(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800) x = x < 0xe000 ? x + 0x2000 : x - 0x800;
-    if (y >= 0xd800) y = y < 0xe000 ? y + 0x2000 : y - 0x800;
-    return x < y ? -1 : 1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 export function isNaNValue(v: Value): boolean {
