@@ -68,6 +68,13 @@ function deferredStyles(): Plugin {
 
 export default defineConfig({
   plugins: [ionicOnDemand(), react(), deferredStyles(), precompress()],
+  // The protocol's own files, also where the node_modules link would lead out of a copy
+  // of the repository (the mutation report runs in one) or is not made yet.
+  resolve: {
+    alias: {
+      '@nearby/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+    },
+  },
   server: {
     port: 5173,
     proxy: {
@@ -95,11 +102,6 @@ export default defineConfig({
     },
   },
   test: {
-    // The protocol's own files, also where the node_modules link would lead out of a copy
-    // of the repository (the mutation report runs in one).
-    alias: {
-      '@nearby/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
-    },
     include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     environment: 'happy-dom',
     // Many files start a real server before their tests; on a busy machine that takes a while.
