@@ -2,6 +2,7 @@ import type { Context, ServicePlugin } from '../context.js';
 import { GeoPoint } from '../store/plain.js';
 import type { Change } from '../store/store.js';
 import { PositionIndex, pairId, type Position } from './pairing.js';
+import acceptPlugin from './accept.js';
 
 export interface Pairing {
   index: PositionIndex;
@@ -26,7 +27,8 @@ function positionOf(c: Change['after']): Position | null {
  * become pairs: `chats/{pairId}` with the moving user first in `members`, written once
  * and never changed. The phones only read their pairs; positions never leave the server.
  */
-const plugin: ServicePlugin = (_app, ctx) => {
+const plugin: ServicePlugin = (app, ctx) => {
+  acceptPlugin(app, ctx);
   const index = new PositionIndex();
   for (const d of ctx.store.query('users')) {
     const loc = d.data.location;

@@ -3,7 +3,6 @@ import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { bool, call, ok, str, ts } from '../store/testing.js';
 import { toFields as wire } from '../store/plain.js';
-import { ANSWER_WINDOW_MS, answeredRequestsOf } from '../friends/answered.js';
 
 let server: TestServer;
 
@@ -122,113 +121,52 @@ describe('friend requests are clean', () => {
 });
 
 describe('contact entries come only from accepted requests', () => {
-  it('the receiver accepts as the app does: delete first, then both entries, twice', async () => {
-    const [s, u] = [await person('s'), await person('u')];
-    const req = await ok(server, s.idToken, 'add', {
-      collection: 'friend_requests',
-      fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
-    });
-    // The sender cannot write the entries of their own request, while pending.
+  it('nobody writes entries directly: not the receiver, not the sender, not a third user', async () => {
+    const [s, u, c] = [await person('s'), await person('u'), await person('c')];
+    await request(s, u.uid);
+    expect(await writeEntries(u, u, s)).toEqual([403, 403]);
     expect(await writeEntries(s, u, s)).toEqual([403, 403]);
-    await ok(server, u.idToken, 'delete', { path: `friend_requests/${req.id}` });
-    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
-    // Accept pressed twice writes the same entries again; the second delete finds nothing.
-    await ok(server, u.idToken, 'delete', { path: `friend_requests/${req.id}` });
-    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
-    // Nor, after the answer, entries with other contents than a read mark or a time.
-    const forged = await call(server, s.idToken, 'set', {
-      path: `accepted_c/${u.uid}/contacts/${s.uid}`,
-      fields: wire({ ...entry(u, s), username: 'forged' }),
-    });
-    expect(forged.status).toBe(403);
-    expect(server.ctx.store.get(`accepted_c/${s.uid}/contacts/${u.uid}`)).toEqual(entry(s, u));
-  });
-
-  it('the receiver may write the entries while the request is still pending', async () => {
-    const [s, u] = [await person('s'), await person('u')];
-    await ok(server, s.idToken, 'add', {
-      collection: 'friend_requests',
-      fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
-    });
-    expect(await writeEntries(u, u, s)).toEqual([200, 200]);
-  });
-
-  it('a third user cannot make themself a contact by writing the documents', async () => {
-    const [a, b, c] = [await person('a'), await person('b'), await person('c')];
-    // A request between A and B gives C nothing, and a request C sent gives C nothing.
-    await ok(server, a.idToken, 'add', {
-      collection: 'friend_requests',
-      fields: { senderId: str(a.uid), receiverId: str(b.uid), status: str('pending') },
-    });
-    await ok(server, c.idToken, 'add', {
-      collection: 'friend_requests',
-      fields: { senderId: str(c.uid), receiverId: str(a.uid), status: str('pending') },
-    });
-    expect(await writeEntries(c, a, c)).toEqual([403, 403]);
-    expect(await writeEntries(c, b, c)).toEqual([403, 403]);
+    expect(await writeEntries(c, u, c)).toEqual([403, 403]);
     const merge = await call(server, c.idToken, 'set', {
-      path: `accepted_c/${a.uid}/contacts/${c.uid}`,
+      path: `accepted_c/${u.uid}/contacts/${c.uid}`,
       merge: true,
-      fields: wire(entry(a, c)),
+      fields: wire(entry(u, c)),
     });
     expect(merge.status).toBe(403);
-    expect(server.ctx.store.get(`accepted_c/${a.uid}/contacts/${c.uid}`)).toBeNull();
-    expect(server.ctx.store.get(`accepted_c/${c.uid}/contacts/${a.uid}`)).toBeNull();
+    expect(server.ctx.store.get(`accepted_c/${u.uid}/contacts/${s.uid}`)).toBeNull();
+    expect(server.ctx.store.get(`accepted_c/${u.uid}/contacts/${c.uid}`)).toBeNull();
   });
 
-  it('refuses the entries once the answer is more than ten minutes old', async () => {
-    const answered = answeredRequestsOf(server.ctx);
-    const [s, u, s2, u2] = [
-      await person('s'),
-      await person('u'),
-      await person('s'),
-      await person('u'),
-    ];
-    const t0 = Date.now();
-    try {
-      answered.clock = () => t0;
-      for (const [from, to] of [
-        [s, u],
-        [s2, u2],
-      ]) {
-        const r = await ok(server, from.idToken, 'add', {
-          collection: 'friend_requests',
-          fields: { senderId: str(from.uid), receiverId: str(to.uid), status: str('pending') },
-        });
-        await ok(server, to.idToken, 'delete', { path: `friend_requests/${r.id}` });
-      }
-      answered.clock = () => t0 + ANSWER_WINDOW_MS;
-      expect(await writeEntries(u, u, s)).toEqual([200, 200]);
-      answered.clock = () => t0 + ANSWER_WINDOW_MS + 1000;
-      expect(await writeEntries(u2, u2, s2)).toEqual([403, 403]);
-      // The pair that made friends in time keeps its entries and their read marks.
-      const mark = await call(server, s.idToken, 'set', {
-        path: `accepted_c/${u.uid}/contacts/${s.uid}`,
-        merge: true,
-        fields: { isRead: bool(false), time: ts(1_700_000_000) },
-      });
-      expect(mark.status).toBe(200);
-      // But the entry cannot be rewritten with other contents any more.
-      const rewrite = await call(server, u.idToken, 'set', {
-        path: `accepted_c/${u.uid}/contacts/${s.uid}`,
-        fields: wire({ ...entry(u, s), username: 'renamed' }),
-      });
-      expect(rewrite.status).toBe(403);
-    } finally {
-      answered.clock = Date.now;
-    }
-  });
-
-  it('a request its sender withdrew gives nobody entries', async () => {
+  it('after an acceptance either of the two moves read marks and times, and nothing else', async () => {
     const [s, u] = [await person('s'), await person('u')];
     const r = await ok(server, s.idToken, 'add', {
       collection: 'friend_requests',
       fields: { senderId: str(s.uid), receiverId: str(u.uid), status: str('pending') },
     });
-    // A sender who withdraws their own request is no answer.
-    await ok(server, s.idToken, 'delete', { path: `friend_requests/${r.id}` });
-    expect(await writeEntries(u, u, s)).toEqual([403, 403]);
-    expect(await writeEntries(s, u, s)).toEqual([403, 403]);
+    const accepted = await fetch(`${server.url}/api/friends/accept`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.idToken}` },
+      body: JSON.stringify({ requestId: r.id }),
+    });
+    expect(accepted.status).toBe(200);
+    const mark = await call(server, s.idToken, 'set', {
+      path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+      merge: true,
+      fields: { isRead: bool(false), time: ts(1_700_000_000) },
+    });
+    expect(mark.status).toBe(200);
+    for (const writer of [s, u]) {
+      const rewrite = await call(server, writer.idToken, 'set', {
+        path: `accepted_c/${u.uid}/contacts/${s.uid}`,
+        merge: true,
+        fields: { username: str('renamed') },
+      });
+      expect(rewrite.status).toBe(403);
+    }
+    expect(server.ctx.store.get(`accepted_c/${u.uid}/contacts/${s.uid}`)).toMatchObject({
+      isRead: false,
+      username: expect.stringMatching(/^s-/),
+    });
   });
 });
 

@@ -1,15 +1,10 @@
-import type { AnsweredRequests } from '../friends/answered.js';
 import type { GroupWriters } from '../groups/writers.js';
 import { parseQuery } from '../store/query.js';
 import type { DocumentStore } from '../store/store.js';
 import type { RuleLookup } from './rules.js';
 
 /** The rules' look-ups over the store; used inside a write, they see its transaction. */
-export function storeLookup(
-  store: DocumentStore,
-  answered: AnsweredRequests,
-  writers: GroupWriters,
-): RuleLookup {
+export function storeLookup(store: DocumentStore, writers: GroupWriters): RuleLookup {
   return {
     get: (path) => store.get(path)?.fields ?? null,
     wrote: (groupId, uid) => writers.note(groupId, uid),
@@ -25,6 +20,5 @@ export function storeLookup(
       });
       return store.query(plan).some((d) => d.path !== except);
     },
-    answered,
   };
 }

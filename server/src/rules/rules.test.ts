@@ -880,11 +880,12 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'the receiver of the request writes the entry (acceptance)',
+    // Only the server's accept step creates entries, both at once with the request gone.
+    name: 'the receiver of a pending request writes the entry itself',
     as: 'B',
     op: 'set',
     body: () => ({ path: `accepted_c/${A.uid}/contacts/${B.uid}`, fields: wire(contactOf(A, B)) }),
-    status: 200,
+    status: 403,
   },
   {
     name: 'the contact merges a read mark and a time',

@@ -29,11 +29,6 @@ export interface RuleLookup {
   any(collection: string, equal: Record<string, string>, except?: string): boolean;
   /** Records that a user has written in a group (the push service asks who shares one). */
   wrote(groupId: string, uid: string): void;
-  /** Friend requests their receiver answered (deleted) a moment ago. */
-  answered: {
-    note(senderId: string, receiverId: string): void;
-    recent(senderId: string, receiverId: string): boolean;
-  };
 }
 
 interface ListCtx {
@@ -236,30 +231,20 @@ export const RULES: Rule[] = [
     list: (c) => pinned(c.query, 'senderId') === c.uid || pinned(c.query, 'receiverId') === c.uid,
     create: cleanRequest,
     // Requests are never changed, only answered by deleting them.
-    // Accepting deletes the request twice; the second delete finds nothing and succeeds.
+    // The receiver rejects, the sender withdraws; a delete of nothing succeeds.
     delete: (c) =>
       c.before === null ||
       text(c.before, 'senderId') === c.uid ||
       text(c.before, 'receiverId') === c.uid,
-    // The app deletes a request before it writes the two contact entries of an acceptance.
-    noted: (c) => {
-      const sender = text(c.before, 'senderId');
-      if (c.after === null && sender !== undefined && text(c.before, 'receiverId') === c.uid)
-        c.look.answered.note(sender, c.uid);
-    },
   },
   {
     pattern: ['accepted_c', '{ownerId}', 'contacts', '{contactId}'],
     get: (c) => c.uid === c.vars.ownerId || c.uid === c.vars.contactId,
     list: (c) => c.uid === c.vars.ownerId,
-    // An entry comes into being only from a request its writer received and accepted.
-    create: (c) => contactMember(c) && wholeContact(c) && acceptsRequest(c),
-    // Afterwards either of the two moves the read mark and the time; the receiver may
-    // write the whole entry again while the acceptance lasts (Accept pressed twice).
-    update: (c) =>
-      contactMember(c) &&
-      wholeContact(c) &&
-      (onlyChanges(c, ['time', 'isRead']) || acceptsRequest(c)),
+    // Entries come into being only through the server's acceptance of a request
+    // (friends/accept.ts), both at once. Afterwards either of the two moves the read
+    // mark and the time.
+    update: (c) => contactMember(c) && wholeContact(c) && onlyChanges(c, ['time', 'isRead']),
     delete: contactMember,
   },
   {
@@ -306,20 +291,6 @@ function wholeContact(c: RuleCtx): boolean {
     text(a, 'contactId') === c.vars.contactId &&
     ['email', 'proImage', 'username'].every((f) => text(a, f) !== undefined) &&
     isBool(a, 'isRead')
-  );
-}
-
-/**
- * The caller accepts a request from the other user of the entry: one that is pending,
- * or that the caller answered a moment ago (Accept deletes the request first). The
- * sender of a request never writes its entries, and nobody else does.
- */
-function acceptsRequest(c: RuleCtx): boolean {
-  const other = c.uid === c.vars.ownerId ? c.vars.contactId : c.vars.ownerId;
-  if (other === c.uid) return false;
-  return (
-    c.look.any('friend_requests', { senderId: other, receiverId: c.uid }) ||
-    c.look.answered.recent(other, c.uid)
   );
 }
 
@@ -488,14 +459,6 @@ const READS: RuleLookup = {
   },
   any: () => {
     throw new Error('read rules look nothing up');
-  },
-  answered: {
-    note: () => {
-      throw new Error('read rules note nothing');
-    },
-    recent: () => {
-      throw new Error('read rules look nothing up');
-    },
   },
 };
 

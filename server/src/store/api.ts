@@ -28,6 +28,11 @@ export interface ServerStore {
     collection: string,
     q?: ServerQuery,
   ): { id: string; path: string; data: Record<string, unknown> }[];
+  /**
+   * Runs the writes `fn` makes as one transaction: all of them commit or, when it throws,
+   * none. Reads inside see the writes made so far.
+   */
+  transaction<T>(fn: () => T): T;
   /** Called after every committed write (any caller's), before that caller is answered. */
   onChange(fn: (c: Change) => void): void;
 }

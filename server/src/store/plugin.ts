@@ -18,7 +18,6 @@ import {
   type RuleLookup,
 } from '../rules/rules.js';
 import { storeLookup } from '../rules/lookup.js';
-import { answeredRequestsOf } from '../friends/answered.js';
 import { groupWritersOf } from '../groups/writers.js';
 import type { ServerStore } from './api.js';
 import { LiveQueries } from './listeners.js';
@@ -124,7 +123,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     app.addHook('onClose', async () => feed.stop());
   }
   registry.set(ctx, live);
-  const look = storeLookup(store, answeredRequestsOf(ctx), groupWritersOf(ctx));
+  const look = storeLookup(store, groupWritersOf(ctx));
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
@@ -247,6 +246,7 @@ const plugin: ServicePlugin = (app, ctx) => {
       });
       return store.query(plan).map((d) => ({ id: d.id, path: d.path, data: fromFields(d.fields) }));
     },
+    transaction: (fn) => store.transaction(fn),
     onChange: (fn) => store.onChange(fn),
   };
   ctx.store = trusted;

@@ -47,6 +47,8 @@ export class DocumentStore {
   private changeListeners: ((c: Change) => void)[] = [];
   private everyChangeListeners: ((c: Change) => void)[] = [];
   private journal: ((c: Change) => void) | null = null;
+  /** Changes of an open `transaction`, told to the listeners once it has committed. */
+  private held: Change[] | null = null;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -165,16 +167,39 @@ export class DocumentStore {
       return c;
     });
     if (change) {
-      for (const l of this.changeListeners) {
-        try {
-          l(change);
-        } catch (err) {
-          // The write is committed; a failing listener must not turn it into an error.
-          this.log.error(err, 'store change listener failed');
-        }
-      }
+      if (this.held) this.held.push(change);
+      else this.tell(change);
     }
     return change?.after ?? null;
+  }
+
+  /**
+   * Runs several writes as one: they all commit, or none does when `fn` throws. Listeners
+   * hear of the changes only after the commit, in order, so nobody sees half of it.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.held) return fn();
+    const held: Change[] = [];
+    this.held = held;
+    let result: T;
+    try {
+      result = this.engine.transaction(fn);
+    } finally {
+      this.held = null;
+    }
+    for (const c of held) this.tell(c);
+    return result;
+  }
+
+  private tell(change: Change): void {
+    for (const l of this.changeListeners) {
+      try {
+        l(change);
+      } catch (err) {
+        // The write is committed; a failing listener must not turn it into an error.
+        this.log.error(err, 'store change listener failed');
+      }
+    }
   }
 
   /** Adds a document with a new id to a collection. */

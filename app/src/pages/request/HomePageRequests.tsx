@@ -2,14 +2,16 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { getAuth, type DocumentData } from '../../cloud';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
+import { showSnackBar } from '../../platform/toast';
+import { useMounted } from '../useMounted';
 import { deleteRequest, type RequestDoc } from './friendRequests';
 
 export interface HomePageRequestsProps {
   requests: RequestDoc[];
   isLoading: boolean;
-  /** Runs after Accept removed the request. */
-  onAccept: (request: RequestDoc) => void;
-  /** Runs after Accept or Reject removed the request. */
+  /** Accept: settles once the server has answered (the request stays if it refused). */
+  onAccept: (request: RequestDoc) => Promise<void>;
+  /** Runs after Reject removed the request. */
   onUpdate: () => void;
 }
 
@@ -26,6 +28,7 @@ function RequestEntry({
 }: Omit<HomePageRequestsProps, 'requests' | 'isLoading'> & { request: RequestDoc }) {
   const [sender, setSender] = useState<DocumentData | undefined>(undefined);
   const [answering, setAnswering] = useState(false);
+  const isMounted = useMounted();
 
   useEffect(() => {
     let live = true;
@@ -43,15 +46,21 @@ function RequestEntry({
 
   const answer = async (accept: boolean) => {
     setAnswering(true);
+    if (accept) {
+      // The server removes the request with the acceptance, in one step.
+      await onAccept(request);
+      if (isMounted()) setAnswering(false);
+      return;
+    }
     try {
       await deleteRequest(request);
     } catch (err) {
       console.log('Failed to answer friend request: ', err);
-      setAnswering(false);
+      showSnackBar('The friend request could not be rejected. Please try again.');
+      if (isMounted()) setAnswering(false);
       return;
     }
     onUpdate();
-    if (accept) onAccept(request);
   };
 
   const name = shown(sender, 'username');

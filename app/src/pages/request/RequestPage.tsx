@@ -52,11 +52,10 @@ export default function RequestPage() {
     if (isMounted()) setIsLoading(false);
   };
 
-  const handleRequestAccepted = async (request: RequestDoc) => {
-    try {
-      await acceptRequest(request);
-    } catch {
-      showSnackBar('The friend request could not be accepted. Please try again.');
+  const handleRequestAccepted = async (request: RequestDoc): Promise<void> => {
+    const refused = await acceptRequest(request);
+    if (refused) {
+      showSnackBar(refused);
       return;
     }
     if (!isMounted()) return;
@@ -97,7 +96,7 @@ export default function RequestPage() {
         <HomePageRequests
           requests={live}
           isLoading={isLoading}
-          onAccept={(r) => void handleRequestAccepted(r)}
+          onAccept={handleRequestAccepted}
           onUpdate={() => {}}
         />
       </>

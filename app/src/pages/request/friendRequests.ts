@@ -16,6 +16,7 @@ import {
   type DocumentReference,
 } from '../../cloud';
 import { HelperFunctions } from '../../helpers/HelperFunctions';
+import { acceptFriendRequest } from '../../remote/friendRequestAccept';
 
 /** Texts of the snack bars the senders show. */
 export const RequestTexts = {
@@ -172,74 +173,33 @@ export function requestFrom(id: string, data: DocumentData): RequestDoc {
   };
 }
 
-/** Answers a request by removing it (Accept and Reject both start so). */
+/** Rejects a request by removing it; a refused delete is not kept for a retry. */
 export async function deleteRequest(request: RequestDoc): Promise<void> {
-  await deleteDoc(doc(db(), 'friend_requests', request.id));
+  await settled(doc(db(), 'friend_requests', request.id), (ref) => deleteDoc(ref));
+}
+
+/** The words a refused acceptance is shown with. */
+function acceptFailureText(err: unknown): string {
+  console.log('Failed to handle friend request acceptance: ', err);
+  // The server's own texts say what went wrong: the request went away, or its sender did.
+  if (err instanceof CloudError && (err.code === 'not-found' || err.code === 'failed-precondition'))
+    return err.message;
+  if (err instanceof CloudError && err.code === 'network-request-failed')
+    return 'The friend request could not be accepted: no connection. Please try again.';
+  return 'The friend request could not be accepted. Please try again.';
 }
 
 /**
- * Takes the named text fields of a record in order; at the first that is missing or not
- * a text, that one and the rest stay "" and the failure is logged.
+ * Accepting: the server writes the contact entry on both sides and removes the request
+ * in one step, so a refusal leaves the request where it was. The answer is null when it
+ * is done, or the text to show the person.
  */
-function textFields<K extends string>(record: DocumentData | null, keys: K[]): Record<K, string> {
-  const out = Object.fromEntries(keys.map((k) => [k, ''])) as Record<K, string>;
-  if (!record) return out;
-  for (const k of keys) {
-    const v = record[k];
-    if (typeof v !== 'string') {
-      console.log('Error fetching contact email: ', new TypeError(`"${k}" is not a text`));
-      break;
-    }
-    out[k] = v;
-  }
-  return out;
-}
-
-async function readRecord(uid: string): Promise<DocumentData | null> {
+export async function acceptRequest(request: RequestDoc): Promise<string | null> {
+  if (!getAuth().currentUser) return RequestTexts.notLoggedIn;
   try {
-    return await userRecord(uid);
-  } catch (err) {
-    console.log('Error fetching contact email: ', err);
+    await acceptFriendRequest(request.id);
     return null;
-  }
-}
-
-/**
- * Accepting, after Accept removed the request: writes the contact entry on both sides
- * (whole, replacing), then removes the request once more. Failures are logged and stop
- * the steps that follow.
- */
-export async function acceptRequest(request: RequestDoc): Promise<void> {
-  const auth = getAuth();
-  const me = auth.currentUser?.uid ?? '';
-  if (!me) return;
-  try {
-    const sender = request.senderId;
-    const s = textFields(await readRecord(sender), ['email', 'proImage', 'username']);
-    const u = textFields(await readRecord(me), ['proImage', 'username']);
-    await settled(doc(db(), 'accepted_c', me, 'contacts', sender), (ref) =>
-      setDoc(ref, {
-        userId: me,
-        contactId: sender,
-        email: s.email,
-        proImage: s.proImage,
-        username: s.username,
-        isRead: true,
-      }),
-    );
-    await settled(doc(db(), 'accepted_c', sender, 'contacts', me), (ref) =>
-      setDoc(ref, {
-        userId: sender,
-        contactId: me,
-        email: auth.currentUser?.email ?? '',
-        proImage: u.proImage,
-        username: u.username,
-        isRead: true,
-      }),
-    );
-    await deleteRequest(request);
   } catch (err) {
-    console.log('Failed to handle friend request acceptance: ', err);
-    throw err;
+    return acceptFailureText(err);
   }
 }

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import type { TestUser } from '../../server/src/test/users';
+import { signIn } from '../phones';
+import { verifiedAccount, writeUserRecord } from '../users';
+
+let server: TestServer;
+let browser: Browser;
+
+const visible = (l: Locator) => l.filter({ visible: true });
+
+async function account(name: string): Promise<TestUser> {
+  const user = await verifiedAccount(server, `${name}.accept@example.com`);
+  writeUserRecord(server, user, {
+    username: name,
+    proImage: '',
+    color: 0,
+    isPCNOn: true,
+    UserDeleted: false,
+  });
+  return user;
+}
+
+async function signedIn(user: TestUser): Promise<Page> {
+  const { page } = await newPhone(browser, server);
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await visible(page.getByText('Private Chats')).first().waitFor();
+  return page;
+}
+
+function requestFrom(sender: TestUser, receiver: TestUser): string {
+  return server.ctx.store.add('friend_requests', {
+    senderId: sender.uid,
+    receiverId: receiver.uid,
+    status: 'pending',
+  });
+}
+
+const entry = (owner: TestUser, contact: TestUser) =>
+  server.ctx.store.get(`accepted_c/${owner.uid}/contacts/${contact.uid}`);
+
+const card = (page: Page, from: string) =>
+  visible(page.getByRole('article', { name: `Friend request from ${from}` }));
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('accepting a request on a freshly loaded requests tab', () => {
+  it('stores both contact entries, removes the request and lists the new contact', async () => {
+    const [alice, bob] = [await account('alice'), await account('bob')];
+    const page = await signedIn(bob);
+    const id = requestFrom(alice, bob);
+    // The request was there before the tab loaded: a full load of its address.
+    await page.goto('/authG?page=1');
+    await card(page, 'alice').getByRole('button', { name: 'Accept' }).click();
+    await visible(page.getByText('NO FRIEND REQUESTS AVAILABLE.')).waitFor();
+    await expect.poll(() => entry(bob, alice)).toMatchObject({ username: 'alice', isRead: true });
+    expect(entry(alice, bob)).toMatchObject({ username: 'bob', email: bob.email });
+    expect(server.ctx.store.get(`friend_requests/${id}`)).toBeNull();
+    await page.goto('/authG?page=0');
+    await visible(page.locator('.contact-card', { hasText: 'alice' })).waitFor();
+  });
+
+  it('a refused acceptance is shown in words and keeps the request', async () => {
+    const [carol, dave] = [await account('carol'), await account('dave')];
+    const page = await signedIn(dave);
+    const id = requestFrom(carol, dave);
+    await page.goto('/authG?page=1');
+    const accept = card(page, 'carol').getByRole('button', { name: 'Accept' });
+    await accept.waitFor();
+    // Carol leaves while the card is on Dave's screen.
+    server.ctx.store.set(`users/${carol.uid}`, { UserDeleted: true }, { merge: true });
+    await accept.click();
+    await visible(
+      page.locator('.app-snackbar', { hasText: 'This user has deleted their account.' }),
+    ).waitFor();
+    expect(server.ctx.store.get(`friend_requests/${id}`)).not.toBeNull();
+    expect(entry(dave, carol)).toBeNull();
+    expect(entry(carol, dave)).toBeNull();
+    // The card stays, with its buttons usable again for a Reject.
+    await expect.poll(() => accept.isEnabled()).toBe(true);
+    await card(page, 'carol').getByRole('button', { name: 'Reject' }).click();
+    await visible(page.getByText('NO FRIEND REQUESTS AVAILABLE.')).waitFor();
+    expect(server.ctx.store.get(`friend_requests/${id}`)).toBeNull();
+  });
+});
