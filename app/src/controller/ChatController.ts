@@ -1,4 +1,4 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import {
   collection,
   deleteDoc,
@@ -8,7 +8,6 @@ import {
   onSnapshot,
   orderBy,
   query,
-  setDoc,
   Timestamp,
   where,
 } from '../cloud/firestore';
@@ -19,6 +18,7 @@ import type { MessagePublicChat } from '../model/MessagePublicChat';
 import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
 import { distanceKm } from '../remote/geo/geohash';
+import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { cloudSocket } from '../cloud/socket';
 import { CloudError } from '../cloud/session';
@@ -76,6 +76,8 @@ export class ChatController {
   private pastGroupsBinding: Unsubscribe | null = null;
   private positionWatch: Unsubscribe | null = null;
   private reconnectWatch: Unsubscribe | null = null;
+  private blockWatch: Unsubscribe | null = null;
+  private stopBlockFollow: Unsubscribe | null = null;
   /** The search of the last locating run, until the first position update after it. */
   private locatedSearch: {
     latitude: number;
@@ -97,11 +99,18 @@ export class ChatController {
     this.geo = args.geo;
     makeAutoObservable<
       this,
-      'messagesBinding' | 'pastGroupsBinding' | 'positionWatch' | 'locatedSearch'
+      | 'messagesBinding'
+      | 'pastGroupsBinding'
+      | 'positionWatch'
+      | 'locatedSearch'
+      | 'blockWatch'
+      | 'stopBlockFollow'
     >(
       this,
       {
         messagesBinding: false,
+        blockWatch: false,
+        stopBlockFollow: false,
         pastGroupsBinding: false,
         positionWatch: false,
         locatedSearch: false,
@@ -137,6 +146,7 @@ export class ChatController {
   onInit(): void {
     ChatController.live = this;
     auth();
+    this.followBlockFlag();
     void this.isSuperAdmin();
     void this.getUserLocation();
     void this.gif.fetchGifs();
@@ -148,6 +158,29 @@ export class ChatController {
     this.pastGroupsBinding?.();
     this.positionWatch?.();
     this.reconnectWatch?.();
+    this.stopBlockFollow?.();
+    this.blockWatch?.();
+  }
+
+  /**
+   * The composer follows the user's own entry in the current group: a block set while
+   * the group is open hides it, an unblock brings it back.
+   */
+  private followBlockFlag(): void {
+    this.stopBlockFollow?.();
+    this.stopBlockFollow = reaction(
+      () => this.groupId,
+      (groupId) => {
+        this.blockWatch?.();
+        this.blockWatch = null;
+        if (!groupId) return;
+        this.blockWatch = followBlockFlag(groupId, (blocked) => {
+          // An answer for a group the user has since left is not this group's flag.
+          if (this.groupId === groupId) runInAction(() => (this.isBlocked = blocked));
+        });
+      },
+      { fireImmediately: true },
+    );
   }
 
   fetchGifs(): Promise<void> {
@@ -465,18 +498,6 @@ export function snapshots(q: ReturnType<typeof query>): Stream<{ id: string; dat
   };
 }
 
-/** Records in the sender's own list that they wrote in this group. Not awaited. */
-export function writeGroupEntry(message: MessagePublicChat, groupId: string, groupName: string) {
-  setDoc(doc(db(), 'users', message.sender, 'groups', groupId), {
-    status: 1,
-    groupId,
-    groupName,
-    time: Timestamp.fromDate(message.time),
-    gifUrl: message.gifUrl,
-    isGif: message.isGif,
-  }).catch((err: unknown) => console.log('Error writing group entry: ' + describe(err)));
-}
-
 export async function readSuperAdmin(): Promise<boolean | undefined> {
   if (!isSignedInVerified()) return undefined;
   try {
@@ -488,16 +509,6 @@ export async function readSuperAdmin(): Promise<boolean | undefined> {
   } catch (err) {
     console.log('Error checking super administrator: ' + describe(err));
     return undefined;
-  }
-}
-
-export async function readBlockFlag(groupId: string): Promise<boolean> {
-  try {
-    const snap = await getDoc(doc(db(), 'users', currentUid(), 'groups', groupId));
-    return snap.exists() && snap.data()?.isBlock === true;
-  } catch (err) {
-    console.log('Error reading block flag: ' + describe(err));
-    return false;
   }
 }
 

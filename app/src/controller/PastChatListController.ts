@@ -7,7 +7,8 @@ import type { Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
-import { readBlockFlag, readSuperAdmin, writeGroupEntry } from './ChatController';
+import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
+import { readSuperAdmin } from './ChatController';
 
 /** A group the user has left, opened from the past-groups list or a tapped push. */
 export class PastChatListController {
@@ -21,6 +22,7 @@ export class PastChatListController {
 
   private readonly messageTextInput = new TextInputValue();
   private messagesBinding: Unsubscribe | null = null;
+  private blockWatch: Unsubscribe | null = null;
 
   constructor(
     private readonly addMessage: AddMessageUseCase,
@@ -33,10 +35,14 @@ export class PastChatListController {
       openLiveGroup: () => void;
     },
   ) {
-    makeAutoObservable<this, 'messagesBinding' | 'opening' | 'addMessage' | 'getPastMessages'>(
+    makeAutoObservable<
+      this,
+      'messagesBinding' | 'blockWatch' | 'opening' | 'addMessage' | 'getPastMessages'
+    >(
       this,
       {
         messagesBinding: false,
+        blockWatch: false,
         opening: false,
         addMessage: false,
         getPastMessages: false,
@@ -90,6 +96,10 @@ export class PastChatListController {
     }
     if (opening.liveGroupId === this.groupId) opening.openLiveGroup();
     void this.getValue(this.groupId);
+    // A block set or lifted while the conversation is open shows at once.
+    this.blockWatch = followBlockFlag(this.groupId, (blocked) =>
+      runInAction(() => (this.isBlocked = blocked)),
+    );
     void this.getMessagesListFromDB();
     void this.gif.fetchGifs();
   }
@@ -97,6 +107,8 @@ export class PastChatListController {
   onClose(): void {
     this.messagesBinding?.();
     this.messagesBinding = null;
+    this.blockWatch?.();
+    this.blockWatch = null;
   }
 
   isSuperAdmin(): Promise<boolean | undefined> {
