@@ -466,6 +466,13 @@ export function localWriteState(snap: DocumentSnapshot<any>): LocalWriteState {
   return snap._local;
 }
 
+/** The server's refusal of this client's write to the document, while it is kept. */
+export function localWriteRefusal(
+  ref: DocumentReference<any>,
+): { code: string; message: string } | undefined {
+  return writeQueue.localWrites().find((w) => w.path === ref.path && w.failure)?.failure;
+}
+
 /** Sends the refused writes of a document again. */
 export function retryWrite(ref: DocumentReference<any>): void {
   writeQueue.retry(ref.path);

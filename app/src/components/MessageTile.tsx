@@ -28,6 +28,7 @@ export interface MessageTileProps {
   likedBy?: string[];
   /** One's own message not yet confirmed by the server (or refused by it). */
   sendState?: 'pending' | 'failed';
+  sendRefusal?: string;
   onRetry?: () => void;
   onDelete?: () => void;
 }
@@ -155,6 +156,7 @@ export function MessageTile(props: MessageTileProps) {
           <span className="message-time">{timeText}</span>
           <SendStateMark
             state={props.sendState}
+            reason={props.sendRefusal}
             onRetry={props.onRetry}
             onDelete={props.onDelete}
           />

@@ -6,6 +6,8 @@ export interface SendStateMarkProps {
   state: LocalWriteState | undefined;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** Why the server refused it, when it said. */
+  reason?: string;
 }
 
 /**
@@ -13,7 +15,7 @@ export interface SendStateMarkProps {
  * while it waits, "Not sent" with "retry" and "delete" once the server refused it.
  * Any bubble (group or one-to-one) shows it beside its time.
  */
-export function SendStateMark({ state, onRetry, onDelete }: SendStateMarkProps) {
+export function SendStateMark({ state, onRetry, onDelete, reason }: SendStateMarkProps) {
   if (state === 'pending') {
     return (
       <span
@@ -35,6 +37,7 @@ export function SendStateMark({ state, onRetry, onDelete }: SendStateMarkProps) 
     <span className="send-state failed">
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span className="send-state__text">Not sent</span>
+      {reason && <span className="send-state__reason">{reason}</span>}
       <button type="button" className="send-state__action" onClick={act(onRetry)}>
         retry
       </button>

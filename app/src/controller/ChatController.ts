@@ -34,6 +34,7 @@ import {
 } from '../remote/services';
 import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
+import { sayRefusal } from './sayRefusal';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
 import type { EditGroupUseCase } from '../usecases/EditGroupUseCase';
@@ -57,6 +58,8 @@ export class ChatController {
   messages: MessagePublicChat[] = [];
   pastGroups: GroupModel[] = [];
   pendingMediaUrl = '';
+  /** Why the server refused the user's last refused message, in words; empty before any. */
+  refusal = '';
   /** False while the user has no group because locating failed; the composer then asks to locate. */
   isLocationReady = true;
   /** Whether locating failed for want of the server (the position itself was there). */
@@ -197,6 +200,11 @@ export class ChatController {
 
   isUserBlocked(name: string): boolean {
     return this.blockedUserIds.has(name);
+  }
+
+  refused(err: unknown): void {
+    const text = sayRefusal(err);
+    if (text) this.refusal = text;
   }
 
   setPendingMediaUrl(url: string): void {
@@ -392,7 +400,7 @@ export class ChatController {
   async addAMessageToDB(message: MessagePublicChat): Promise<void> {
     try {
       const groupId = this.groupId;
-      await this.addMessages.call({ message, groupId });
+      await this.addMessages.call({ message, groupId, onRefused: this.refused });
       if (this.messageCount === 0) writeGroupEntry(message, groupId, this.streetName);
       runInAction(() => {
         this.pendingMediaUrl = '';

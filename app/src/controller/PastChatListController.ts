@@ -5,6 +5,7 @@ import { likOrDislike } from '../remote/likes';
 import { auth, currentUid, db, gifService } from '../remote/services';
 import type { Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
+import { sayRefusal } from './sayRefusal';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
 import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
@@ -17,6 +18,8 @@ export class PastChatListController {
   messages: MessagePublicChat[] = [];
   isBlocked = false;
   pendingMediaUrl = '';
+  /** Why the server refused the user's last refused message, in words; empty before any. */
+  refusal = '';
   messageCount = 0;
   readonly gif = new GifSearch(gifService, '');
 
@@ -78,6 +81,11 @@ export class PastChatListController {
 
   cancelSearch(): Promise<void> {
     return this.gif.cancelSearch();
+  }
+
+  refused(err: unknown): void {
+    const text = sayRefusal(err);
+    if (text) this.refusal = text;
   }
 
   setPendingMediaUrl(url: string): void {
@@ -142,7 +150,7 @@ export class PastChatListController {
 
   async addAMessageToDB(message: MessagePublicChat): Promise<void> {
     try {
-      await this.addMessage.call({ message, groupId: this.groupId });
+      await this.addMessage.call({ message, groupId: this.groupId, onRefused: this.refused });
       if (this.messageCount === 0) writeGroupEntry(message, this.groupId, this.groupName);
       runInAction(() => {
         this.pendingMediaUrl = '';

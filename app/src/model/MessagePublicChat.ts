@@ -10,6 +10,8 @@ export class MessagePublicChat {
   id: string;
   /** Set while one's own message waits for the server, or after the server refused it. */
   sendState?: 'pending' | 'failed';
+  /** Why the server refused it, in words, when it says. */
+  sendRefusal?: string;
 
   constructor(fields: {
     sender: string;

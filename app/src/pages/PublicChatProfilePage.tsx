@@ -5,17 +5,17 @@ import {
   collection,
   doc,
   getAuth,
-  getDoc,
   getFirestore,
   GeoPoint,
   onSnapshot,
   placemarkFromCoordinates,
-  setDoc,
   type DocumentData,
   type QueryDocumentSnapshot,
 } from '../cloud';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { showSnackBar } from '../platform/toast';
+import { readUserBlockFlag, setUserBlockFlag } from '../remote/groupEntries';
+import { blockRefusalText } from '../remote/refusals';
 import { Nav } from '../router/nav';
 import { useRouteEntry } from '../router/RouteEntryContext';
 import { goBack } from './request/BackButton';
@@ -50,16 +50,11 @@ function argumentsOf(value: unknown): PublicChatProfileArguments {
 
 /** The shown user's block flag in the group, as text. */
 export async function getValue(groupId: string, userId: string): Promise<string> {
-  const snap = await getDoc(doc(getFirestore(), 'users', userId, 'groups', groupId));
-  return String(snap.exists() && snap.data()?.isBlock === true);
+  return String(await readUserBlockFlag(userId, groupId));
 }
 
 export async function blockUser(userId: string, isBlocked: boolean, groupId: string) {
-  await setDoc(
-    doc(getFirestore(), 'users', userId, 'groups', groupId),
-    { isBlock: !isBlocked },
-    { merge: true },
-  );
+  await setUserBlockFlag(userId, groupId, !isBlocked);
 }
 
 type Record = DocumentData | null | undefined | 'missing' | 'failed';
@@ -130,7 +125,12 @@ export default function PublicChatProfilePage() {
   };
 
   const chooseBlock = () => {
-    blockUser(p.userId, isBlocked, p.groupId).catch((err) => console.error(err));
+    // The profile closes at once; a refusal (a block in a group one never wrote in, too
+    // many blocks within the hour) is still said in words over the screen below.
+    blockUser(p.userId, isBlocked, p.groupId).catch((err) => {
+      console.error(err);
+      showSnackBar(blockRefusalText(err, !isBlocked));
+    });
     setDialog(false);
     goBack();
   };

@@ -4,6 +4,7 @@ import {
   collection,
   doc,
   localWriteState,
+  localWriteRefusal,
   onSnapshot,
   orderBy,
   query,
@@ -16,6 +17,7 @@ import {
 } from '../cloud/firestore';
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
+import { groupSendRefusalText } from './refusals';
 import type { Stream } from './stream';
 
 /** How far back the live group looks. */
@@ -25,7 +27,12 @@ const CUT_OFF_STEP_MS = 60_000;
 export interface UserMessageListRemoteSource {
   getAllMessages(groupId: string): Stream<MessageModel[]>;
   getAllPastMessages(groupId: string): Stream<MessageModel[]>;
-  addAMessage(groupId: string, message: MessagePublicChat): Promise<void>;
+  /** `onRefused` hears of a message the server refused, also one sent from the queue later. */
+  addAMessage(
+    groupId: string,
+    message: MessagePublicChat,
+    onRefused?: (err: unknown) => void,
+  ): Promise<void>;
 }
 
 /** Group messages under `public_chats/{groupId}/message`. */
@@ -46,11 +53,18 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
     return this.stream(groupId, [orderBy('time')]);
   }
 
-  async addAMessage(groupId: string, message: MessagePublicChat): Promise<void> {
+  async addAMessage(
+    groupId: string,
+    message: MessagePublicChat,
+    onRefused?: (err: unknown) => void,
+  ): Promise<void> {
     if (!groupId) return;
     const model = MessageModel.from({ ...message, id: '' } as MessagePublicChat);
     addDoc(collection(this.db, 'public_chats', groupId, 'message'), model.toJson()).catch(
-      (err: unknown) => console.log('Error storing message: ' + String(err)),
+      (err: unknown) => {
+        console.log('Error storing message: ' + String(err));
+        onRefused?.(err);
+      },
     );
     setDoc(
       doc(this.db, 'public_chats', groupId),
@@ -78,6 +92,8 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
               snap.docs.map((d) => {
                 const m = MessageModel.fromJson(d);
                 m.sendState = localWriteState(d) ?? undefined;
+                if (m.sendState === 'failed')
+                  m.sendRefusal = groupSendRefusalText(localWriteRefusal(d.ref)) ?? undefined;
                 return m;
               }),
             ),

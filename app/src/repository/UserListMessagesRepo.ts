@@ -7,7 +7,11 @@ import type { UserMessageListRemoteSource } from '../remote/UserMessageListRemot
 export interface UserListMessagesRepo {
   getAllMessages(groupId: string): Stream<MessageModel[]>;
   getAllPastMessages(groupId: string): Stream<MessageModel[]>;
-  addAMessage(groupId: string, message: MessagePublicChat): Promise<void>;
+  addAMessage(
+    groupId: string,
+    message: MessagePublicChat,
+    onRefused?: (err: unknown) => void,
+  ): Promise<void>;
 }
 
 export class UserMessagesListRepoImplementation implements UserListMessagesRepo {
@@ -21,8 +25,12 @@ export class UserMessagesListRepoImplementation implements UserListMessagesRepo 
     return this.remote.getAllPastMessages(groupId);
   }
 
-  addAMessage(groupId: string, message: MessagePublicChat): Promise<void> {
-    return this.remote.addAMessage(groupId, message);
+  addAMessage(
+    groupId: string,
+    message: MessagePublicChat,
+    onRefused?: (err: unknown) => void,
+  ): Promise<void> {
+    return this.remote.addAMessage(groupId, message, onRefused);
   }
 }
 

@@ -4,7 +4,15 @@ import type { UserListMessagesRepo } from '../repository/UserListMessagesRepo';
 export class AddMessageUseCase {
   constructor(private readonly repo: UserListMessagesRepo) {}
 
-  async call({ message, groupId }: { message: MessagePublicChat; groupId: string }): Promise<void> {
-    await this.repo.addAMessage(groupId, message);
+  async call({
+    message,
+    groupId,
+    onRefused,
+  }: {
+    message: MessagePublicChat;
+    groupId: string;
+    onRefused?: (err: unknown) => void;
+  }): Promise<void> {
+    await this.repo.addAMessage(groupId, message, onRefused);
   }
 }

@@ -208,6 +208,7 @@ function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
       likedBy={m.likedBy ? [...m.likedBy] : undefined}
       fromPastGroup={c.fromPastGroup}
       sendState={m.sender === uid ? m.sendState : undefined}
+      sendRefusal={m.sender === uid ? m.sendRefusal : undefined}
       onRetry={() => retryWrite(messageRef(groupId, m.id))}
       onDelete={() => discardWrite(messageRef(groupId, m.id))}
     />

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { CloudError } from '../cloud/session';
+import {
+  blockRefusalText,
+  groupSendRefusalText,
+  suspensionOf,
+  suspensionText,
+  writeRefusalText,
+} from './refusals';
+
+describe('words for refused group messages', () => {
+  const until = '2027-01-05T15:04:00.000Z';
+  it.each([
+    [
+      'a block',
+      new CloudError('permission-denied', 'You are blocked in this group', 403),
+      'You are blocked in this group',
+    ],
+    // A queued write's refusal comes back as a plain code and message, not an error object.
+    [
+      'a block answered to a queued write',
+      { code: 'permission-denied', message: '' },
+      'You are blocked in this group',
+    ],
+    [
+      'the flood limit',
+      new CloudError('resource-exhausted', 'slow down', 429),
+      'You are sending messages too fast',
+    ],
+    [
+      'a suspension for good',
+      new CloudError('permission-denied', 'Your account is suspended', 403),
+      'Your account is suspended',
+    ],
+    ['no network', new CloudError('network-request-failed', 'offline'), null],
+    ['an unexpected failure', new Error('boom'), null],
+  ])('%s', (_, err, text) => {
+    expect(groupSendRefusalText(err)).toBe(text);
+  });
+
+  it('a suspension with an end says the day and hour in US English, in local time', () => {
+    const err = new CloudError(
+      'permission-denied',
+      `Your account is suspended until ${until}`,
+      403,
+    );
+    const end = suspensionOf(err);
+    expect(end?.toISOString()).toBe(until);
+    expect(groupSendRefusalText(err)).toBe(suspensionText(end!));
+    expect(suspensionText(new Date(2027, 0, 5, 15, 4))).toBe(
+      'Your account is suspended until January 5, 2027 at 3:04 PM',
+    );
+  });
+
+  it('a block refusal is not taken for a suspension, nor the other way round', () => {
+    expect(suspensionOf(new CloudError('permission-denied', 'You are blocked in this group'))).toBe(
+      undefined,
+    );
+    expect(suspensionOf(new CloudError('resource-exhausted', 'Your account is suspended'))).toBe(
+      undefined,
+    );
+    expect(
+      blockRefusalText(new CloudError('permission-denied', 'Your account is suspended'), true),
+    ).toBe('Your account is suspended');
+    expect(blockRefusalText(new CloudError('resource-exhausted', ''), true)).toMatch(/too many/);
+    expect(writeRefusalText(new Error('?'), 'Could not send the report')).toBe(
+      'Could not send the report',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import { format } from 'date-fns';
+import { CloudError } from '../cloud/session';
+
+/**
+ * The words for the server's refusals of what a person writes in public: a block in the
+ * group, a suspended account, a flood of messages. The server names the case in the
+ * refusal's code and message (docs/protocol.md, Safety).
+ */
+
+export const BLOCKED_TEXT = 'You are blocked in this group';
+export const TOO_FAST_TEXT = 'You are sending messages too fast';
+const SUSPENDED_PREFIX = 'Your account is suspended';
+
+/** How the app says a suspension: until a day and hour, or for good (null). */
+export function suspensionText(until: Date | null): string {
+  if (!until) return SUSPENDED_PREFIX;
+  return `${SUSPENDED_PREFIX} until ${format(until, "MMMM d, yyyy 'at' h:mm a")}`;
+}
+
+interface Refused {
+  code: string;
+  message: string;
+}
+
+function refusalOf(err: unknown): Refused | null {
+  if (err instanceof CloudError) return { code: err.code, message: err.message };
+  if (err && typeof err === 'object' && 'code' in err) {
+    const e = err as { code: unknown; message?: unknown };
+    return { code: String(e.code), message: typeof e.message === 'string' ? e.message : '' };
+  }
+  return null;
+}
+
+/**
+ * The suspension a refusal reports: its end, null for good, undefined when the refusal is
+ * not about a suspension. The server's message carries the end as an ISO time.
+ */
+export function suspensionOf(err: unknown): Date | null | undefined {
+  const r = refusalOf(err);
+  if (!r || r.code !== 'permission-denied' || !r.message.startsWith(SUSPENDED_PREFIX))
+    return undefined;
+  const m = /until (\S+)/.exec(r.message);
+  if (!m) return null;
+  const until = new Date(m[1]);
+  return Number.isNaN(until.getTime()) ? null : until;
+}
+
+/** Words for a refused group message; null for a failure that is not a refusal of these. */
+export function groupSendRefusalText(err: unknown): string | null {
+  const r = refusalOf(err);
+  if (!r) return null;
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
+  if (r.code === 'permission-denied') return BLOCKED_TEXT;
+  if (r.code === 'resource-exhausted') return TOO_FAST_TEXT;
+  return null;
+}
+
+/** Words for a refused block or unblock. */
+export function blockRefusalText(err: unknown, blocking: boolean): string {
+  const r = refusalOf(err);
+  if (r?.code === 'resource-exhausted')
+    return 'You have blocked too many people in the last hour. Try again later.';
+  if (r?.code === 'permission-denied' && suspensionOf(err) === undefined)
+    return blocking
+      ? 'You can block someone only in a group you have written in'
+      : 'You can unblock someone only in a group you have written in';
+  return writeRefusalText(
+    err,
+    blocking ? 'Could not block this user' : 'Could not unblock this user',
+  );
+}
+
+/** Words for any other refused write of the user's (a block, a report, a private message). */
+export function writeRefusalText(err: unknown, fallback: string): string {
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
+  const r = refusalOf(err);
+  if (r?.code === 'network-request-failed')
+    return 'You are offline. Try again once you are back online.';
+  return fallback;
+}
