@@ -9,6 +9,7 @@ import { Nav } from '../router/nav';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useImageScreen } from './ImageScreen';
 import { readableNameColour } from './nameColour';
+import { longPress, useMessageOptions } from './MessageOptions';
 import { SendStateMark } from './SendStateMark';
 import { HeartIcon, PersonIcon } from './TileIcons';
 
@@ -111,6 +112,7 @@ export function MessageTile(props: MessageTileProps) {
   const { isMine, hasMedia, mediaUrl, messageText, timeText, likedBy } = props;
   const sender = useSender(props.senderId, !isMine);
   const openImage = useImageScreen();
+  const openOptions = useMessageOptions();
   const likes = likedBy?.length ?? 0;
 
   const picture = hasMedia ? (
@@ -180,8 +182,17 @@ export function MessageTile(props: MessageTileProps) {
         userImage: sender.proImage,
         userId: props.senderId,
         groupId: props.groupId,
+        messageId: props.messageId,
         onFriendRequestSent: fetchFriendRequests,
       } satisfies PublicChatProfileArguments,
+    });
+
+  const writer = sender.username || 'this user';
+  const options = () =>
+    props.messageId &&
+    openOptions({
+      target: { kind: 'group', groupId: props.groupId, messageId: props.messageId },
+      about: `A message from ${writer}`,
     });
 
   const placeholderAvatar = (
@@ -205,6 +216,7 @@ export function MessageTile(props: MessageTileProps) {
   return (
     <div
       className="message-tile theirs"
+      {...longPress(() => options())}
       style={{
         margin: '4px 2px',
         padding: '3px 2px',
@@ -284,6 +296,20 @@ export function MessageTile(props: MessageTileProps) {
           <span className="message-time" style={{ fontSize: 11, color: '#666666' }}>
             {timeText}
           </span>
+          {props.messageId && (
+            <button
+              type="button"
+              className="message-options"
+              aria-label={`Options for the message from ${writer}`}
+              aria-haspopup="dialog"
+              onClick={(e) => {
+                e.stopPropagation();
+                options();
+              }}
+            >
+              <span aria-hidden="true">⋯</span>
+            </button>
+          )}
         </div>
       </div>
     </div>

@@ -1,16 +1,22 @@
 import { ChatController } from '../controller/ChatController';
+import { PastChatListController } from '../controller/PastChatListController';
+import { registry } from '../dependancyinjection/registry';
 import { useImageScreen } from './ImageScreen';
 import { MessageTile, type MessageTileProps } from './MessageTile';
 import { opensPicture } from './pictureLinks';
 
-function blockedBy(senderName: string): boolean {
-  return ChatController.live?.isUserBlocked(senderName) ?? false;
+/** Whether the user blocked this writer in the group the tile is shown in. */
+function blockedBy(senderId: string, fromPastGroup: boolean): boolean {
+  if (!fromPastGroup) return ChatController.live?.isUserBlocked(senderId) ?? false;
+  return registry.isRegistered(PastChatListController)
+    ? registry.find(PastChatListController).isUserBlocked(senderId)
+    : false;
 }
 
 /** One message of a group list: its date header, its strip and the tap that opens its picture. */
 export function TimestampedMessageTile(props: MessageTileProps) {
   const openImage = useImageScreen();
-  if (blockedBy(props.senderName)) {
+  if (blockedBy(props.senderId, props.fromPastGroup ?? false)) {
     console.log('Blocked user: ' + props.senderName);
     return <div />;
   }

@@ -18,6 +18,7 @@ import type { MessagePublicChat } from '../model/MessagePublicChat';
 import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
 import { distanceKm } from '../remote/geo/geohash';
+import { followBlockedWriters } from '../remote/blocks';
 import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { cloudSocket } from '../cloud/socket';
@@ -80,6 +81,7 @@ export class ChatController {
   private positionWatch: Unsubscribe | null = null;
   private reconnectWatch: Unsubscribe | null = null;
   private blockWatch: Unsubscribe | null = null;
+  private blockedWatch: Unsubscribe | null = null;
   private stopBlockFollow: Unsubscribe | null = null;
   /** The search of the last locating run, until the first position update after it. */
   private locatedSearch: {
@@ -107,17 +109,18 @@ export class ChatController {
       | 'positionWatch'
       | 'locatedSearch'
       | 'blockWatch'
+      | 'blockedWatch'
       | 'stopBlockFollow'
     >(
       this,
       {
         messagesBinding: false,
         blockWatch: false,
+        blockedWatch: false,
         stopBlockFollow: false,
         pastGroupsBinding: false,
         positionWatch: false,
         locatedSearch: false,
-        blockedUserIds: false,
         notifyUserIds: false,
         notifyTokens: false,
         gif: false,
@@ -163,6 +166,7 @@ export class ChatController {
     this.reconnectWatch?.();
     this.stopBlockFollow?.();
     this.blockWatch?.();
+    this.blockedWatch?.();
   }
 
   /**
@@ -175,11 +179,16 @@ export class ChatController {
       () => this.groupId,
       (groupId) => {
         this.blockWatch?.();
-        this.blockWatch = null;
+        this.blockedWatch?.();
+        this.blockWatch = this.blockedWatch = null;
+        this.blockedUserIds.clear();
         if (!groupId) return;
+        // Answers for a group the user has since left are not this group's.
         this.blockWatch = followBlockFlag(groupId, (blocked) => {
-          // An answer for a group the user has since left is not this group's flag.
           if (this.groupId === groupId) runInAction(() => (this.isBlocked = blocked));
+        });
+        this.blockedWatch = followBlockedWriters(groupId, (uids) => {
+          if (this.groupId === groupId) runInAction(() => replaceAll(this.blockedUserIds, uids));
         });
       },
       { fireImmediately: true },
@@ -198,8 +207,9 @@ export class ChatController {
     return this.gif.cancelSearch();
   }
 
-  isUserBlocked(name: string): boolean {
-    return this.blockedUserIds.has(name);
+  /** Whether the user blocked this writer (a uid) in the current group. */
+  isUserBlocked(uid: string): boolean {
+    return this.blockedUserIds.has(uid);
   }
 
   refused(err: unknown): void {
@@ -533,6 +543,13 @@ export async function readUserToken(uid: string): Promise<string> {
   const data = snap.data() ?? {};
   if (!('token' in data)) throw new Error('user record has no token');
   return String(data.token ?? '');
+}
+
+/** Makes `set` hold exactly `values`, touching only what changes. */
+export function replaceAll(set: Set<string>, values: readonly string[]): void {
+  const next = new Set(values);
+  for (const v of [...set]) if (!next.has(v)) set.delete(v);
+  for (const v of next) set.add(v);
 }
 
 function isNetworkFailure(err: unknown): boolean {

@@ -9,7 +9,8 @@ import { sayRefusal } from './sayRefusal';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
 import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
-import { readSuperAdmin } from './ChatController';
+import { followBlockedWriters } from '../remote/blocks';
+import { readSuperAdmin, replaceAll } from './ChatController';
 
 /** A group the user has left, opened from the past-groups list or a tapped push. */
 export class PastChatListController {
@@ -26,6 +27,9 @@ export class PastChatListController {
   private readonly messageTextInput = new TextInputValue();
   private messagesBinding: Unsubscribe | null = null;
   private blockWatch: Unsubscribe | null = null;
+  private blockedWatch: Unsubscribe | null = null;
+  /** Writers the user blocked in this group (uids), whose messages the screen leaves out. */
+  readonly blockedUserIds = new Set<string>();
 
   constructor(
     private readonly addMessage: AddMessageUseCase,
@@ -40,12 +44,18 @@ export class PastChatListController {
   ) {
     makeAutoObservable<
       this,
-      'messagesBinding' | 'blockWatch' | 'opening' | 'addMessage' | 'getPastMessages'
+      | 'messagesBinding'
+      | 'blockWatch'
+      | 'blockedWatch'
+      | 'opening'
+      | 'addMessage'
+      | 'getPastMessages'
     >(
       this,
       {
         messagesBinding: false,
         blockWatch: false,
+        blockedWatch: false,
         opening: false,
         addMessage: false,
         getPastMessages: false,
@@ -83,6 +93,10 @@ export class PastChatListController {
     return this.gif.cancelSearch();
   }
 
+  isUserBlocked(uid: string): boolean {
+    return this.blockedUserIds.has(uid);
+  }
+
   refused(err: unknown): void {
     const text = sayRefusal(err);
     if (text) this.refusal = text;
@@ -108,6 +122,9 @@ export class PastChatListController {
     this.blockWatch = followBlockFlag(this.groupId, (blocked) =>
       runInAction(() => (this.isBlocked = blocked)),
     );
+    this.blockedWatch = followBlockedWriters(this.groupId, (uids) =>
+      runInAction(() => replaceAll(this.blockedUserIds, uids)),
+    );
     void this.getMessagesListFromDB();
     void this.gif.fetchGifs();
   }
@@ -116,7 +133,8 @@ export class PastChatListController {
     this.messagesBinding?.();
     this.messagesBinding = null;
     this.blockWatch?.();
-    this.blockWatch = null;
+    this.blockedWatch?.();
+    this.blockWatch = this.blockedWatch = null;
   }
 
   isSuperAdmin(): Promise<boolean | undefined> {

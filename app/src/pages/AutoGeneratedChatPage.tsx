@@ -45,6 +45,7 @@ function liveModel(c: ChatController): GroupChatModel {
     searchByGifName: () => c.searchByGifName(),
     cancelSearch: () => c.cancelSearch(),
     setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
+    isUserBlocked: (uid) => c.isUserBlocked(uid),
   };
 }
 

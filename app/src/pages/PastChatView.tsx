@@ -39,6 +39,7 @@ function pastModel(c: PastChatListController): GroupChatModel {
     searchByGifName: () => c.searchByGifName(),
     cancelSearch: () => c.cancelSearch(),
     setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
+    isUserBlocked: (uid) => c.isUserBlocked(uid),
   };
 }
 

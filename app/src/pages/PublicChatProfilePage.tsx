@@ -13,6 +13,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../cloud';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { ReportDialog } from '../components/ReportDialog';
 import { showSnackBar } from '../platform/toast';
 import { readUserBlockFlag, setUserBlockFlag } from '../remote/groupEntries';
 import { blockRefusalText } from '../remote/refusals';
@@ -32,6 +33,8 @@ export interface PublicChatProfileArguments {
   userId: string;
   onFriendRequestSent: () => void;
   groupId: string;
+  /** The tapped message, which "Report" reports; "" when opened without one. */
+  messageId?: string;
 }
 
 function argumentsOf(value: unknown): PublicChatProfileArguments {
@@ -43,6 +46,7 @@ function argumentsOf(value: unknown): PublicChatProfileArguments {
     userImage: text(a.userImage),
     userId: text(a.userId),
     groupId: text(a.groupId),
+    messageId: text(a.messageId),
     onFriendRequestSent:
       typeof a.onFriendRequestSent === 'function' ? a.onFriendRequestSent : () => {},
   };
@@ -69,6 +73,7 @@ export default function PublicChatProfilePage() {
   const [record, setRecord] = useState<Record>(undefined);
   const [dialog, setDialog] = useState(false);
   const [sending, setSending] = useState(false);
+  const [reporting, setReporting] = useState(false);
   const isMounted = useMounted();
 
   useEffect(() => {
@@ -224,8 +229,27 @@ export default function PublicChatProfilePage() {
                 Send Friend Request
               </button>
             )}
+            {p.messageId && p.groupId && (
+              <button
+                type="button"
+                className="profile-report"
+                aria-haspopup="dialog"
+                onClick={() => setReporting(true)}
+              >
+                Report
+              </button>
+            )}
           </div>
         </div>
+        <ReportDialog
+          target={
+            reporting && p.messageId
+              ? { kind: 'group', groupId: p.groupId, messageId: p.messageId }
+              : null
+          }
+          about={`The message from ${p.userName || 'this user'} you opened this profile from`}
+          onClose={() => setReporting(false)}
+        />
         {dialog && (
           <div className="app-dialog-barrier">
             <div

@@ -25,6 +25,7 @@ import {
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
+import { MessageOptionsHost } from '../../components/MessageOptions';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
 import { discardWrite, doc, retryWrite } from '../../cloud/firestore';
@@ -44,6 +45,8 @@ export interface GroupChatModel extends GifSource {
   isBlocked: boolean;
   messageTextCont: TextInputValue;
   setPendingMediaUrl(url: string): void;
+  /** Whether the user blocked this writer (a uid) in this group: their messages are left out. */
+  isUserBlocked(uid: string): boolean;
 }
 
 export interface GroupChatScreenProps {
@@ -291,7 +294,7 @@ const MessageList = observer(function MessageList({
   fromPastGroup: boolean;
 }) {
   const uid = currentUid();
-  const messages = model.messages.slice();
+  const messages = model.messages.filter((m) => !model.isUserBlocked(m.sender));
   const context: ListContext = {
     groupId: model.groupId,
     fromPastGroup,
@@ -483,13 +486,15 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
       </IonHeader>
       <IonContent className="group-content" scrollY={false}>
         <ImageScreenHost>
-          <div className="group-body">
-            <div style={{ height: 10, flex: 'none' }} />
-            <MessageList model={model} fromPastGroup={props.fromPastGroup} />
-            {model.messages.length === 0 && props.emptyContent && (
-              <div className="group-empty">{props.emptyContent}</div>
-            )}
-          </div>
+          <MessageOptionsHost>
+            <div className="group-body">
+              <div style={{ height: 10, flex: 'none' }} />
+              <MessageList model={model} fromPastGroup={props.fromPastGroup} />
+              {model.messages.length === 0 && props.emptyContent && (
+                <div className="group-empty">{props.emptyContent}</div>
+              )}
+            </div>
+          </MessageOptionsHost>
         </ImageScreenHost>
       </IonContent>
       <IonFooter className="ion-no-border">

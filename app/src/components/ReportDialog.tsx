@@ -1,0 +1,127 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { showFloatingBar } from '../platform/toast';
+import { writeRefusalText } from '../remote/refusals';
+import {
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+  reportMessage,
+  type ReportReason,
+  type ReportTarget,
+} from '../remote/reports';
+import { CloudError } from '../cloud/session';
+import './report.css';
+
+export interface ReportDialogProps {
+  /** What is reported; no dialog while null. */
+  target: ReportTarget | null;
+  /** Says whose message it is, under the title ("A message from Sam"). */
+  about?: string;
+  onClose: () => void;
+  /** After the server took the report. */
+  onReported?: () => void;
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof CloudError && err.code === 'not-found')
+    return 'This message is no longer there.';
+  return writeRefusalText(err, 'The report could not be sent. Try again.');
+}
+
+/** Asks why a message is reported, with an optional note, and sends the report. */
+export function ReportDialog({ target, about, onClose, onReported }: ReportDialogProps) {
+  const [reason, setReason] = useState<ReportReason | ''>('');
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const first = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const open = target !== null;
+
+  useEffect(() => {
+    if (!open) return;
+    setReason('');
+    setText('');
+    setBusy(false);
+    first.current?.focus();
+  }, [open]);
+
+  if (!target) return null;
+
+  const send = async () => {
+    if (!reason || busy) return;
+    setBusy(true);
+    try {
+      await reportMessage(target, reason, text);
+      onClose();
+      showFloatingBar('Report sent', 'Thank you. A moderator will look at it.', true);
+      onReported?.();
+    } catch (err) {
+      setBusy(false);
+      showFloatingBar('Report not sent', failureText(err), false);
+    }
+  };
+
+  return (
+    <div
+      className="app-dialog-barrier"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+    >
+      <form
+        className="report-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={about ? `${id}-about` : undefined}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+      >
+        <h2 id={`${id}-title`}>Report</h2>
+        {about && (
+          <p id={`${id}-about`} className="report-dialog__about">
+            {about}
+          </p>
+        )}
+        <fieldset className="report-dialog__reasons">
+          <legend>Why are you reporting it?</legend>
+          {REPORT_REASONS.map((r, i) => (
+            <label key={r.value} className="report-dialog__reason">
+              <input
+                ref={i === 0 ? first : undefined}
+                type="radio"
+                name={`${id}-reason`}
+                value={r.value}
+                checked={reason === r.value}
+                onChange={() => setReason(r.value)}
+              />
+              <span>{r.label}</span>
+            </label>
+          ))}
+        </fieldset>
+        <label className="report-dialog__note" htmlFor={`${id}-text`}>
+          Anything else we should know? (optional)
+        </label>
+        <textarea
+          id={`${id}-text`}
+          className="report-dialog__text"
+          rows={3}
+          maxLength={REPORT_TEXT_MAX}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="report-dialog__actions">
+          <button type="button" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="report-dialog__send" disabled={!reason || busy}>
+            {busy ? 'Sending…' : 'Report'}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export default ReportDialog;
