@@ -18,6 +18,7 @@ import { useEffect, useState } from 'react';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { GifPicker } from '../components/GifPicker';
 import { ImageScreenHost } from '../components/ImageScreen';
+import { MessageOptionsHost } from '../components/MessageOptions';
 import { MaximizedImage } from '../components/MaximizedImage';
 import { PrivateChatController } from '../controller/PrivateChatController';
 import { registry } from '../dependancyinjection/registry';
@@ -116,6 +117,7 @@ const MessageList = observer(function MessageList({
           onMaximize={onMaximize}
           onRetry={(msg) => c.retrySend(msg)}
           onDiscard={(msg) => c.discardUnsent(msg)}
+          roomId={c.roomId}
         />
       ))}
     </div>
@@ -226,9 +228,11 @@ const ChatPage = observer(function ChatPage() {
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>
         <ImageScreenHost>
-          <div className="chat-body">
-            <MessageList c={c} onDelete={setDeleting} onMaximize={maximizeImage} />
-          </div>
+          <MessageOptionsHost>
+            <div className="chat-body">
+              <MessageList c={c} onDelete={setDeleting} onMaximize={maximizeImage} />
+            </div>
+          </MessageOptionsHost>
         </ImageScreenHost>
         {maximizedImageUrl && (
           <div className="chat-maximized">

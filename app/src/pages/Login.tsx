@@ -4,6 +4,8 @@ import { MyButton } from '../components/MyButton';
 import { MyTextField } from '../components/MyTextField';
 import { TextInputController } from '../components/TextInputController';
 import { showSnackBar } from '../platform/toast';
+import { suspensionText } from '../remote/refusals';
+import { readOwnSuspension } from '../remote/suspensions';
 import { useAuthService } from '../services/auth/AuthServiceContext';
 import { errorText } from '../utils/errors';
 import { AppSharedPrefs, SharedPref } from '../utils/shared_pref';
@@ -71,7 +73,12 @@ export default function Login({ onTap }: { onTap: () => void }) {
       await authService.signInWithEmailandPassword(emailController.text, passwordController.text);
     } catch (err) {
       showSnackBar(errorText(err));
+      return;
     }
+    // A suspended account may still sign in and read; it is told at once why its
+    // writes will be refused. The bar outlives this screen, which the gate replaces.
+    const suspended = await readOwnSuspension();
+    if (suspended !== undefined) showSnackBar(suspensionText(suspended), 8000);
   };
 
   const resetPassword = async () => {

@@ -4,6 +4,7 @@ import { heart, heartOutline, personOutline, trash } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { useImageScreen } from '../../components/ImageScreen';
+import { longPress, useMessageOptions } from '../../components/MessageOptions';
 import { SendStateMark } from '../../components/SendStateMark';
 import type { Message } from '../../model/message';
 import { MultiPlayback } from '../../services/audio/MultiPlayback';
@@ -23,6 +24,8 @@ export interface MessageEntryProps {
   /** For one's own message the server refused: send again, or forget it. */
   onRetry?: (m: Message) => void;
   onDiscard?: (m: Message) => void;
+  /** The room, for reporting the peer's message. */
+  roomId?: string;
 }
 
 /** The message text, its web addresses as links that open in the browser. */
@@ -85,6 +88,7 @@ export function PeerAvatar({
 export function MessageEntry(props: MessageEntryProps) {
   const { message: m, own } = props;
   const openImage = useImageScreen();
+  const openOptions = useMessageOptions();
   const time = formatMessageTime(m.timestamp.toDate());
   const text = m.message.trim();
   const liked = m.like === '1';
@@ -170,10 +174,18 @@ export function MessageEntry(props: MessageEntryProps) {
     );
   }
 
+  const options = () =>
+    m.id &&
+    props.roomId &&
+    openOptions({
+      target: { kind: 'private', roomId: props.roomId, messageId: m.id },
+      about: `A message from ${props.peerName}`,
+    });
+
   return (
     <div className="chat-entry chat-entry--peer" data-testid="chat-entry">
       {separator}
-      <div className="chat-peer" onClick={onEntryTap}>
+      <div className="chat-peer" onClick={onEntryTap} {...longPress(() => options())}>
         <PeerAvatar
           image={props.peerImage}
           label={`Profile of ${props.peerName}`}
@@ -197,6 +209,17 @@ export function MessageEntry(props: MessageEntryProps) {
               <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
             </button>
             <span>{time}</span>
+            {m.id && props.roomId && (
+              <button
+                type="button"
+                className="message-options"
+                aria-label={`Options for the message from ${props.peerName}`}
+                aria-haspopup="dialog"
+                onClick={options}
+              >
+                <span aria-hidden="true">⋯</span>
+              </button>
+            )}
           </div>
         </div>
       </div>

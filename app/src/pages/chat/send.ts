@@ -2,6 +2,7 @@ import { doc, getAuth, getDoc, getFirestore } from '../../cloud';
 import type { PrivateChatController } from '../../controller/PrivateChatController';
 import { sendNotificationMessageToPeerUser } from '../../helpers/HelperFunctions';
 import { showFloatingBar, showSnackBar } from '../../platform/toast';
+import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 
 /** One field of `users/{uid}`: "" without a record; a record without the field fails. */
@@ -103,6 +104,12 @@ export async function handleSubmitted(c: PrivateChatController, text: string): P
     await attemptSendMessage(c, peer, queued);
   } catch (err) {
     console.log('Error sending message: ' + String(err));
+    const suspended = suspensionOf(err);
+    if (suspended !== undefined) {
+      showSnackBar(suspensionText(suspended));
+      release();
+      return;
+    }
     if (!c.lastSendStored) {
       showSnackBar('Your message could not be sent. Check the connection and try again.');
       release();
