@@ -22,6 +22,7 @@ const RequestPage = lazy(() => import('./pages/request/RequestPage'));
 const AddContactPage = lazy(() => import('./pages/AddContactPage'));
 const SettingPage = lazy(() => import('./pages/SettingPage'));
 const AllContacts = lazy(() => import('./pages/request/contacts'));
+const ReportsPage = lazy(() => import('./pages/moderation/ReportsPage'));
 
 /**
  * A named route. Screens read their parameters (query string) and arguments (handed
@@ -76,6 +77,8 @@ export const routeTable: AppRoute[] = [
   { name: '/settingPage', screen: () => <SettingPage /> },
   // Nor the invite screen, opened from the add-contact screen's invite picture.
   { name: '/allContacts', screen: () => <AllContacts /> },
+  // Super administrators' review of reported messages, opened from the past-groups view.
+  { name: '/reports', screen: () => <ReportsPage /> },
 ];
 
 export function bindingsByName(): Map<string, Binding> {

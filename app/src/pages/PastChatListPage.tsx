@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
-import { locationOutline, settingsOutline, trash } from 'ionicons/icons';
+import { flagOutline, locationOutline, settingsOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LottieAsset } from '../components/LottieAsset';
@@ -10,6 +10,7 @@ import { registry } from '../dependancyinjection/registry';
 import { Nav } from '../router/nav';
 import { withLoader } from './group/media';
 import './group/pastChats.css';
+import './moderation/reports.css';
 import { ConfirmDelete } from '../components/ConfirmDelete';
 
 /** Lets a swiped row spring back. */
@@ -33,10 +34,17 @@ const PastChatListPage = observer(function PastChatListPage({
   }, [controller]);
 
   const groups = controller.pastGroups;
+  const reports = controller.superAdmin && (
+    <button type="button" className="past-reports" onClick={() => void Nav.toNamed('/reports')}>
+      <IonIcon icon={flagOutline} aria-hidden="true" />
+      Reports
+    </button>
+  );
   let body;
   if (groups.length === 0 && controller.superAdmin) {
     body = (
       <div className="past-center">
+        {reports}
         <IonSpinner aria-label="Loading" />
       </div>
     );
@@ -45,6 +53,7 @@ const PastChatListPage = observer(function PastChatListPage({
       <div className="past-panel">
         <div className="past-header">
           <span className="past-title">PUBLIC CHAT HISTORY</span>
+          {reports}
           <button
             type="button"
             className="past-settings"
