@@ -144,8 +144,14 @@ describe('ContactsController against the server', () => {
     await when(() => controller.contactList[0]?.username === 'never');
     expect(names()).toEqual(['never', 'new', 'old']);
     for (const id of ['u-broken', 'u-text', 'u-map'])
-      expect(log).toHaveBeenCalledWith(`Skipping unreadable contact ${id}: `, expect.any(TypeError));
-    expect(log).not.toHaveBeenCalledWith('Error fetching and sorting contacts: ', expect.anything());
+      expect(log).toHaveBeenCalledWith(
+        `Skipping unreadable contact ${id}: `,
+        expect.any(TypeError),
+      );
+    expect(log).not.toHaveBeenCalledWith(
+      'Error fetching and sorting contacts: ',
+      expect.anything(),
+    );
     log.mockRestore();
     for (const id of ['u-broken', 'u-text', 'u-map']) server.ctx.store.delete(`${base}/${id}`);
 

@@ -375,10 +375,11 @@ const plugin: ServicePlugin = async (app, ctx) => {
     try {
       const path = `users/${uid}`;
       const exists = ctx.store.get(path) !== null;
+      // One write: a crash between a mark and a removal would leave the position behind.
       ctx.store.set(path, exists ? { token: '', UserDeleted: true } : { UserDeleted: true }, {
         merge: true,
+        remove: ['location'],
       });
-      ctx.store.removeFields(path, ['location']);
     } catch (err) {
       log.error({ uid, err: (err as Error).message }, 'could not mark the user record deleted');
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIdToken } from '../auth/tokens.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { arr, bool, call, SocketClient, str, ts } from '../store/testing.js';
+import { arr, bool, call, roomMessage, SocketClient, str, ts } from '../store/testing.js';
 import { GeoPoint, toFields as wire } from '../store/plain.js';
 
 let server: TestServer;
@@ -1078,7 +1078,7 @@ const cases: Case[] = [
     op: 'add',
     body: () => ({
       collection: `chat_rooms/${room}/messages`,
-      fields: { senderId: str(A.uid), receiverId: str(B.uid) },
+      fields: roomMessage(A.uid, B.uid),
     }),
     status: 200,
   },

@@ -2,6 +2,17 @@ import { ApiError, permissionDenied, unauthenticated } from '../errors.js';
 import type { Principal } from '../auth/principal.js';
 import type { Query } from '../store/query.js';
 import { valuesEqual, type Fields, type Value } from '../store/values.js';
+import { isSegment } from './ids.js';
+import { isAppUserQuery } from './userQueries.js';
+import {
+  changesFit,
+  CONTACT,
+  holds,
+  isKind,
+  ROOM_MESSAGE,
+  ROOM_MESSAGE_REQUIRED,
+  ROOM_SUMMARY,
+} from './layouts.js';
 
 /**
  * Who may read and write what. Each rule names a path pattern and, per operation, a
@@ -175,7 +186,7 @@ export const RULES: Rule[] = [
     get: signedIn,
     // Others see positions coarsened (readView); filtering or ordering on the exact
     // value would find it out all the same.
-    list: (c) => !touchesField(c.query, 'location'),
+    list: (c) => !touchesField(c.query, 'location') && isAppUserQuery(c.query),
     create: (c) => c.uid === c.vars.userId && nameIsFree(c),
     update: (c) => c.uid === c.vars.userId && nameIsFree(c),
     // User records are kept when an account goes away; nobody deletes them.
@@ -244,7 +255,8 @@ export const RULES: Rule[] = [
     // Entries come into being only through the server's acceptance of a request
     // (friends/accept.ts), both at once. Afterwards either of the two moves the read
     // mark and the time.
-    update: (c) => contactMember(c) && wholeContact(c) && onlyChanges(c, ['time', 'isRead']),
+    update: (c) =>
+      contactMember(c) && wholeContact(c) && contactFits(c) && onlyChanges(c, ['time', 'isRead']),
     delete: contactMember,
   },
   {
@@ -255,8 +267,10 @@ export const RULES: Rule[] = [
   {
     pattern: ['chat_rooms', '{roomId}'],
     get: roomMember,
-    create: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
-    update: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
+    create: (c) =>
+      roomMember(c) && leavesPeerFlag(c) && summaryFits(c) && (onlyOwnFlag(c) || contacts(c)),
+    update: (c) =>
+      roomMember(c) && leavesPeerFlag(c) && summaryFits(c) && (onlyOwnFlag(c) || contacts(c)),
   },
   {
     pattern: ['chat_rooms', '{roomId}', 'messages', '{messageId}'],
@@ -266,10 +280,15 @@ export const RULES: Rule[] = [
       roomMember(c) &&
       text(c.after, 'senderId') === c.uid &&
       text(c.after, 'receiverId') === roomPeer(c) &&
+      holds(c.after, ROOM_MESSAGE, ROOM_MESSAGE_REQUIRED) &&
+      roomMessageFits(c) &&
       contacts(c),
     // The receiver marks a message liked; the text itself is never edited.
     update: (c) =>
-      roomMember(c) && text(c.before, 'receiverId') === c.uid && onlyChanges(c, ['like']),
+      roomMember(c) &&
+      text(c.before, 'receiverId') === c.uid &&
+      onlyChanges(c, ['like']) &&
+      roomMessageFits(c),
     delete: (c) => roomMember(c) && (c.before === null || text(c.before, 'senderId') === c.uid),
   },
 ];
@@ -292,6 +311,35 @@ function wholeContact(c: RuleCtx): boolean {
     ['email', 'proImage', 'username'].every((f) => text(a, f) !== undefined) &&
     isBool(a, 'isRead')
   );
+}
+
+/** Every field a write changes in a contact entry is one of the entry's, of its type. */
+function contactFits(c: RuleCtx): boolean {
+  return changesFit(changedKeys(c.before, c.after), c.after, CONTACT);
+}
+
+/**
+ * A room message's fields keep their types (and a new one holds what the chat needs to
+ * show it): one bad message would otherwise stop both users' chat from following the room.
+ */
+function roomMessageFits(c: RuleCtx): boolean {
+  return changesFit(changedKeys(c.before, c.after), c.after, ROOM_MESSAGE);
+}
+
+/**
+ * A room summary holds `lastMsg`, `time` and the members' typing flags, nothing else,
+ * each of its type: the contacts list reads the first two for every contact.
+ */
+function summaryFits(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  const flags = members(c.vars.roomId, '_');
+  const rest = new Set<string>();
+  for (const f of changed) {
+    if (flags.includes(f)) {
+      if (Object.hasOwn(c.after ?? {}, f) && !isKind(c.after![f], ['boolean'])) return false;
+    } else rest.add(f);
+  }
+  return changesFit(rest, c.after, ROOM_SUMMARY);
 }
 
 /** The caller and the other user of the room are each other's contacts (both entries). */
@@ -341,6 +389,8 @@ function cleanRequest(c: RuleCtx): boolean {
   const receiver = text(c.after, 'receiverId');
   if (text(c.after, 'senderId') !== c.uid || receiver === undefined) return false;
   if (receiver === c.uid) throw permissionDenied('a friend request to oneself is refused');
+  if (receiver !== '' && !isSegment(receiver))
+    throw permissionDenied('a friend request goes to a user id, not a path');
   if (text(c.after, 'status') !== 'pending') return false;
   const record = receiver === '' ? null : c.look.get(`users/${receiver}`);
   const deleted = record?.UserDeleted;
@@ -474,28 +524,52 @@ const coarse = (deg: number) =>
   Number((Math.round(deg / COARSE_POSITION_DEGREES) * COARSE_POSITION_DEGREES).toFixed(2));
 
 /**
- * Which form of a document a reader gets: 'same' when every reader sees the same fields,
- * else 'owner' or 'others' (a user record: only its owner sees the exact position).
+ * Whether two users know each other: a contact entry or a friend request between them,
+ * either way (see friends/related.ts). Only they read each other's email address.
  */
-export function viewOf(uid: string | null, segments: string[]): 'same' | 'owner' | 'others' {
+export type Related = (reader: string, owner: string) => boolean;
+
+const strangers: Related = () => false;
+
+/**
+ * Which form of a document a reader gets: 'same' when every reader sees the same fields,
+ * else, for a user record, 'owner' (all of it), 'related' (a contact's or a request's
+ * other user: the position coarsened) or 'others' (coarsened and without the email).
+ */
+export function viewOf(
+  uid: string | null,
+  segments: string[],
+  related: Related = strangers,
+): 'same' | 'owner' | 'related' | 'others' {
   if (segments.length !== 2 || segments[0] !== 'users') return 'same';
-  return uid === segments[1] ? 'owner' : 'others';
+  if (uid === segments[1]) return 'owner';
+  return uid !== null && related(uid, segments[1]) ? 'related' : 'others';
 }
 
 /**
  * The fields a reader is handed. Another user's `location` comes back on the 0.01° grid:
- * enough to name the place, not to find the person. The owner, and any document that
- * holds nothing personal, come back as stored (the same object).
+ * enough to name the place, not to find the person. The email address goes only to the
+ * users the app shows it to (a request's receiver, who also copies it into the contact
+ * entry at acceptance, and contacts); a name search or a group tile gets the record
+ * without it. The owner, and any document that holds nothing personal, come back as
+ * stored (the same object).
  */
-export function readView(uid: string | null, segments: string[], fields: Fields): Fields {
-  if (viewOf(uid, segments) !== 'others') return fields;
+export function readView(
+  uid: string | null,
+  segments: string[],
+  fields: Fields,
+  related: Related = strangers,
+): Fields {
+  const view = viewOf(uid, segments, related);
+  if (view === 'same' || view === 'owner') return fields;
+  const out = { ...fields };
   const loc = fields.location;
-  if (!loc || !('geoPointValue' in loc)) return fields;
-  const { latitude, longitude } = loc.geoPointValue;
-  return {
-    ...fields,
-    location: { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } },
-  };
+  if (loc && 'geoPointValue' in loc) {
+    const { latitude, longitude } = loc.geoPointValue;
+    out.location = { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } };
+  }
+  if (view === 'others') delete out.email;
+  return out;
 }
 
 const unindexedSets = new Map<Rule, ReadonlySet<string>>(

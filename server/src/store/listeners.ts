@@ -13,7 +13,7 @@ import {
   type Plan,
 } from './query.js';
 import type { Change, DocumentStore } from './store.js';
-import { readView, viewOf } from '../rules/rules.js';
+import { readView, viewOf, type Related } from '../rules/rules.js';
 import type { Fields } from './values.js';
 
 export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
@@ -104,11 +104,6 @@ const MAX_REST_MS = 10;
 const BUSY_LOAD = 0.8;
 const LOAD_WINDOW_MS = 100;
 
-/** The fields as this reader may see them (another user's record hides the exact position). */
-function docJson(d: StoredDoc, p: Principal | null): string {
-  return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields));
-}
-
 /** Engine plans hold Buffers; this gives a stable text of everything that shapes a result. */
 function planKey(plan: Plan): string {
   return JSON.stringify(plan, (_k, v) =>
@@ -158,8 +153,14 @@ export class LiveQueries {
     private readonly canRead: ReadCheck,
     private readonly readsAlike: ReadsAlike = () => false,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
+    private readonly related: Related = () => false,
   ) {
     store.onEveryChange((c) => this.queue(c));
+  }
+
+  /** The fields as this reader may see them (another user's record hides its private parts). */
+  private docJson(d: StoredDoc, p: Principal | null): string {
+    return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields, this.related));
   }
 
   get size(): number {
@@ -231,7 +232,7 @@ export class LiveQueries {
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
     const d = this.store.get(path);
-    const frame = this.docFrame(l, d, d ? docJson(d, conn.principal) : '');
+    const frame = this.docFrame(l, d, d ? this.docJson(d, conn.principal) : '');
     if (frame !== null) this.post(l, frame);
   }
 
@@ -337,7 +338,7 @@ export class LiveQueries {
     return docs
       .map(
         (d) =>
-          `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d, reader)}}`,
+          `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${this.docJson(d, reader)}}`,
       )
       .join(',');
   }
@@ -432,13 +433,13 @@ export class LiveQueries {
     if (!docSet && !byKey) return;
     const segments = c.path.split('/');
     // One encoding per view of the document, shared by every listener that gets that
-    // view: one for most documents, two for a user record (its owner's and the others').
+    // view: one for most documents, up to three for a user record (see viewOf).
     const encoded = new Map<string, string>();
     const jsonFor = (p: Principal | null) => {
       if (!c.after) return '';
-      const view = viewOf(p?.uid ?? null, segments);
+      const view = viewOf(p?.uid ?? null, segments, this.related);
       let j = encoded.get(view);
-      if (j === undefined) encoded.set(view, (j = docJson(c.after, p)));
+      if (j === undefined) encoded.set(view, (j = this.docJson(c.after, p)));
       return j;
     };
     // Sets tolerate deletion during iteration (a listener that fails removes itself).
@@ -581,7 +582,7 @@ export class LiveQueries {
         id: e.id,
         oldIndex: oi ?? -1,
         newIndex: i,
-        fieldsJson: docJson(docs[i], g.reader),
+        fieldsJson: this.docJson(docs[i], g.reader),
         updateTime: e.updateTime,
       });
     });

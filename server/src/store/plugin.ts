@@ -15,8 +15,10 @@ import {
   readsAlike,
   readView,
   unindexedFields,
+  type Related,
   type RuleLookup,
 } from '../rules/rules.js';
+import { relatedIn } from '../friends/related.js';
 import { storeLookup } from '../rules/lookup.js';
 import { groupWritersOf } from '../groups/writers.js';
 import type { ServerStore } from './api.js';
@@ -66,9 +68,9 @@ function body<T>(req: FastifyRequest, keys: string[]): T {
   return b as T;
 }
 
-/** A document as this reader may see it (another user's record hides the exact position). */
-function docJson(d: StoredDoc, p: Principal | null) {
-  const fields = readView(p?.uid ?? null, d.path.split('/'), d.fields);
+/** A document as this reader may see it (another user's record hides its private parts). */
+function docJson(d: StoredDoc, p: Principal | null, related: Related) {
+  const fields = readView(p?.uid ?? null, d.path.split('/'), d.fields, related);
   return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields };
 }
 
@@ -114,7 +116,8 @@ const plugin: ServicePlugin = (app, ctx) => {
     const checkpoints = startCheckpointer(ctx.db);
     app.addHook('onClose', () => checkpoints.stop());
   }
-  const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
+  const related = relatedIn(store);
+  const live = new LiveQueries(store, canRead, readsAlike, ctx.log, related);
   const feed = ctx.feed;
   if (feed) {
     // Several processes may share this database: their writes reach these listeners too.
@@ -133,7 +136,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     const doc = parseDocPath(path);
     const d = store.get(doc.path);
     checkRead(p, doc.segments, d?.fields ?? null);
-    return d ? docJson(d, p) : { path: doc.path, id: doc.id, exists: false };
+    return d ? docJson(d, p, related) : { path: doc.path, id: doc.id, exists: false };
   });
 
   const writeIds = new WriteIds(ctx.db);
@@ -158,7 +161,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     const plan = parseQuery(req.body);
     checkList(p, plan.query);
     const docs = store.query(plan).filter((d) => canRead(p, d.path.split('/'), d.fields));
-    return { docs: docs.map((d) => docJson(d, p)) };
+    return { docs: docs.map((d) => docJson(d, p, related)) };
   });
 
   ctx.hub.on('listen', (conn: Connection, m) => {
@@ -215,7 +218,13 @@ const plugin: ServicePlugin = (app, ctx) => {
       return d ? fromFields(d.fields) : null;
     },
     set(path, data, options) {
-      store.write({ kind: 'set', path, fields: toFields(data), merge: options?.merge === true });
+      store.write({
+        kind: 'set',
+        path,
+        fields: toFields(data),
+        merge: options?.merge === true,
+        remove: options?.remove,
+      });
     },
     update(path, data) {
       store.write({ kind: 'update', path, fields: toFields(data) });
@@ -226,9 +235,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     removeFields(path, names) {
       const d = store.get(path);
       if (!d || !names.some((n) => n in d.fields)) return;
-      const fields = { ...d.fields };
-      for (const n of names) delete fields[n];
-      store.write({ kind: 'set', path, fields, merge: false });
+      store.write({ kind: 'set', path, fields: {}, merge: true, remove: names });
     },
     add(collection, data) {
       return store.add(collection, toFields(data)).id;

@@ -21,7 +21,14 @@ export function newId(): string {
 }
 
 export type WriteOp =
-  | { kind: 'set'; path: string; fields: Record<string, WriteValue>; merge: boolean }
+  | {
+      kind: 'set';
+      path: string;
+      fields: Record<string, WriteValue>;
+      merge: boolean;
+      /** Top-level fields taken out in the same write (the server's own writes only). */
+      remove?: string[];
+    }
   | { kind: 'update'; path: string; fields: Record<string, WriteValue> }
   | { kind: 'delete'; path: string };
 
@@ -139,6 +146,10 @@ export class DocumentStore {
         for (const [names, v] of updates) after = setField(after, names, v);
       } else if (op.merge) after = mergeFields(before?.fields ?? {}, op.fields);
       else after = resolveFields(op.fields);
+      if (op.kind === 'set' && op.remove?.length) {
+        after = { ...after };
+        for (const name of op.remove) delete after[name];
+      }
       authorize?.(doc, before, after);
       if (after === null) {
         within?.(null);
