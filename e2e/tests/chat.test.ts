@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ok, str, bool } from '../../server/src/store/testing.js';
+import { ok, str } from '../../server/src/store/testing.js';
 import type { TestServer } from '../../server/src/test/harness.js';
 import type { TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
@@ -50,8 +50,8 @@ async function account(name: string): Promise<Person> {
 }
 
 /**
- * Makes two people contacts the way the app does: A asks, B answers the pending request
- * by deleting it and writing both entries whole.
+ * Makes two people contacts the way the app does: A asks, B accepts the pending request
+ * through the server's accept step, which writes both entries.
  */
 async function befriend(a: Person, b: Person): Promise<void> {
   const request = await ok(server, a.user.idToken, 'add', {
@@ -62,20 +62,12 @@ async function befriend(a: Person, b: Person): Promise<void> {
       status: str('pending'),
     },
   });
-  await ok(server, b.user.idToken, 'delete', { path: request.path });
-  const entry = (owner: Person, other: Person) => ({
-    path: `accepted_c/${owner.user.uid}/contacts/${other.user.uid}`,
-    fields: {
-      userId: str(owner.user.uid),
-      contactId: str(other.user.uid),
-      email: str(other.user.email),
-      proImage: str(''),
-      username: str(other.name),
-      isRead: bool(true),
-    },
+  const accepted = await fetch(`${server.url}/api/friends/accept`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${b.user.idToken}` },
+    body: JSON.stringify({ requestId: request.id }),
   });
-  await ok(server, b.user.idToken, 'set', entry(b, a));
-  await ok(server, b.user.idToken, 'set', entry(a, b));
+  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
 }
 
 interface Phone {
