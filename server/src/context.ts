@@ -45,6 +45,11 @@ export interface Context {
   relay: import('./db/changeFeed.js').Relay;
   /** The change feed those processes share (PostgreSQL only). */
   feed: import('./db/changeFeed.js').ChangeFeed | null;
+  /** Who is a super administrator, and who is suspended (the store's view, at this moment). */
+  safety: {
+    superAdmin(uid: string): boolean;
+    suspension(uid: string): import('./safety/suspension.js').Suspension | null;
+  };
   /** The push service: device tokens and a wait for deliveries still under way. */
   push: {
     devices: import('./push/devices.js').DeviceRegistry;

@@ -160,8 +160,9 @@ const cases: Case[] = [
     status: 200,
   },
   {
-    name: 'another user blocks (creating the entry)',
+    name: 'another user who joined the group blocks (creating the entry)',
     as: 'B',
+    seed: [[() => 'public_chats/new', () => ({ members: [prefix(B)] })]],
     op: 'set',
     body: () => ({
       path: `users/${A.uid}/groups/new`,
@@ -171,9 +172,9 @@ const cases: Case[] = [
     status: 200,
   },
   {
-    name: 'another user unblocks an existing entry',
+    name: 'another user who joined the group unblocks an existing entry',
     as: 'B',
-    seed: seedUserGroup,
+    seed: [...seedUserGroup, [() => 'public_chats/g1', () => ({ members: [prefix(B)] })]],
     op: 'set',
     body: () => ({
       path: `users/${A.uid}/groups/g1`,

@@ -1,4 +1,5 @@
 import { ApiError, permissionDenied, unauthenticated } from '../errors.js';
+import { activeSuspension, suspendedError } from '../safety/suspension.js';
 import type { Principal } from '../auth/principal.js';
 import type { Query } from '../store/query.js';
 import { valuesEqual, type Fields, type Value } from '../store/values.js';
@@ -40,12 +41,34 @@ export interface RuleLookup {
   any(collection: string, equal: Record<string, string>, except?: string): boolean;
   /** Records that a user has written in a group (the push service asks who shares one). */
   wrote(groupId: string, uid: string): void;
+  /** Whether a message of the user was ever stored in the group. */
+  hasWritten(groupId: string, uid: string): boolean;
+  superAdmin(uid: string): boolean;
+  /** The limits on messages and blocks: whether the key is at its limit, and one more hit. */
+  limits: {
+    full(name: LimitName, key: string): boolean;
+    hit(name: LimitName, key: string): void;
+  };
+  /** Keeps (or, with `on` false, drops) the blocker's own record of a block. */
+  keepBlock(blocker: string, groupId: string, userId: string, on: boolean): void;
+  /** The current time, in ms since the epoch. */
+  now(): number;
 }
+
+export type LimitName = 'group-messages' | 'blocks';
+
+/** What a read rule may ask: only who the reader is. */
+export interface ReadRoles {
+  superAdmin(uid: string): boolean;
+}
+
+const NO_ROLES: ReadRoles = { superAdmin: () => false };
 
 interface ListCtx {
   uid: string;
   vars: Record<string, string>;
   query: Query;
+  roles: ReadRoles;
 }
 
 type Check = (c: RuleCtx) => boolean;
@@ -57,6 +80,11 @@ interface Rule {
    * listeners then judge and encode a change once for all readers.
    */
   readsAlike?: true;
+  /**
+   * Super administrators may read some documents others may not (hidden messages): readers
+   * still share one view, one for super administrators and one for everybody else.
+   */
+  adminsReadMore?: true;
   /**
    * Fields of these documents that no query filters or orders on: they get no index rows,
    * which makes every write of such a document lighter, and a query on one is refused
@@ -195,13 +223,35 @@ export const RULES: Rule[] = [
     pattern: ['users', '{userId}', 'groups', '{groupId}'],
     get: signedIn,
     list: (c) => c.uid === c.vars.userId,
-    // Anybody may block or unblock a user in a group: that touches `isBlock` only.
+    // The owner writes everything but the block flag; others write the flag alone.
     create: (c) =>
-      c.uid === c.vars.userId ||
-      (Object.keys(c.after ?? {}).every((k) => k === 'isBlock') && isBool(c.after, 'isBlock')),
+      c.uid === c.vars.userId
+        ? keepsOwnBlock(c)
+        : Object.keys(c.after ?? {}).every((k) => k === 'isBlock') &&
+          isBool(c.after, 'isBlock') &&
+          mayBlock(c),
     update: (c) =>
-      c.uid === c.vars.userId || (onlyChanges(c, ['isBlock']) && isBool(c.after, 'isBlock')),
-    delete: (c) => c.uid === c.vars.userId,
+      c.uid === c.vars.userId
+        ? keepsOwnBlock(c)
+        : onlyChanges(c, ['isBlock']) && isBool(c.after, 'isBlock') && mayBlock(c),
+    // Deleting the entry would clear the block (the past-groups delete, its clean-up).
+    delete: (c) => {
+      if (c.uid !== c.vars.userId) return false;
+      if (isTrue(c.before, 'isBlock')) throw permissionDenied(BLOCKED);
+      return true;
+    },
+    noted: (c) => {
+      if (c.uid === c.vars.userId || c.after === null) return;
+      const on = isTrue(c.after, 'isBlock');
+      if (on && !c.look.get(blockPath(c))) c.look.limits.hit('blocks', c.uid);
+      c.look.keepBlock(c.uid, c.vars.groupId, c.vars.userId, on);
+    },
+  },
+  {
+    // The server keeps them as the blocker sets and clears flags.
+    pattern: ['users', '{userId}', 'blocks', '{blockId}'],
+    get: (c) => c.uid === c.vars.userId,
+    list: (c) => c.uid === c.vars.userId,
   },
   {
     pattern: ['public_chats', '{groupId}'],
@@ -214,18 +264,29 @@ export const RULES: Rule[] = [
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
     readsAlike: true,
+    adminsReadMore: true,
     // The busiest documents there are; the app reads them by time only.
     unindexed: ['message', 'sendername', 'gifUrl', 'isGif', 'id'],
-    get: signedIn,
+    // A message enough people reported waits for review, seen by super administrators only.
+    get: (c) => !isTrue(c.before, 'hidden') || c.look.superAdmin(c.uid),
     list: () => true,
-    create: (c) => text(c.after, 'sender') === c.uid && likesOnlyOwn(c),
+    create: (c) =>
+      text(c.after, 'sender') === c.uid &&
+      !Object.hasOwn(c.after ?? {}, 'hidden') &&
+      notBlocked(c) &&
+      underMessageLimit(c) &&
+      likesOnlyOwn(c),
     update: (c) =>
       (text(c.before, 'sender') === c.uid
         ? text(c.after, 'sender') === c.uid
-        : onlyChanges(c, ['likedBy'])) && likesOnlyOwn(c),
+        : onlyChanges(c, ['likedBy'])) &&
+      !changedKeys(c.before, c.after).has('hidden') &&
+      likesOnlyOwn(c),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
     noted: (c) => {
-      if (c.before === null && c.after !== null) c.look.wrote(c.vars.groupId, c.uid);
+      if (c.before !== null || c.after === null) return;
+      c.look.wrote(c.vars.groupId, c.uid);
+      c.look.limits.hit('group-messages', messageKey(c));
     },
   },
   {
@@ -233,6 +294,28 @@ export const RULES: Rule[] = [
     pattern: ['super_admin_ids', '{docId}'],
     get: signedIn,
     list: () => true,
+  },
+  {
+    // Written by the report route only.
+    pattern: ['reports', '{reportId}'],
+    get: (c) => text(c.before, 'reporterId') === c.uid || c.look.superAdmin(c.uid),
+    list: (c) => pinned(c.query, 'reporterId') === c.uid || c.roles.superAdmin(c.uid),
+  },
+  {
+    // The moderation queue, the suspensions and the audit log are the server's own.
+    pattern: ['moderation', '{itemId}'],
+    get: (c) => c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
+  },
+  {
+    pattern: ['suspensions', '{userId}'],
+    get: (c) => c.uid === c.vars.userId || c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
+  },
+  {
+    pattern: ['audit_log', '{entryId}'],
+    get: (c) => c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
   },
   {
     pattern: ['friend_requests', '{requestId}'],
@@ -296,6 +379,63 @@ export const RULES: Rule[] = [
 function isBool(fields: Fields | null, name: string): boolean {
   const v = fields?.[name];
   return !!v && 'booleanValue' in v;
+}
+
+function isTrue(fields: Fields | null, name: string): boolean {
+  const v = fields?.[name];
+  return !!v && 'booleanValue' in v && v.booleanValue;
+}
+
+const BLOCKED = 'You are blocked in this group';
+
+/**
+ * The owner of a group entry leaves its block flag alone. Sending merges the other fields;
+ * a whole-entry write may drop a false flag (absent means the same), nothing more.
+ */
+function keepsOwnBlock(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('isBlock')) return true;
+  const after = c.after?.isBlock;
+  const stillOff = after === undefined || ('booleanValue' in after && !after.booleanValue);
+  if (!isTrue(c.before, 'isBlock') && stillOff) return true;
+  throw permissionDenied('You cannot change your own block');
+}
+
+function blockPath(c: RuleCtx): string {
+  return `users/${c.uid}/blocks/${c.vars.groupId}_${c.vars.userId}`;
+}
+
+/**
+ * Who may set or clear another user's flag: somebody who took part in the group, by
+ * writing there or by joining it. Blocking counts against the blocker's hourly limit, so
+ * that one person cannot silence a whole group; unblocking is free.
+ */
+function mayBlock(c: RuleCtx): boolean {
+  const group = c.look.get(`public_chats/${c.vars.groupId}`);
+  const prefix = c.email.substring(0, 6);
+  const joined = (memberList(group) ?? []).some((m) => 'stringValue' in m && m.stringValue === prefix);
+  if (!joined && !c.look.hasWritten(c.vars.groupId, c.uid))
+    throw permissionDenied('You can only block people in a group you have written in or joined');
+  if (isTrue(c.after, 'isBlock') && !c.look.get(blockPath(c)) && c.look.limits.full('blocks', c.uid))
+    throw new ApiError(429, 'resource-exhausted', 'You are blocking too many people, try again later');
+  return true;
+}
+
+function blockedIn(c: RuleCtx, groupId: string): boolean {
+  return isTrue(c.look.get(`users/${c.uid}/groups/${groupId}`), 'isBlock');
+}
+
+function notBlocked(c: RuleCtx): boolean {
+  if (blockedIn(c, c.vars.groupId)) throw permissionDenied(BLOCKED);
+  return true;
+}
+
+/** The message limit counts per writer and group (a space separates: uids hold none). */
+const messageKey = (c: RuleCtx) => `${c.uid} ${c.vars.groupId}`;
+
+function underMessageLimit(c: RuleCtx): boolean {
+  if (c.look.limits.full('group-messages', messageKey(c)))
+    throw new ApiError(429, 'resource-exhausted', 'You are sending messages too fast');
+  return true;
 }
 
 /**
@@ -428,7 +568,11 @@ function groupWrite(c: RuleCtx): boolean {
     return false;
   if (changed.has('groupName') && was('groupName')) return false;
   if (changed.has('members') && !membersGainOnlyMine(c)) return false;
-  if (LATEST_MESSAGE.some((f) => changed.has(f)) && !latestIsMine(c)) return false;
+  if (LATEST_MESSAGE.some((f) => changed.has(f))) {
+    if (!latestIsMine(c)) return false;
+    if (text(c.after, 'recentMessageSender') === c.uid && blockedIn(c, c.vars.groupId))
+      throw permissionDenied(BLOCKED);
+  }
   return keepsPlace(c);
 }
 
@@ -499,11 +643,26 @@ function match(segments: string[]): { rule: Rule; vars: Record<string, string> }
   return null;
 }
 
-/** Read rules decide on the document alone. */
-const READS: RuleLookup = {
+/** Read rules decide on the document and who the reader is. */
+const READS: Omit<RuleLookup, 'superAdmin'> = {
   get: () => {
     throw new Error('read rules look nothing up');
   },
+  hasWritten: () => {
+    throw new Error('read rules look nothing up');
+  },
+  limits: {
+    full: () => {
+      throw new Error('read rules count nothing');
+    },
+    hit: () => {
+      throw new Error('read rules count nothing');
+    },
+  },
+  keepBlock: () => {
+    throw new Error('read rules note nothing');
+  },
+  now: Date.now,
   wrote: () => {
     throw new Error('read rules note nothing');
   },
@@ -582,16 +741,31 @@ export function unindexedFields(segments: string[]): ReadonlySet<string> | undef
   return rule && unindexedSets.get(rule);
 }
 
-/** Whether every signed-in reader gets the same answer, and the same view, at this path. */
+/**
+ * Whether every signed-in reader of the same class gets the same answer, and the same
+ * view, at this path (see readerClass).
+ */
 export function readsAlike(segments: string[]): boolean {
   const m = match(segments);
-  return (
-    m?.rule.readsAlike === true && m.rule.get === signedIn && viewOf(null, segments) === 'same'
-  );
+  return m?.rule.readsAlike === true && viewOf(null, segments) === 'same';
+}
+
+/**
+ * The readers who share one view of documents that read alike: super administrators and
+ * everybody else, where the rule lets super administrators read more; otherwise all.
+ */
+export function readerClass(uid: string | null, segments: string[], roles: ReadRoles): string {
+  const m = match(segments);
+  return m?.rule.adminsReadMore && uid !== null && roles.superAdmin(uid) ? 'admin' : '';
 }
 
 /** Whether the caller may read this document (as it is now; null when it does not exist). */
-export function canRead(p: Principal | null, segments: string[], fields: Fields | null): boolean {
+export function canRead(
+  p: Principal | null,
+  segments: string[],
+  fields: Fields | null,
+  roles: ReadRoles = NO_ROLES,
+): boolean {
   if (!p) return false;
   const m = match(segments);
   return !!m?.rule.get?.({
@@ -600,13 +774,18 @@ export function canRead(p: Principal | null, segments: string[], fields: Fields 
     vars: m.vars,
     before: fields,
     after: fields,
-    look: READS,
+    look: { ...READS, superAdmin: (uid) => roles.superAdmin(uid) },
   });
 }
 
-export function checkRead(p: Principal | null, segments: string[], fields: Fields | null): void {
+export function checkRead(
+  p: Principal | null,
+  segments: string[],
+  fields: Fields | null,
+  roles: ReadRoles = NO_ROLES,
+): void {
   requireSignedIn(p);
-  if (!canRead(p, segments, fields))
+  if (!canRead(p, segments, fields, roles))
     throw permissionDenied(`read of ${segments.join('/')} refused`);
 }
 
@@ -619,6 +798,9 @@ export function checkWrite(
   look: RuleLookup,
 ): void {
   const caller = requireSignedIn(p);
+  // A suspended account reads, but writes nothing at all.
+  const suspension = activeSuspension(look.get(`suspensions/${caller.uid}`), look.now());
+  if (suspension) throw suspendedError(suspension);
   const m = match(segments);
   const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update';
   const check = m?.rule[kind];
@@ -635,10 +817,10 @@ export function checkWrite(
 }
 
 /** Checks a query's shape before it runs or starts listening. */
-export function checkList(p: Principal | null, query: Query): void {
+export function checkList(p: Principal | null, query: Query, roles: ReadRoles = NO_ROLES): void {
   const caller = requireSignedIn(p);
   // The collection's documents all match the pattern with any id in the last place.
   const m = match([...query.collectionSegments, '\u0000']);
-  const ok = !!m?.rule.list?.({ uid: caller.uid, vars: m.vars, query });
+  const ok = !!m?.rule.list?.({ uid: caller.uid, vars: m.vars, query, roles });
   if (!ok) throw permissionDenied(`query on ${query.collection} refused`);
 }

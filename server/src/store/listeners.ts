@@ -19,6 +19,8 @@ import type { Fields } from './values.js';
 export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
 /** Whether every signed-in reader is given the same answer and view for documents there. */
 export type ReadsAlike = (segments: string[]) => boolean;
+/** Which readers of documents that read alike share a view (super administrators, others). */
+export type ReaderClass = (p: Principal | null, segments: string[]) => string;
 
 interface Base {
   conn: Connection;
@@ -103,6 +105,7 @@ export class LiveQueries {
     private readonly readsAlike: ReadsAlike = () => false,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
     private readonly related: Related = () => false,
+    private readonly readerClass: ReaderClass = () => '',
   ) {
     store.onEveryChange((c) => this.queue(c));
   }
@@ -188,8 +191,12 @@ export class LiveQueries {
   listenQuery(conn: Connection, listenId: string | number, plan: Plan): void {
     this.store.checkIndexed(plan);
     this.flush();
-    const alike = this.readsAlike([...plan.query.collectionSegments, '\u0000']);
-    const key = `${alike ? '*' : (conn.principal?.uid ?? '')}|${planKey(plan)}`;
+    const segments = [...plan.query.collectionSegments, '\u0000'];
+    const alike = this.readsAlike(segments);
+    const reader = alike
+      ? `*${this.readerClass(conn.principal, segments)}`
+      : (conn.principal?.uid ?? '');
+    const key = `${reader}|${planKey(plan)}`;
     const l: QueryListener = {
       kind: 'query',
       conn,

@@ -12,6 +12,7 @@ import {
   checkList,
   checkRead,
   checkWrite,
+  readerClass,
   readsAlike,
   readView,
   unindexedFields,
@@ -21,13 +22,16 @@ import {
 import { relatedIn } from '../friends/related.js';
 import { storeLookup } from '../rules/lookup.js';
 import { groupWritersOf } from '../groups/writers.js';
+import { safetyLimits } from '../safety/limits.js';
+import { SuperAdmins } from '../safety/superAdmins.js';
+import { activeSuspension } from '../safety/suspension.js';
 import type { ServerStore } from './api.js';
 import { LiveQueries } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { fromFields, toFields, toValue } from './plain.js';
 import { parseQuery } from './query.js';
 import { DocumentStore, type Authorize } from './store.js';
-import { type Value } from './values.js';
+import { type Fields, type Value } from './values.js';
 import { performWrite, WriteIds, type WriteKind } from './writes.js';
 
 const pathBody = {
@@ -117,7 +121,12 @@ const plugin: ServicePlugin = (app, ctx) => {
     app.addHook('onClose', () => checkpoints.stop());
   }
   const related = relatedIn(store);
-  const live = new LiveQueries(store, canRead, readsAlike, ctx.log, related);
+  const admins = new SuperAdmins(store);
+  const readable = (p: Principal | null, segs: string[], fields: Fields | null) =>
+    canRead(p, segs, fields, admins);
+  const live = new LiveQueries(store, readable, readsAlike, ctx.log, related, (p, segs) =>
+    readerClass(p?.uid ?? null, segs, admins),
+  );
   const feed = ctx.feed;
   if (feed) {
     // Several processes may share this database: their writes reach these listeners too.
@@ -126,7 +135,18 @@ const plugin: ServicePlugin = (app, ctx) => {
     app.addHook('onClose', async () => feed.stop());
   }
   registry.set(ctx, live);
-  const look = storeLookup(store, groupWritersOf(ctx));
+  const look = storeLookup(
+    store,
+    groupWritersOf(ctx),
+    admins,
+    safetyLimits(ctx.db, ctx.config.safety),
+    ctx.config.now,
+  );
+  ctx.safety = {
+    superAdmin: (uid) => admins.superAdmin(uid),
+    suspension: (uid) =>
+      activeSuspension(store.get(`suspensions/${uid}`)?.fields ?? null, ctx.config.now()),
+  };
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
@@ -135,7 +155,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     const { path } = body<{ path: string }>(req, ['path']);
     const doc = parseDocPath(path);
     const d = store.get(doc.path);
-    checkRead(p, doc.segments, d?.fields ?? null);
+    checkRead(p, doc.segments, d?.fields ?? null, admins);
     return d ? docJson(d, p, related) : { path: doc.path, id: doc.id, exists: false };
   });
 
@@ -159,8 +179,8 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.post('/api/store/query', { schema: { body: queryBody } }, async (req) => {
     const p = user(req);
     const plan = parseQuery(req.body);
-    checkList(p, plan.query);
-    const docs = store.query(plan).filter((d) => canRead(p, d.path.split('/'), d.fields));
+    checkList(p, plan.query, admins);
+    const docs = store.query(plan).filter((d) => readable(p, d.path.split('/'), d.fields));
     return { docs: docs.map((d) => docJson(d, p, related)) };
   });
 
@@ -173,11 +193,11 @@ const plugin: ServicePlugin = (app, ctx) => {
       if (typeof target.document === 'string') {
         const doc = parseDocPath(target.document);
         const d = store.get(doc.path);
-        checkRead(conn.principal, doc.segments, d?.fields ?? null);
+        checkRead(conn.principal, doc.segments, d?.fields ?? null, admins);
         live.listenDoc(conn, id, doc.segments);
       } else if (target.query !== undefined) {
         const plan = parseQuery(target.query);
-        checkList(conn.principal, plan.query);
+        checkList(conn.principal, plan.query, admins);
         live.listenQuery(conn, id, plan);
       } else throw badRequest('invalid-argument', 'target is {document} or {query}');
     } catch (err) {

@@ -172,15 +172,16 @@ export class DocumentStore {
       within?.(stored);
       return { path: doc.path, parent: doc.parent, id: doc.id, before, after: stored };
     };
-    const change = this.engine.transaction(() => {
+    // Its own transaction, so that a write a rule makes while judging this one (a
+    // blocker's record) is told to listeners only once both have committed.
+    const change = this.transaction(() => {
       const c = commit();
-      if (c) this.journal?.(c);
+      if (c) {
+        this.journal?.(c);
+        this.held!.push(c);
+      }
       return c;
     });
-    if (change) {
-      if (this.held) this.held.push(change);
-      else this.tell(change);
-    }
     return change?.after ?? null;
   }
 
