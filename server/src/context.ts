@@ -50,6 +50,12 @@ export interface Context {
     superAdmin(uid: string): boolean;
     suspension(uid: string): import('./safety/suspension.js').Suspension | null;
   };
+  /** The file store, as moderation uses it: download tokens held back for review or removed. */
+  files: {
+    withhold(tokens: string[], on: boolean): void;
+    /** Deletes the objects; answers what deletes their bytes, to run once committed. */
+    remove(tokens: string[]): () => void;
+  };
   /** The push service: device tokens and a wait for deliveries still under way. */
   push: {
     devices: import('./push/devices.js').DeviceRegistry;

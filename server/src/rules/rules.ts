@@ -412,11 +412,21 @@ function blockPath(c: RuleCtx): string {
 function mayBlock(c: RuleCtx): boolean {
   const group = c.look.get(`public_chats/${c.vars.groupId}`);
   const prefix = c.email.substring(0, 6);
-  const joined = (memberList(group) ?? []).some((m) => 'stringValue' in m && m.stringValue === prefix);
+  const joined = (memberList(group) ?? []).some(
+    (m) => 'stringValue' in m && m.stringValue === prefix,
+  );
   if (!joined && !c.look.hasWritten(c.vars.groupId, c.uid))
     throw permissionDenied('You can only block people in a group you have written in or joined');
-  if (isTrue(c.after, 'isBlock') && !c.look.get(blockPath(c)) && c.look.limits.full('blocks', c.uid))
-    throw new ApiError(429, 'resource-exhausted', 'You are blocking too many people, try again later');
+  if (
+    isTrue(c.after, 'isBlock') &&
+    !c.look.get(blockPath(c)) &&
+    c.look.limits.full('blocks', c.uid)
+  )
+    throw new ApiError(
+      429,
+      'resource-exhausted',
+      'You are blocking too many people, try again later',
+    );
   return true;
 }
 
