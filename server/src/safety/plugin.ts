@@ -86,13 +86,17 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.post('/api/moderation/suspend', async (req) => {
     const actor = moderator(req);
     const b = objectBody(req, ['uid', 'duration', 'reason']);
-    return suspend(deps, actor, account(b), parseDuration(b.duration), reason(b));
+    // The whole body is checked before the account is looked up.
+    const duration = parseDuration(b.duration);
+    const why = reason(b);
+    return suspend(deps, actor, account(b), duration, why);
   });
 
   app.post('/api/moderation/unsuspend', async (req) => {
     const actor = moderator(req);
     const b = objectBody(req, ['uid', 'reason']);
-    unsuspend(deps, actor, account(b), reason(b));
+    const why = reason(b);
+    unsuspend(deps, actor, account(b), why);
     return {};
   });
 };
