@@ -19,6 +19,9 @@ type Action = 'remove' | 'dismiss' | 'suspend' | 'unsuspend';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** Entries made in one millisecond still come out in the order they were made. */
+let lastAuditMs = 0;
+
 function audit(
   deps: SafetyDeps,
   actor: Actor,
@@ -33,7 +36,7 @@ function audit(
     itemId: entry.itemId ?? '',
     duration: entry.duration ?? '',
     reason: entry.reason,
-    time: Timestamp.fromMillis(deps.now()),
+    time: Timestamp.fromMillis((lastAuditMs = Math.max(deps.now(), lastAuditMs + 0.001))),
   });
 }
 

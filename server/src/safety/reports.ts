@@ -2,7 +2,7 @@ import type { Context } from '../context.js';
 import { badRequest, notFound, permissionDenied } from '../errors.js';
 import type { ServerStore } from '../store/api.js';
 import { Timestamp } from '../store/plain.js';
-import { itemIdOf, reportIdOf, type ReportKind } from './ids.js';
+import { itemIdOf, reportIdOf } from './ids.js';
 import { downloadTokens } from './media.js';
 
 export const REASONS = ['spam', 'harassment', 'hate', 'sexual', 'danger', 'other'] as const;
@@ -21,6 +21,7 @@ export type ReportInput =
   | { kind: 'group'; groupId: string; messageId: string; reason: Reason; text: string }
   | { kind: 'private'; roomId: string; messageId: string; reason: Reason; text: string };
 
+// eslint-disable-next-line no-control-regex -- ids may hold no control characters
 const ID = /^[^/\u0000-\u001f]{1,1500}$/;
 const GROUP_KEYS = ['kind', 'groupId', 'messageId', 'reason', 'text'];
 const PRIVATE_KEYS = ['kind', 'roomId', 'messageId', 'reason', 'text'];
