@@ -1,12 +1,8 @@
 import { wsUrl } from './config';
 import { deviceId } from './device';
-import type { ClientFrame, ServerFrame } from '@nearby/protocol';
 import { sessionSource, whenSessionSource } from './session';
 
-/** What the socket hands its users: the server's frames, and its own word of a drop. */
-export type IncomingFrame = ServerFrame | { type: 'disconnected' };
-export type IncomingType = IncomingFrame['type'];
-type Handler = (message: IncomingFrame) => void;
+type Handler = (message: any) => void;
 
 const MAX_BACKOFF_MS = 5_000;
 /** The server's close for a socket that fell behind (docs/protocol.md): resume at once. */
@@ -64,17 +60,12 @@ class CloudSocket {
   }
 
   /** Handler for every incoming message of one type; returns the unsubscribe. */
-  on<T extends IncomingType>(
-    type: T,
-    handler: (message: Extract<IncomingFrame, { type: T }>) => void,
-  ): () => void {
+  on(type: string, handler: Handler): () => void {
     this.start();
     let set = this.handlers.get(type);
     if (!set) this.handlers.set(type, (set = new Set()));
-    // Frames are handed out by their type, so each handler only sees its own kind.
-    const h = handler as Handler;
-    set.add(h);
-    return () => set!.delete(h);
+    set.add(handler);
+    return () => set!.delete(handler);
   }
 
   /** Runs after every successful (re)authentication of a connection, and now if ready. */
@@ -86,7 +77,7 @@ class CloudSocket {
   }
 
   /** Sends when ready; returns false otherwise (the caller resends from onReady). */
-  send(message: ClientFrame): boolean {
+  send(message: object): boolean {
     if (!this.ready || !this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(JSON.stringify(message));
     return true;
@@ -130,13 +121,12 @@ class CloudSocket {
       ws.send(JSON.stringify({ type: 'auth', token, deviceId: deviceId() }));
     };
     ws.onmessage = (ev) => {
-      let msg: IncomingFrame;
+      let msg: any;
       try {
-        msg = JSON.parse(String(ev.data)) as IncomingFrame;
+        msg = JSON.parse(String(ev.data));
       } catch {
         return;
       }
-      if (typeof msg !== 'object' || msg === null) return;
       if (msg.type === 'ready') {
         const first = !this.ready;
         this.ready = true;

@@ -1,4 +1,4 @@
-import { writePath, type ClientFrame, type WireWrite } from '@nearby/protocol';
+import { writePath, type WireWrite } from './localView';
 import {
   IndexedDbOutboxStorage,
   MemoryOutboxStorage,
@@ -171,8 +171,10 @@ class WriteQueue {
         return;
       }
       if (this.inFlight.has(e.writeId)) continue;
-      const frame = { type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body };
-      if (cloudSocket.send(frame as ClientFrame)) this.inFlight.add(e.writeId);
+      if (
+        cloudSocket.send({ type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body })
+      )
+        this.inFlight.add(e.writeId);
       else return;
     }
   }

@@ -150,7 +150,16 @@ export function MessageTile(props: MessageTileProps) {
           </div>
         )}
         <div style={{ height: 10 }} />
-        <div style={{ display: 'flex', alignItems: 'center', fontSize: 12, color: '#4F5251' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            fontSize: 12,
+            color: '#4F5251',
+          }}
+        >
           {likes > 0 && <HeartIcon filled label="Liked" style={{ color: 'red' }} />}
           <span style={{ width: 2 }} />
           {likes > 0 && <span className="like-count">{likes}</span>}

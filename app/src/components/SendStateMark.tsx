@@ -34,7 +34,7 @@ export function SendStateMark({ state, onRetry, onDelete, reason }: SendStateMar
     fn?.();
   };
   return (
-    <span className="send-state failed">
+    <span className={`send-state failed${reason ? ' explained' : ''}`}>
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span className="send-state__text">Not sent</span>
       {reason && <span className="send-state__reason">{reason}</span>}

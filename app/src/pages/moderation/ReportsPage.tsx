@@ -27,6 +27,7 @@ import {
   type ModerationItem,
 } from '../../remote/moderation';
 import { reasonLabel } from '../../remote/reports';
+import { readUserName } from '../../remote/userNames';
 import { SUSPENSION_LENGTHS, suspendUser, type SuspensionLength } from '../../remote/suspensions';
 import { describeAudit, reasonsText } from './moderationText';
 import './reports.css';
@@ -270,6 +271,21 @@ function ReportedMessages() {
 function AuditLog() {
   const [entries, setEntries] = useState<AuditEntry[] | null>(null);
   const [error, setError] = useState('');
+  // A uid says nothing to a person: the log names the accounts it acted on.
+  const [names, setNames] = useState<Record<string, string>>({});
+  useEffect(() => {
+    let live = true;
+    const missing = [...new Set((entries ?? []).map((e) => e.targetUid))].filter(
+      (uid) => uid && !(uid in names),
+    );
+    for (const uid of missing)
+      void readUserName(uid).then((name) => {
+        if (live) setNames((n) => ({ ...n, [uid]: name || uid }));
+      });
+    return () => {
+      live = false;
+    };
+  }, [entries, names]);
   useEffect(
     () =>
       followAuditLog(setEntries, (err) =>
@@ -301,7 +317,7 @@ function AuditLog() {
     <ol className="audit-list" aria-label="Audit log, newest first">
       {entries.map((e) => (
         <li key={e.id} className="audit-entry">
-          <p className="audit-entry__what">{describeAudit(e)}</p>
+          <p className="audit-entry__what">{describeAudit(e, names[e.targetUid] || e.targetUid)}</p>
           <p className="audit-entry__when">{when(e.time)}</p>
           {e.reason && <p className="audit-entry__why">Why: {e.reason}</p>}
         </li>
@@ -328,7 +344,7 @@ export default function ReportsPage() {
             onIonChange={(e) => setTab(e.detail.value === 'audit' ? 'audit' : 'reports')}
           >
             <IonSegmentButton value="reports">
-              <IonLabel>Reported messages</IonLabel>
+              <IonLabel>Messages</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="audit">
               <IonLabel>Audit log</IonLabel>

@@ -19,18 +19,18 @@ const LENGTHS: Record<string, string> = {
 };
 
 /** One line of the audit log in words: who did what to whom. */
-export function describeAudit(e: AuditEntry): string {
+export function describeAudit(e: AuditEntry, targetName = e.targetUid): string {
   const who = e.actor || 'Someone';
-  const target = e.targetUid ? ` (writer ${e.targetUid})` : '';
+  const target = targetName ? ` by ${targetName}` : '';
   switch (e.action) {
     case 'remove':
       return `${who} removed a message${target}`;
     case 'dismiss':
       return `${who} dismissed the reports of a message${target}`;
     case 'suspend':
-      return `${who} suspended ${e.targetUid || 'an account'} ${LENGTHS[e.duration] ?? ''}`.trim();
+      return `${who} suspended ${targetName || 'an account'} ${LENGTHS[e.duration] ?? ''}`.trim();
     case 'unsuspend':
-      return `${who} lifted the suspension of ${e.targetUid || 'an account'}`;
+      return `${who} lifted the suspension of ${targetName || 'an account'}`;
     default:
       return `${who}: ${e.action}${target}`;
   }
