@@ -77,4 +77,40 @@ describe('cloud socket', () => {
     expect(back.docs.map((d) => d.get('t'))).toEqual([...Array(n + 1).keys()]);
     stop();
   });
+
+  it('gives up a link that went silent without closing, and listens again on a new one', async () => {
+    cloudSocket.setHeartbeat({ pingEveryMs: 200, deadAfterMs: 600, probeMs: 200 });
+    const col = collection(db, 'public_chats', 'silent-link', 'message');
+    const seen: string[][] = [];
+    let wake: () => void = () => {};
+    const stop = onSnapshot(query(col, orderBy('t')), (s) => {
+      seen.push(s.docs.map((d) => d.id));
+      wake();
+    });
+    const until = async (pred: (ids: string[]) => boolean) => {
+      while (!seen.some(pred)) await new Promise<void>((r) => (wake = r));
+    };
+    await until(() => true);
+    const before = (cloudSocket as any).ws;
+    // Nothing reaches the app any more, and the socket never learns it is gone: a phone
+    // that moved to another network. The server still holds the old socket open.
+    before._socket.pause();
+    server.ctx.store.set(`${col.path}/during`, { sender: user.uid, t: 1 });
+    await until((ids) => ids.includes('during'));
+    expect((cloudSocket as any).ws).not.toBe(before);
+    server.ctx.store.set(`${col.path}/after`, { sender: user.uid, t: 2 });
+    await until((ids) => ids.join() === 'during,after');
+    stop();
+    before._socket.resume();
+    before.terminate();
+  });
+
+  it('keeps a quiet link that still answers', async () => {
+    cloudSocket.setHeartbeat({ pingEveryMs: 100, deadAfterMs: 300 });
+    const ws = (cloudSocket as any).ws;
+    expect(cloudSocket.isReady).toBe(true);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect((cloudSocket as any).ws).toBe(ws);
+    expect(cloudSocket.isReady).toBe(true);
+  });
 });

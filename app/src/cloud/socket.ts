@@ -5,6 +5,30 @@ import { sessionSource, whenSessionSource } from './session';
 type Handler = (message: any) => void;
 
 const MAX_BACKOFF_MS = 5_000;
+
+/**
+ * A link can die without a word: a phone that changes network, or loses it without the
+ * browser noticing, keeps a socket that looks open for minutes, its listeners silent.
+ * The client asks the server for an answer now and then and gives up on a socket that
+ * has been silent too long, so that it reconnects and listens again.
+ */
+export interface Heartbeat {
+  /** A ping goes out when nothing was sent for this long. */
+  pingEveryMs: number;
+  /** A ready socket that has received nothing for this long is dead. */
+  deadAfterMs: number;
+  /** A socket that has not become ready this long after it was opened is dead. */
+  readyWithinMs: number;
+  /** After the network comes back, a socket that stays silent this long after a ping is dead. */
+  probeMs: number;
+}
+
+const HEARTBEAT: Heartbeat = {
+  pingEveryMs: 15_000,
+  deadAfterMs: 25_000,
+  readyWithinMs: 10_000,
+  probeMs: 5_000,
+};
 /** The server's close for a socket that fell behind (docs/protocol.md): resume at once. */
 const SLOW_CONSUMER_CLOSE = 4429;
 
@@ -23,7 +47,19 @@ class CloudSocket {
   private backoff = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private renewTimer: ReturnType<typeof setInterval> | null = null;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: Heartbeat = { ...HEARTBEAT };
+  private openedAt = 0;
+  private lastHeard = 0;
+  private lastSent = 0;
+  private probeUntil = 0;
   private started = false;
+
+  /** Changes the liveness timings (tests use short ones). */
+  setHeartbeat(changes: Partial<Heartbeat>): void {
+    this.heartbeat = { ...this.heartbeat, ...changes };
+    if (this.watchTimer) this.watch();
+  }
 
   /** Starts following the session; called once by the first user of the socket. */
   start(): void {
@@ -43,9 +79,67 @@ class CloudSocket {
           if (this.retryTimer) clearTimeout(this.retryTimer);
           this.retryTimer = null;
           this.connect();
-        }
+        } else this.probe();
       });
     }
+    // A phone that slept may wake on another network, with the socket's link gone.
+    if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.probe();
+      });
+    }
+  }
+
+  /** Asks the server for an answer now; a socket that stays silent is dropped soon. */
+  private probe(): void {
+    if (!this.ws || !this.ready) return;
+    this.probeUntil = Date.now() + this.heartbeat.probeMs;
+    this.ping();
+  }
+
+  private ping(): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    this.lastSent = Date.now();
+    ws.send(JSON.stringify({ type: 'ping' }));
+  }
+
+  /** Runs while a socket exists: pings when idle and drops a socket that went silent. */
+  private watch(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    const hb = this.heartbeat;
+    const tick = Math.max(
+      50,
+      Math.min(1_000, hb.pingEveryMs / 3, hb.probeMs / 3, hb.readyWithinMs / 3),
+    );
+    this.watchTimer = setInterval(() => {
+      const ws = this.ws;
+      if (!ws) return;
+      const now = Date.now();
+      const dead = this.ready
+        ? now - this.lastHeard > hb.deadAfterMs ||
+          (this.probeUntil > 0 && now > this.probeUntil && this.lastHeard < this.lastSent)
+        : now - this.openedAt > hb.readyWithinMs;
+      if (dead) {
+        this.dropDead(ws);
+        return;
+      }
+      if (this.probeUntil > 0 && this.lastHeard >= this.lastSent) this.probeUntil = 0;
+      if (this.ready && now - this.lastSent >= hb.pingEveryMs) this.ping();
+    }, tick);
+  }
+
+  /** Gives up a silent socket as if it had closed: the close handler reconnects. */
+  private dropDead(ws: WebSocket): void {
+    const onclose = ws.onclose;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch {
+      // Closing a socket that never opened may throw on some platforms.
+    }
+    this.backoff = 250;
+    onclose?.call(ws, { code: 4000, reason: 'silent' } as CloseEvent);
   }
 
   private wentOffline(): void {
@@ -94,8 +188,11 @@ class CloudSocket {
     this.ready = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.renewTimer) clearInterval(this.renewTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.retryTimer = null;
     this.renewTimer = null;
+    this.watchTimer = null;
+    this.probeUntil = 0;
     const ws = this.ws;
     this.ws = null;
     if (ws) {
@@ -109,6 +206,9 @@ class CloudSocket {
     if (typeof WebSocket === 'undefined') return;
     const ws = new WebSocket(wsUrl());
     this.ws = ws;
+    this.openedAt = this.lastHeard = this.lastSent = Date.now();
+    this.probeUntil = 0;
+    this.watch();
     // A failed socket is closed as well, and the close handler reconnects.
     ws.onerror = () => {};
     ws.onopen = async () => {
@@ -121,12 +221,15 @@ class CloudSocket {
       ws.send(JSON.stringify({ type: 'auth', token, deviceId: deviceId() }));
     };
     ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
       let msg: any;
       try {
         msg = JSON.parse(String(ev.data));
       } catch {
         return;
       }
+      if (msg.type === 'pong') return;
       if (msg.type === 'ready') {
         const first = !this.ready;
         this.ready = true;
@@ -146,7 +249,10 @@ class CloudSocket {
       this.ready = false;
       this.ws = null;
       if (this.renewTimer) clearInterval(this.renewTimer);
+      if (this.watchTimer) clearInterval(this.watchTimer);
       this.renewTimer = null;
+      this.watchTimer = null;
+      this.probeUntil = 0;
       for (const h of [...(this.handlers.get('disconnected') ?? [])]) h({ type: 'disconnected' });
       if (!this.uid) return;
       const delay = this.backoff;

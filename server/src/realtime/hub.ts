@@ -237,6 +237,11 @@ export class Hub {
         conn.send({ type: 'error', code: 'unauthenticated', ref: m.id ?? null });
         return;
       }
+      // The client's liveness check: any answer proves the link still carries frames.
+      if (m.type === 'ping') {
+        conn.send({ type: 'pong' });
+        return;
+      }
       const handler = typeof m.type === 'string' ? this.handlers.get(m.type) : undefined;
       if (!handler) {
         conn.send({ type: 'error', code: 'unknown-type', ref: m.id ?? null });
