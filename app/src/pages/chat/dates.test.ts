@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inTimeZone } from '../../testing/timeZone';
+import { callsInTimeZone } from '../../testing/timeZone';
 import { Timestamp } from '../../cloud/firestore';
 import { calculate, formatMessageTime } from './dates';
 
@@ -62,24 +63,27 @@ describe('day separators of the chat', () => {
 });
 
 // The machine runs on UTC; phones elsewhere must see their own calendar and clock.
-describe.each([
-  // 23:30 on 31 March in Los Angeles is 06:30 on 1 April in UTC; seen there the next
-  // morning it is yesterday's, in UTC it would be today's.
-  [
-    'America/Los_Angeles',
-    Date.UTC(2026, 3, 1, 6, 30),
-    Date.UTC(2026, 3, 1, 16),
-    'Yesterday',
-    '11:30 PM',
-  ],
-  // 00:30 on 1 July in Tokyo is still 30 June in UTC; seen on 1 July it is today's.
-  ['Asia/Tokyo', Date.UTC(2026, 5, 30, 15, 30), Date.UTC(2026, 6, 1, 2), 'Today', '12:30 AM'],
-])('in the time zone %s', (zone, sent, seenAt, label, time) => {
-  inTimeZone(zone);
-
-  it('labels and times follow the local calendar and clock at a month end', () => {
-    const list = [{ timestamp: Timestamp.fromMillis(sent) }];
-    expect(calculate(list, 0, new Date(seenAt))).toBe(label);
-    expect(formatMessageTime(new Date(sent))).toBe(time);
-  });
+describe('in other time zones', () => {
+  it.each([
+    // 23:30 on 31 March in Los Angeles is 06:30 on 1 April in UTC; seen there the next
+    // morning it is yesterday's, in UTC it would be today's.
+    [
+      'America/Los_Angeles',
+      Date.UTC(2026, 3, 1, 6, 30),
+      Date.UTC(2026, 3, 1, 16),
+      'Yesterday',
+      '11:30 PM',
+    ],
+    // 00:30 on 1 July in Tokyo is still 30 June in UTC; seen on 1 July it is today's.
+    ['Asia/Tokyo', Date.UTC(2026, 5, 30, 15, 30), Date.UTC(2026, 6, 1, 2), 'Today', '12:30 AM'],
+  ])(
+    'in %s labels and times follow the local calendar and clock at a month end',
+    (zone, sent, seenAt, label, time) => {
+      const results = callsInTimeZone(zone, path.join(import.meta.dirname, 'dates.ts'), [
+        ['dayLabel', new Date(sent), undefined, new Date(seenAt)],
+        ['formatMessageTime', new Date(sent)],
+      ]);
+      expect(results).toEqual([label, time]);
+    },
+  );
 });

@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inTimeZone } from '../../testing/timeZone';
+import { callsInTimeZone } from '../../testing/timeZone';
 import { calculate, formatTimestamp } from './dates';
 
 // Local-time dates, as the phone shows them.
@@ -48,36 +49,43 @@ describe('date headers', () => {
 
 // This machine runs on UTC, where local and UTC dates agree; a phone elsewhere must still
 // see its own calendar day and clock.
-describe.each([
-  // 22:10 on 28 February in New York is already 03:10 on 1 March in UTC.
-  [
-    'America/New_York',
-    Date.UTC(2026, 2, 1, 3, 10),
-    Date.UTC(2026, 2, 1, 14),
-    'Yesterday',
-    '10:10 PM',
-  ],
-  // 01:30 on 5 May in India is still 4 May in UTC.
-  ['Asia/Kolkata', Date.UTC(2026, 4, 4, 20), Date.UTC(2026, 5, 20, 6), '05 May', '01:30 AM'],
-])('in the time zone %s', (zone, sent, shownAt, header, time) => {
-  inTimeZone(zone);
-
-  it('headers and times follow the local calendar and clock', () => {
-    const list = [{ time: new Date(sent) }];
-    expect(calculate(list, 0, new Date(shownAt))).toBe(header);
-    expect(formatTimestamp(new Date(sent))).toBe(time);
-  });
-
-  it('splits days at local midnight', () => {
-    // Ten minutes either side of local midnight of the message's day.
-    const local = new Date(sent);
-    const midnight = new Date(local.getFullYear(), local.getMonth(), local.getDate() + 1);
-    const list = [
-      { time: new Date(midnight.getTime() + 600_000) },
-      { time: new Date(midnight.getTime() - 600_000) },
-    ];
-    const now = new Date(midnight.getTime() + 3_600_000);
-    expect(calculate(list, 0, now)).toBe('Today');
-    expect(calculate(list, 1, now)).toBe('Yesterday');
-  });
+describe('in other time zones', () => {
+  it.each([
+    // 22:10 on 28 February in New York is already 03:10 on 1 March in UTC; the next local
+    // midnight is at 05:00 UTC.
+    [
+      'America/New_York',
+      Date.UTC(2026, 2, 1, 3, 10),
+      Date.UTC(2026, 2, 1, 14),
+      'Yesterday',
+      '10:10 PM',
+      Date.UTC(2026, 2, 1, 5),
+    ],
+    // 01:30 on 5 May in India is still 4 May in UTC; 6 May begins at 18:30 UTC on 5 May.
+    [
+      'Asia/Kolkata',
+      Date.UTC(2026, 4, 4, 20),
+      Date.UTC(2026, 5, 20, 6),
+      '05 May',
+      '01:30 AM',
+      Date.UTC(2026, 4, 5, 18, 30),
+    ],
+  ])(
+    'in %s headers and times follow the local calendar and clock, and days split at local midnight',
+    (zone, sent, shownAt, header, time, midnight) => {
+      // Ten minutes either side of local midnight after the message's day, seen an hour later.
+      const aroundMidnight = [
+        { time: new Date(midnight + 600_000) },
+        { time: new Date(midnight - 600_000) },
+      ];
+      const later = new Date(midnight + 3_600_000);
+      const results = callsInTimeZone(zone, path.join(import.meta.dirname, 'dates.ts'), [
+        ['calculate', [{ time: new Date(sent) }], 0, new Date(shownAt)],
+        ['formatTimestamp', new Date(sent)],
+        ['calculate', aroundMidnight, 0, later],
+        ['calculate', aroundMidnight, 1, later],
+      ]);
+      expect(results).toEqual([header, time, 'Today', 'Yesterday']);
+    },
+  );
 });
