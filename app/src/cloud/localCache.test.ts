@@ -464,3 +464,201 @@ describe('bounds and failures', () => {
     expect(ids(c, 'a')).toEqual(['d0']);
   });
 });
+
+describe('answers from the kept documents', () => {
+  const q = (extra: Partial<WireQuery> = {}): WireQuery => ({
+    collection: 'k',
+    orderBy: { field: 't', direction: 'asc' },
+    ...extra,
+  });
+  const kept = (...ts: number[]) =>
+    ts.map((t) => ({ id: `d${t}`, fields: { t: { integerValue: String(t) } }, updateTime: t }));
+  async function cacheWith(...ts: number[]) {
+    const c = new LocalCache(() => new MemoryCacheStorage());
+    await c.ready();
+    c.putDocs('k', kept(...ts));
+    return c;
+  }
+
+  it.each([
+    ['a limit below the number kept', q({ limit: 2 }), ['d1', 'd2']],
+    [
+      'a limit of one, newest first',
+      q({ orderBy: { field: 't', direction: 'desc' }, limit: 1 }),
+      ['d4'],
+    ],
+    ['a limit above the number kept', q({ limit: 9 }), ['d1', 'd2', 'd3', 'd4']],
+    [
+      'a filter, then the limit',
+      q({ where: [{ field: 't', op: '>', value: { integerValue: '1' } }], limit: 2 }),
+      ['d2', 'd3'],
+    ],
+  ] as const)('%s', async (_name, query, want) => {
+    const c = await cacheWith(3, 1, 4, 2);
+    expect(c.query(query)?.map((d) => d.id)).toEqual(want);
+  });
+
+  it.each([
+    // [case, query that answered, ids the server sent, ids kept after it]
+    ['a whole answer drops a kept match it no longer holds', q(), ['d1', 'd3'], ['d1', 'd3']],
+    [
+      'a whole filtered answer drops only matches of its filter',
+      q({ where: [{ field: 't', op: '>=', value: { integerValue: '2' } }] }),
+      ['d3'],
+      ['d1', 'd3'],
+    ],
+    // A window says nothing about what lies outside it.
+    ['a limited answer drops nothing', q({ limit: 1 }), ['d1'], ['d1', 'd2', 'd3']],
+    [
+      'an answer cut by a cursor drops nothing',
+      q({ startAt: { values: [{ integerValue: '3' }] } }),
+      ['d3'],
+      ['d1', 'd2', 'd3'],
+    ],
+  ] as const)('%s', async (_name, query, sent, want) => {
+    const storage = new MemoryCacheStorage();
+    const c = new LocalCache(() => storage);
+    await c.ready();
+    c.putDocs('k', kept(1, 2, 3));
+    c.putQueryResult(query, kept(...sent.map((id) => Number(id.slice(1)))));
+    expect(c.query(q())?.map((d) => d.id)).toEqual(want);
+    // And so it stays for the next run.
+    await c.flushed();
+    const next = new LocalCache(() => storage);
+    await next.ready();
+    expect(next.query(q())?.map((d) => d.id)).toEqual(want);
+  });
+
+  it.each([
+    ['left a whole query: deleted or changed out of it, so it goes', q(), ['d1', 'd3']],
+    [
+      'left a limited window: only pushed out by others, so it stays',
+      q({ limit: 2 }),
+      ['d1', 'd2', 'd3'],
+    ],
+  ] as const)('a document that %s, also after a reload', async (_name, query, want) => {
+    const storage = new MemoryCacheStorage();
+    const c = new LocalCache(() => storage);
+    await c.ready();
+    c.putQueryResult(q(), kept(1, 2, 3));
+    await c.flushed();
+    c.leftQuery(query, ['d2']);
+    expect(c.query(q())?.map((d) => d.id)).toEqual(want);
+    await c.flushed();
+    const next = new LocalCache(() => storage);
+    await next.ready();
+    expect(next.query(q())?.map((d) => d.id)).toEqual(want);
+  });
+});
+
+describe('a collection larger than the whole budget', () => {
+  // Each document is about 330 bytes as kept.
+  const big = (i: number) => ({
+    id: `d${i}`,
+    fields: { t: { integerValue: String(i) }, pad: { stringValue: 'x'.repeat(250) } },
+    updateTime: i,
+  });
+  const kept = (c: LocalCache) =>
+    c.query({ collection: 'g', orderBy: { field: 't', direction: 'asc' } })?.map((d) => d.id);
+
+  it.each([
+    ['received one by one', [[0], [1], [2], [3], [4], [5]]],
+    // One batch: the same time received, so the newest by update time stay.
+    ['received in one batch', [[0, 1, 2, 3, 4, 5]]],
+  ])('keeps its newest part when %s, and stores that part', async (_name, batches) => {
+    const storage = new MemoryCacheStorage();
+    const c = new LocalCache(() => storage, { docsPerCollection: 100, totalBytes: 1000 });
+    await c.ready();
+    c.putDocs('other', [big(9)]);
+    for (const batch of batches) c.putDocs('g', batch.map(big));
+    expect(kept(c)).toEqual(['d3', 'd4', 'd5']);
+    // The other collection went first, as the one used least recently.
+    expect(c.query({ collection: 'other' })).toBeNull();
+    await c.flushed();
+    const next = new LocalCache(() => storage, { docsPerCollection: 100, totalBytes: 1000 });
+    await next.ready();
+    expect(kept(next)).toEqual(['d3', 'd4', 'd5']);
+  });
+});
+
+describe('a sign-in while the kept state is still being read', () => {
+  it("never shows the previous user's documents to the next one", async () => {
+    const inner = new MemoryCacheStorage();
+    const annsGroups = `users/${ann.uid}/groups`;
+    await inner.apply(
+      [
+        {
+          key: `${ann.uid}|c|${annsGroups}`,
+          uid: ann.uid,
+          kind: 'collection',
+          path: annsGroups,
+          docs: [{ id: 'g', fields: { n: { stringValue: 'Ann' } }, updateTime: 1, seenAt: 1 }],
+          usedAt: 1,
+        },
+        {
+          key: `${ann.uid}|n|liveGroup`,
+          uid: ann.uid,
+          kind: 'note',
+          name: 'liveGroup',
+          value: 1,
+          usedAt: 1,
+        },
+      ],
+      [],
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reading!: () => void;
+    const started = new Promise<void>((r) => (reading = r));
+    const storage: CacheStorage = {
+      // What was stored when the read began, handed over only later.
+      async getAll() {
+        const records = await inner.getAll();
+        reading();
+        await gate;
+        return records;
+      },
+      apply: (puts, deletes) => inner.apply(puts, deletes),
+      retain: (uid) => inner.retain(uid),
+    };
+    const c = new LocalCache(() => storage);
+    const ready = c.ready();
+    await started;
+    await signOut(getAuth());
+    await signInAs(cat);
+    release();
+    await ready;
+    expect(c.doc(`${annsGroups}/g`)).toBeUndefined();
+    expect(c.query({ collection: annsGroups })).toBeNull();
+    expect(await c.note('liveGroup')).toBeUndefined();
+    await c.flushed();
+    expect([...inner.records.values()].filter((r) => r.uid === ann.uid)).toEqual([]);
+    await signOut(getAuth());
+    await signInAs(ann);
+  });
+});
+
+describe('a message deleted while a listener was live', () => {
+  it('stays gone after an offline reload', async () => {
+    const idb = new IDBFactory();
+    localCache.useStorage(new IndexedDbCacheStorage(idb));
+    const col = group();
+    const ids: string[] = [];
+    for (const t of [0, 1, 2])
+      ids.push((await addDoc(col, { sender: ann.uid, text: `m${t}`, t })).id);
+    const live = collect<QuerySnapshot>();
+    const stop = onSnapshot(query(col, orderBy('t')), live.push);
+    await live.until((s) => !s.metadata.fromCache && s.size === 3);
+    server.ctx.store.delete(`${col.path}/${ids[1]}`);
+    await live.until((s) => texts(s).join() === 'm0,m2');
+    stop();
+
+    goOffline();
+    await reload(idb);
+    const again = collect<QuerySnapshot>();
+    const stopAgain = onSnapshot(query(col, orderBy('t')), again.push);
+    expect(texts(await again.until(() => true))).toEqual(['m0', 'm2']);
+    stopAgain();
+    goOnline();
+  });
+});
