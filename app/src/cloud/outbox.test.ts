@@ -39,34 +39,50 @@ class FullAfter implements OutboxStorage {
   }
 }
 
-describe('the outbox', () => {
-  it('keeps entries in order across reloads, new ones after the stored ones', async () => {
-    const idb = new IDBFactory();
-    const first = new Outbox(new IndexedDbOutboxStorage(idb));
-    await first.loaded;
-    for (const id of ['w1', 'w2', 'w3']) first.add(write('u1', id));
-    await first.flushed();
-    await first.remove(first.all()[1]);
+/** A clock that stands still at `ms`, as two runs within one millisecond see it. */
+const at = (ms: number) => () => ms;
+const noError = (err: unknown) => {
+  throw err;
+};
 
-    // A reload: a write made before the stored queue is read still goes after it.
-    const second = new Outbox(new IndexedDbOutboxStorage(idb));
-    second.add(write('u1', 'w4'));
-    await second.loaded;
-    expect(ids(second.all())).toEqual(['w1', 'w3', 'w4']);
-    await second.flushed();
-    const third = new Outbox(new IndexedDbOutboxStorage(idb));
-    await third.loaded;
-    expect(ids(third.all())).toEqual(['w1', 'w3', 'w4']);
-    // A retry goes to the end with its write id unchanged, and stays there after a reload.
-    const [w1] = third.all();
-    w1.failed = { code: 'permission-denied', message: 'no' };
-    await third.update(w1);
-    await third.requeue(w1);
-    const fourth = new Outbox(new IndexedDbOutboxStorage(idb));
-    await fourth.loaded;
-    expect(ids(fourth.all())).toEqual(['w3', 'w4', 'w1']);
-    expect(fourth.all()[2].failed).toBeUndefined();
-  });
+describe('the outbox', () => {
+  // The phone's clock in the run after the first: the same millisecond (a fast reload),
+  // set back (the clock was corrected) or ahead. Queue order must not depend on it.
+  it.each([
+    ['the same millisecond', 5_000],
+    ['a clock set back', 1_000],
+    ['a clock gone ahead', 9_000],
+  ])(
+    'keeps entries in order across reloads, new ones after the stored ones (%s)',
+    async (_n, later) => {
+      const idb = new IDBFactory();
+      const first = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(5_000));
+      await first.loaded;
+      for (const id of ['w1', 'w2', 'w3']) first.add(write('u1', id));
+      await first.flushed();
+      await first.remove(first.all()[1]);
+
+      // A reload: a write made before the stored queue is read still goes after it.
+      const second = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(later));
+      second.add(write('u1', 'w4'));
+      await second.loaded;
+      expect(ids(second.all())).toEqual(['w1', 'w3', 'w4']);
+      second.add(write('u1', 'w5'));
+      await second.flushed();
+      const third = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(later));
+      await third.loaded;
+      expect(ids(third.all())).toEqual(['w1', 'w3', 'w4', 'w5']);
+      // A retry goes to the end with its write id unchanged, and stays there after a reload.
+      const [w1] = third.all();
+      w1.failed = { code: 'permission-denied', message: 'no' };
+      await third.update(w1);
+      await third.requeue(w1);
+      const fourth = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(later));
+      await fourth.loaded;
+      expect(ids(fourth.all())).toEqual(['w3', 'w4', 'w5', 'w1']);
+      expect(fourth.all()[3].failed).toBeUndefined();
+    },
+  );
 
   it('when IndexedDB is full keeps the rest in memory, and stores only the oldest part', async () => {
     const idb = new IDBFactory();

@@ -94,21 +94,28 @@ export class Outbox {
     private readonly storage: OutboxStorage,
     private readonly onStorageError: (err: unknown) => void = (err) =>
       console.log('Error keeping a queued write: ' + String(err)),
+    /** Milliseconds since the epoch; queue numbers start from it so that runs follow each other. */
+    private readonly clock: () => number = Date.now,
   ) {
     this.loaded = storage
       .getAll()
       .then((stored) => {
-        const known = new Set(this.entries.map((e) => e.seq));
-        this.entries = [...stored.filter((e) => !known.has(e.seq)), ...this.entries].sort(
-          (a, b) => a.seq - b.seq,
-        );
+        let top = 0;
         for (const e of stored) {
           this.stored.add(e.seq);
-          this.lastSeq = Math.max(this.lastSeq, e.seq);
+          top = Math.max(top, e.seq);
         }
+        // Entries made while the stored ones were read are newer than all of them, whatever
+        // the clock said (it may have been set back, or not have moved since the last run).
+        const fresh = this.entries;
+        this.lastSeq = Math.max(this.lastSeq, top);
+        if (fresh.length > 0 && fresh[0].seq <= top) for (const e of fresh) e.seq = ++this.lastSeq;
+        this.entries = [...stored.sort((a, b) => a.seq - b.seq), ...fresh];
         this.changed();
       })
       .catch((err) => this.onStorageError(err));
+    // Nothing is stored before the stored queue is known: an entry's number may still move.
+    this.chain = this.loaded;
   }
 
   /** Every entry, in order (refused ones included). */
@@ -132,7 +139,7 @@ export class Outbox {
 
   /** A queue number above every earlier one, also those of earlier runs. */
   private nextSeq(): number {
-    this.lastSeq = Math.max(this.lastSeq + 1, Date.now() * 1000);
+    this.lastSeq = Math.max(this.lastSeq + 1, this.clock() * 1000);
     return this.lastSeq;
   }
 
