@@ -295,6 +295,21 @@ describe('sessions', () => {
     );
   });
 
+  test.each([
+    ['expired a second ago', -1, 401],
+    ['expiring this second', 0, 401],
+    ['expiring in a minute', 60, 200],
+  ])('a refresh token %s gives a new session only while it lasts', async (_n, offset, status) => {
+    const user = await createUser(server);
+    server.ctx.db
+      .prepare('UPDATE auth_refresh_tokens SET expires_at = ? WHERE uid = ?')
+      .run(now() + offset, user.uid);
+    const res = await post('/auth/refresh', { refreshToken: user.refreshToken });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.body.error.code).toBe('invalid-token');
+    else expect((await me(res.body.idToken)).body.user.uid).toBe(user.uid);
+  });
+
   test('sign-out ends the refresh token', async () => {
     const user = await createUser(server);
     expect((await post('/auth/signout', { refreshToken: user.refreshToken })).status).toBe(200);

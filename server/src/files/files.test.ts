@@ -80,6 +80,19 @@ describe('uploads', () => {
     expect((await fetch(second.body.downloadURL)).headers.get('content-type')).toBe('image/png');
   });
 
+  test("a group picture stays its writer's: another user cannot replace it", async () => {
+    const p = `autogen/Main Street, Springfield/1700000000002/${alice.uid}`;
+    const mine = await upload(alice, p, bytes(JPEG));
+    expect(mine.status).toBe(200);
+    const other = await upload(bob, p, bytes(PNG));
+    expect(other.status).toBe(403);
+    expect(other.body.error.code).toBe('permission-denied');
+    expect((await lookup(bob, p)).body).toMatchObject({
+      downloadURL: mine.body.downloadURL,
+      metadata: { contentType: 'image/jpeg' },
+    });
+  });
+
   test('POST with the path in the query works the same way', async () => {
     const up = await upload(
       alice,

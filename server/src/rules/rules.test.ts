@@ -1083,10 +1083,27 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    // Everything else as a real message from B to A would have it, between contacts.
     name: "a member sends in the other member's name",
     as: 'A',
+    seed: seedFriends,
     op: 'add',
-    body: () => ({ collection: `chat_rooms/${room}/messages`, fields: { senderId: str(B.uid) } }),
+    body: () => ({
+      collection: `chat_rooms/${room}/messages`,
+      fields: roomMessage(B.uid, A.uid),
+    }),
+    status: 403,
+  },
+  {
+    // Addressed to the other member, as the room's messages from me are.
+    name: "a member stores a message at a chosen id in the other member's name, to them",
+    as: 'A',
+    seed: seedFriends,
+    op: 'set',
+    body: () => ({
+      path: `chat_rooms/${room}/messages/forged`,
+      fields: roomMessage(B.uid, B.uid),
+    }),
     status: 403,
   },
   {

@@ -89,6 +89,32 @@ describe('documents', () => {
     });
   });
 
+  it.each([
+    [
+      'an empty map clears a map',
+      { pos: map({ geohash: str('abc') }), keep: int(1) },
+      { pos: map({}) },
+      { pos: map({}), keep: int(1) },
+    ],
+    [
+      'an empty map inside a map clears only that map',
+      { pos: map({ inner: map({ a: int(1) }), x: int(1) }) },
+      { pos: map({ inner: map({}) }) },
+      { pos: map({ inner: map({}), x: int(1) }) },
+    ],
+    [
+      'an empty map onto a field that is no map replaces it',
+      { pos: str('text') },
+      { pos: map({}) },
+      { pos: map({}) },
+    ],
+  ])('merge: %s', async (name, first, merged, after) => {
+    const p = path(name.replace(/\W+/g, '-'));
+    await ok(server, u.idToken, 'set', { path: p, fields: first });
+    await ok(server, u.idToken, 'set', { path: p, merge: true, fields: merged });
+    expect((await ok(server, u.idToken, 'get', { path: p })).fields).toEqual(after);
+  });
+
   it('arrayUnion adds only missing elements and creates the list; arrayRemove removes every copy', async () => {
     const p = path('arr');
     const union = (...v: unknown[]) => ({ arrayUnionValue: { values: v } });
