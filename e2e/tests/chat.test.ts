@@ -402,14 +402,16 @@ describe('one-to-one chat on two phones', () => {
 
     await openChat(g, hugo);
     await sendText(g, 'dinner at 8?');
-    // Two pushes: the one named after the sender, and "Message from" the sender.
+    // One push per message, named after the sender.
     await expect
-      .poll(async () => (await shownNotifications(h.page)).map((x) => x.title).sort(), {
+      .poll(async () => (await shownNotifications(h.page)).map((x) => [x.title, x.body]), {
         timeout: 10_000,
       })
-      .toEqual(['Message from gina', 'gina']);
+      .toEqual([['gina', 'dinner at 8?']]);
+    await h.page.waitForTimeout(500);
+    expect(await shownNotifications(h.page)).toHaveLength(1);
     const shown = await shownNotifications(h.page);
-    for (const title of ['gina', 'Message from gina']) {
+    for (const title of ['gina']) {
       h.logs.length = 0;
       await h.page.goto('/');
       await h.page.getByText('Private Chats').first().waitFor();

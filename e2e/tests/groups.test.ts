@@ -156,6 +156,23 @@ describe('location groups', () => {
     });
     expect(push.senderUid).toBe(a.user.uid);
     await tile(b, 'Anyone here?').waitFor();
+
+    // The send button pushes the text too, once per message.
+    const count = b.pushes.length;
+    await send(a, 'With the button');
+    await tile(b, 'With the button').waitFor();
+    await expect.poll(() => b.pushes.length, { timeout: 10_000 }).toBe(count + 1);
+    expect(b.pushes[count].notification.body).toBe('With the button');
+
+    // A blank submit stores nothing and pushes nothing, from the keyboard or the button.
+    const stored = server.ctx.store.query(`public_chats/${firstGroupId}/message`).length;
+    await a.page.locator('.composer-field textarea').fill('   ');
+    await a.page.locator('.composer-field textarea').press('Control+Enter');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page.waitForTimeout(1000);
+    expect(b.pushes.length).toBe(count + 1);
+    expect(server.ctx.store.query(`public_chats/${firstGroupId}/message`)).toHaveLength(stored);
+    await a.page.locator('.composer-field textarea').fill('');
   });
 
   it('sends a GIF from the picker and a picture from the gallery as pictures', async () => {
@@ -167,6 +184,10 @@ describe('location groups', () => {
     await gifOnB.waitFor();
     const gifSrc = await gifOnB.getAttribute('src');
     expect(gifSrc).toBeTruthy();
+    // A message without text is pushed with the words for what it carries.
+    await expect
+      .poll(() => b.pushes.map((m) => m.notification.body), { timeout: 10_000 })
+      .toContain('GIF');
 
     await b.page.getByRole('button', { name: 'Send a picture' }).click();
     const chooser = b.page.waitForEvent('filechooser');
@@ -181,6 +202,10 @@ describe('location groups', () => {
       .locator('.timestamped-tile img.message-picture')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
     expect(new Set(srcs).size).toBe(2);
+    await expect
+      .poll(() => a.pushes.map((m) => m.notification.body), { timeout: 10_000 })
+      .toContain('📷 Picture');
+    expect(a.pushes.every((m) => m.notification.body !== '')).toBe(true);
 
     // A second picture from the same page gets its own object: the first one, which the
     // earlier message shows, is not replaced.

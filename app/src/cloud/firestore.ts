@@ -11,6 +11,7 @@ import {
   type WireWrite,
 } from './localView';
 import { randomId, writeQueue, type LocalWrite } from './writeQueue';
+import type { QueuedPush } from './outbox';
 import { localCache } from './localCache';
 
 export { Timestamp, GeoPoint, Double, FieldValue, arrayUnion, arrayRemove } from './values';
@@ -422,12 +423,28 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
 export async function setDoc<T = DocumentData>(
   ref: DocumentReference<T>,
   data: Partial<T> | DocumentData,
-  options?: { merge?: boolean },
+  /** `background`: the app's own upkeep (a position, a device token), not counted as sent. */
+  options?: { merge?: boolean; background?: boolean },
 ): Promise<void> {
   const fields = encodeFields(data as DocumentData, 'data', true);
   return writeQueue
-    .enqueue({ op: 'set', body: { path: ref.path, fields, merge: options?.merge === true } })
+    .enqueue(
+      { op: 'set', body: { path: ref.path, fields, merge: options?.merge === true } },
+      { background: options?.background === true },
+    )
     .then(() => {});
+}
+
+/**
+ * Queues a push behind the latest write to `ref` (the message it tells of), or, for a
+ * collection, behind the latest document added to it (an `addDoc` just made): it goes out
+ * once that write is stored, exactly once, also after a reload (docs/protocol.md, Push).
+ */
+export function queuePushAfter(
+  ref: DocumentReference<any> | CollectionReference<any>,
+  push: QueuedPush,
+): void {
+  writeQueue.enqueuePush(ref instanceof CollectionReference ? `${ref.path}/` : ref.path, push);
 }
 
 /** Changes fields of an existing document; keys are field paths ("a.b"). Fails with not-found when it is missing. */

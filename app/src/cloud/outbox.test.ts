@@ -17,7 +17,9 @@ const write = (uid: string, writeId: string): Omit<WriteEntry, 'seq'> => ({
   write: { op: 'add', body: { collection: 'c', id: writeId, fields: {} } },
 });
 const ids = (entries: readonly OutboxEntry[]) =>
-  entries.map((e) => (e.kind === 'write' ? e.writeId : e.uploadId));
+  entries.map((e) =>
+    e.kind === 'write' ? e.writeId : e.kind === 'upload' ? e.uploadId : e.pushId,
+  );
 
 /** IndexedDB that runs out of room after `room` entries, as a full disk does. */
 class FullAfter implements OutboxStorage {

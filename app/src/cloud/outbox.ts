@@ -20,6 +20,28 @@ export interface WriteEntry extends Base {
   /** Sent with every attempt, so the server stores the write once (docs/protocol.md). */
   writeId: string;
   write: WireWrite;
+  /** A write the app makes on its own (position, device token), not one the user sent. */
+  background?: boolean;
+}
+
+/** A push as it waits in the queue; the recipients' device tokens are read when it goes. */
+export interface QueuedPush {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  /** The uids it goes to, in order. */
+  recipients: string[];
+  /** Whether recipients who turned group pushes off (`isPCNOn` false) are left out. */
+  groupPush: boolean;
+}
+
+export interface PushEntry extends Base {
+  kind: 'push';
+  /** Sent with every attempt, so the push service delivers it once. */
+  pushId: string;
+  /** The write it waits for (its message); null once that is stored. */
+  afterWriteId: string | null;
+  push: QueuedPush;
 }
 
 export interface UploadEntry extends Base {
@@ -30,7 +52,7 @@ export interface UploadEntry extends Base {
   contentType?: string;
 }
 
-export type OutboxEntry = WriteEntry | UploadEntry;
+export type OutboxEntry = WriteEntry | UploadEntry | PushEntry;
 
 /**
  * Where the queue is kept between runs. The browser keeps it in IndexedDB; tests and

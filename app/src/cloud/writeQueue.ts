@@ -5,12 +5,15 @@ import {
   Outbox,
   type OutboxEntry,
   type OutboxStorage,
+  type PushEntry,
+  type QueuedPush,
   type Refusal,
   type UploadEntry,
   type WriteEntry,
 } from './outbox';
 import { serverUrl } from './config';
-import { CloudError, sessionSource } from './session';
+import { apiFetch, CloudError, sessionSource } from './session';
+import { pushBaseUrl } from './pushAddress';
 import { cloudSocket } from './socket';
 
 /**
@@ -20,6 +23,7 @@ import { cloudSocket } from './socket';
  */
 export const PENDING_UPLOAD_PREFIX = 'pending-upload:';
 const RETRY_UPLOAD_MS = 3000;
+const RETRY_PUSH_MS = 5000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
@@ -66,6 +70,7 @@ class WriteQueue {
   private wired = false;
   private isLoaded = false;
   private uploading: string | null = null;
+  private pushing = new Set<string>();
   private localUrls = new Map<string, string>();
 
   /** Chooses where the queue is kept (tests); before the first write. */
@@ -135,14 +140,51 @@ class WriteQueue {
     return out;
   }
 
-  /** How many of the user's writes and uploads wait for the server. */
+  /**
+   * How many of the things the user sent (messages, pictures, requests) wait for the
+   * server. The app's own upkeep (position, device token) and the pushes that follow a
+   * message are not counted: the person did not send them.
+   */
   waitingCount(): number {
     const uid = this.uid();
-    return this.outbox.all().filter((e) => e.uid === uid && !e.failed).length;
+    return this.outbox
+      .all()
+      .filter(
+        (e) =>
+          e.uid === uid && !e.failed && e.kind !== 'push' && !(e.kind === 'write' && e.background),
+      ).length;
+  }
+
+  /**
+   * Queues a push behind the user's latest write to `afterPath` (its message): it goes out
+   * once that write is stored, exactly once, also when a reload comes between. A message
+   * the server refuses keeps its push waiting with it; a message discarded takes it along.
+   */
+  enqueuePush(afterPath: string, push: QueuedPush): void {
+    const uid = this.uid();
+    if (!uid) return;
+    // A path ending in "/" names a collection: the push follows its latest new document.
+    const matches = (path: string) =>
+      afterPath.endsWith('/')
+        ? path.startsWith(afterPath) && !path.slice(afterPath.length).includes('/')
+        : path === afterPath;
+    const write = [...this.outbox.all()]
+      .reverse()
+      .find(
+        (e): e is WriteEntry => e.kind === 'write' && e.uid === uid && matches(writePath(e.write)),
+      );
+    this.outbox.add<PushEntry>({
+      kind: 'push',
+      uid,
+      pushId: randomId(24),
+      afterWriteId: write?.writeId ?? null,
+      push,
+    });
+    this.pump();
   }
 
   /** Queues a write; the promise settles with the server's answer (or its refusal). */
-  enqueue(write: WireWrite): Promise<any> {
+  enqueue(write: WireWrite, options: { background?: boolean } = {}): Promise<any> {
     const uid = this.uid();
     if (!uid) {
       return Promise.reject(new CloudError('unauthenticated', 'sign in before writing', 401));
@@ -154,7 +196,13 @@ class WriteQueue {
     if (new TextEncoder().encode(frame).length > MAX_FRAME_BYTES)
       return Promise.reject(new CloudError('invalid-argument', 'document larger than 1 MiB'));
     const done = new Promise((resolve, reject) => this.waiters.set(writeId, { resolve, reject }));
-    this.outbox.add<WriteEntry>({ kind: 'write', uid, writeId, write });
+    this.outbox.add<WriteEntry>({
+      kind: 'write',
+      uid,
+      writeId,
+      write,
+      ...(options.background ? { background: true } : {}),
+    });
     this.pump();
     return done;
   }
@@ -165,6 +213,16 @@ class WriteQueue {
     const uid = this.uid();
     for (const e of this.box.all()) {
       if (e.uid !== uid || e.failed) continue;
+      if (e.kind === 'push') {
+        // Pushes never hold up the writes behind them.
+        if (e.afterWriteId !== null) {
+          // Its message left the queue without being stored: nothing to tell anybody.
+          if (!this.find(e.afterWriteId)) void this.outbox.remove(e);
+          continue;
+        }
+        if (!this.pushing.has(e.pushId)) void this.sendPush(e);
+        continue;
+      }
       if (e.kind === 'upload') {
         // Later writes may need its address: they wait for it.
         if (this.uploading !== e.uploadId) void this.upload(e);
@@ -260,6 +318,73 @@ class WriteQueue {
     } else setTimeout(() => this.pump(), RETRY_UPLOAD_MS);
   }
 
+  /** The device tokens of a push's recipients, read now; one without a token is skipped. */
+  private async tokensOf(push: QueuedPush): Promise<string[]> {
+    const tokens: string[] = [];
+    for (const uid of push.recipients) {
+      let fields: Record<string, any> | undefined;
+      try {
+        const r = await apiFetch<{ exists: boolean; fields?: Record<string, any> }>(
+          '/api/store/get',
+          { body: { path: `users/${uid}` } },
+        );
+        fields = r.exists ? r.fields : undefined;
+      } catch (err) {
+        // Without the network the push waits; a record that cannot be read is skipped.
+        if (err instanceof CloudError && err.code === 'network-request-failed') throw err;
+        continue;
+      }
+      if (push.groupPush && fields?.isPCNOn?.booleanValue === false) continue;
+      const token = fields?.token?.stringValue;
+      if (typeof token === 'string' && token !== '' && !tokens.includes(token)) tokens.push(token);
+    }
+    return tokens;
+  }
+
+  /** Posts a push once its message is stored; it leaves the queue once the service answered. */
+  private async sendPush(e: PushEntry): Promise<void> {
+    this.pushing.add(e.pushId);
+    let done = false;
+    try {
+      const tokens = await this.tokensOf(e.push);
+      if (tokens.length === 0) done = true;
+      else {
+        const idToken = (await sessionSource()?.getIdToken()) ?? '';
+        const res = await fetch(`${pushBaseUrl()}/fcm/send`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=UTF-8',
+            Authorization: 'key=' + idToken,
+            'X-Push-Id': e.pushId,
+          },
+          body: JSON.stringify({
+            registration_ids: tokens,
+            notification: { title: e.push.title, body: e.push.body },
+            data: e.push.data,
+          }),
+        });
+        // A refusal is final (it would be refused again); a busy or absent service is not.
+        done =
+          res.ok ||
+          (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429);
+        if (!res.ok)
+          console.log(`Error sending notification: the push service answered ${res.status}`);
+      }
+    } catch (err) {
+      console.log('Error sending notification: ' + String(err));
+    }
+    this.pushing.delete(e.pushId);
+    if (done) await this.outbox.remove(e);
+    else setTimeout(() => this.pump(), RETRY_PUSH_MS);
+  }
+
+  /** Pushes that wait for a write; they go out, or go away, with it. */
+  private pushesAfter(writeId: string): PushEntry[] {
+    return this.outbox
+      .all()
+      .filter((x): x is PushEntry => x.kind === 'push' && x.afterWriteId === writeId);
+  }
+
   private answered(writeId: string, refusal: Refusal | null, result?: unknown): void {
     this.inFlight.delete(writeId);
     const e = this.find(writeId);
@@ -273,8 +398,15 @@ class WriteQueue {
       w?.reject(new CloudError(refusal.code, refusal.message));
       return;
     }
+    // Its pushes are marked free to go before the write leaves the queue, so that a
+    // reload in between finds either the write still waiting or the pushes free.
+    for (const p of this.pushesAfter(writeId)) {
+      p.afterWriteId = null;
+      void this.outbox.update(p);
+    }
     if (e) void this.outbox.remove(e);
     w?.resolve(result);
+    this.pump();
   }
 
   private find(writeId: string): WriteEntry | undefined {
@@ -321,9 +453,13 @@ class WriteQueue {
     return Promise.all(gone.map((e) => this.outbox.remove(e))).then(() => {});
   }
 
-  /** Drops the refused writes of a document. */
+  /** Drops the refused writes of a document, and the pushes that waited for them. */
   discard(path: string): void {
-    for (const e of this.refusedAt(path)) void this.outbox.remove(e);
+    for (const e of this.refusedAt(path)) {
+      if (e.kind === 'write')
+        for (const p of this.pushesAfter(e.writeId)) void this.outbox.remove(p);
+      void this.outbox.remove(e);
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import type { QueuedPush } from '../cloud/outbox';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import {
   collection,
@@ -407,10 +408,10 @@ export class ChatController {
     return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
   }
 
-  async addAMessageToDB(message: MessagePublicChat): Promise<void> {
+  async addAMessageToDB(message: MessagePublicChat, push?: QueuedPush): Promise<void> {
     try {
       const groupId = this.groupId;
-      await this.addMessages.call({ message, groupId, onRefused: this.refused });
+      await this.addMessages.call({ message, groupId, onRefused: this.refused, push });
       if (this.messageCount === 0) writeGroupEntry(message, groupId, this.streetName);
       runInAction(() => {
         this.pendingMediaUrl = '';

@@ -1,3 +1,4 @@
+import type { QueuedPush } from '../cloud/outbox';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import { GifSearch } from '../remote/gifSearch';
@@ -166,9 +167,9 @@ export class PastChatListController {
     return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
   }
 
-  async addAMessageToDB(message: MessagePublicChat): Promise<void> {
+  async addAMessageToDB(message: MessagePublicChat, push?: QueuedPush): Promise<void> {
     try {
-      await this.addMessage.call({ message, groupId: this.groupId, onRefused: this.refused });
+      await this.addMessage.call({ message, groupId: this.groupId, onRefused: this.refused, push });
       if (this.messageCount === 0) writeGroupEntry(message, this.groupId, this.groupName);
       runInAction(() => {
         this.pendingMediaUrl = '';

@@ -155,10 +155,10 @@ describe('PrivateChatController against the server', () => {
     expect(c.messages).toHaveLength(2);
     log.mockRestore();
 
-    // A peer without a device token: the message and summary stay, the send fails after.
+    // A peer without a device token gets the message and summary; its push reaches nobody.
     server.ctx.store.set(`users/${peer.uid}`, record(peer, 'ben'));
     c.setPendingMedia('', false);
-    await expect(c.sendMessage(peer.uid, 'still there?')).rejects.toThrow(/token/);
+    await expect(c.sendMessage(peer.uid, 'still there?')).resolves.toBe(true);
     expect(c.lastSendStored).toBe(true);
     expect(server.ctx.store.get(`chat_rooms/${room}`)?.lastMsg).toBe('still there?');
 

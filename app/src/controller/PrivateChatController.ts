@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import {
   addDoc,
   collection,
+  queuePushAfter,
   deleteDoc,
   doc,
   getAuth,
@@ -21,7 +22,8 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from '../cloud';
-import { getAccessToken, HelperFunctions, privateChatLegacyData } from '../helpers/HelperFunctions';
+import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunctions';
+import { pushBody } from '../utils/mediaWords';
 import { registry } from '../dependancyinjection/registry';
 import { Message } from '../model/message';
 import { Nav } from '../router/nav';
@@ -301,7 +303,8 @@ export class PrivateChatController {
   }
 
   /**
-   * Stores one message and the room summary, then starts the legacy push to the peer.
+   * Stores one message and the room summary, with the one push to the peer queued right
+   * behind the message: it goes out once the message is stored, also after a reload.
    * Nothing is caught: a failure reaches the caller, and what was stored before it stays.
    * Resolves with whether a message was stored. `onQueued` runs once both writes are in
    * the outbox, before the server has answered.
@@ -311,11 +314,15 @@ export class PrivateChatController {
     const user = this.auth?.currentUser;
     if (!user) throw new Error('No signed-in user to send as');
     const uid = user.uid;
-    const timestamp = nowWithMicros();
     const trimmed = text.trim();
     const media = this.pendingMediaUrl;
     const isAudio = this.pendingIsAudio;
     if (trimmed === '' && media === '') return false;
+    // The push names the sender; offline the record comes from what the phone kept.
+    const sender = await getDoc(doc(this.db!, 'users', uid)).catch(() => null);
+    const username =
+      String(sender?.get('username') ?? '') || String(user.email ?? '').split('@')[0];
+    const timestamp = nowWithMicros();
     const message = new Message({
       senderId: uid,
       senderEmail: String(user.email ?? ''),
@@ -328,7 +335,21 @@ export class PrivateChatController {
     });
     this.gif.gifSearchText.clear();
     const roomId = getMessageRoomID(uid, receiverId);
-    const added = addDoc(collection(this.db!, 'chat_rooms', roomId, 'messages'), message.toMap());
+    const messages = collection(this.db!, 'chat_rooms', roomId, 'messages');
+    const added = addDoc(messages, message.toMap());
+    queuePushAfter(messages, {
+      title: username,
+      body: pushBody(trimmed, media, isAudio),
+      data: privateChatLegacyData({
+        peerEmail: this.receiverUserEmail,
+        peerUid: receiverId,
+        senderUid: uid,
+        senderProImage: sender?.get('proImage'),
+        senderUsername: username,
+      }),
+      recipients: [receiverId],
+      groupPush: false,
+    });
     // The summary is queued right behind the message instead of after its answer: offline,
     // the answer may only come after a reload, and the summary would then never be written.
     const lastMsg = media !== '' ? (isAudio ? 'Audio 🎵' : 'media:' + media) : trimmed;
@@ -347,26 +368,6 @@ export class PrivateChatController {
     this.lastSendStored = true;
     this.clearTyping();
     await summary;
-    const receiver = await getDoc(doc(this.db!, 'users', receiverId));
-    const sender = await getDoc(doc(this.db!, 'users', uid));
-    if (!receiver.exists()) throw new Error("The receiver's user record does not exist");
-    if (!sender.exists()) throw new Error("The sender's user record does not exist");
-    const token = receiver.get('token');
-    const username = sender.get('username');
-    if (typeof token !== 'string') throw new Error('The receiver has no device token');
-    if (typeof username !== 'string') throw new Error('The sender has no user name');
-    void HelperFunctions.sendNotifications(
-      text,
-      privateChatLegacyData({
-        peerEmail: String(receiver.get('email') ?? ''),
-        peerUid: receiverId,
-        senderUid: uid,
-        senderProImage: sender.get('proImage'),
-        senderUsername: username,
-      }),
-      username,
-      [token],
-    );
     return true;
   }
 

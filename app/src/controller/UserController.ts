@@ -70,7 +70,7 @@ export class UserController {
         setDoc(
           doc(getFirestore(), 'users', uid),
           { location: new GeoPoint(latitude, longitude) },
-          { merge: true },
+          { merge: true, background: true },
         ).catch((err: unknown) => console.log('Error retrieving user location: ', err));
       }
       const first = marks[0];

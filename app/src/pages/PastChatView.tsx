@@ -1,14 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
-import { ChatController, readIsPCNOn, readUserToken } from '../controller/ChatController';
 import { PastChatListController } from '../controller/PastChatListController';
 import { registry } from '../dependancyinjection/registry';
 import { MessagePublicChat } from '../model/MessagePublicChat';
 import { currentEmail, currentUid } from '../remote/services';
 import { GroupChatScreen, type GroupChatModel } from './group/GroupChatScreen';
 import { openPictureUpload } from './group/media';
-import { sendNotification } from './group/push';
-import { gatherRecipients } from './group/recipients';
+import { groupPush } from './group/push';
 
 function pastModel(c: PastChatListController): GroupChatModel {
   return {
@@ -43,51 +41,37 @@ function pastModel(c: PastChatListController): GroupChatModel {
   };
 }
 
-const lookups = { getIsPCNOn: readIsPCNOn, getUserToken: readUserToken };
-
 /** A group the user has left: all its messages, and the user can still write there. */
 const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: number }) {
   const [controller] = useState(() => registry.find(PastChatListController));
   const [model] = useState(() => pastModel(controller));
   const pictures = useRef(0);
 
-  const sendMessage = async (text: string) => {
-    const time = new Date();
+  const sendMessage = async () => {
     const media = controller.pendingMediaUrl;
     const composed = controller.messageTextCont.text.trim();
-    if (composed !== '' || media !== '') {
-      const message = new MessagePublicChat({
-        sender: currentUid(),
-        sendername: currentEmail(),
-        message: composed,
-        time,
-        gifUrl: media,
-        isGif: media !== '',
-        id: '',
-      });
-      void controller.addAMessageToDB(message);
-      controller.setPendingMediaUrl('');
-      controller.messageTextCont.clear();
-    }
-    // The recipients land in the live group's lists, as for a message sent there.
-    const into = ChatController.live ?? { notifyUserIds: [], notifyTokens: [] };
-    try {
-      await gatherRecipients(controller.messages, currentUid(), lookups, into);
-    } catch (err) {
-      console.log('Error gathering recipients: ' + String(err));
-      return;
-    }
-    await sendNotification(
-      into.notifyTokens,
-      text !== '' ? text : media,
-      'Message from ' + controller.groupName,
-      {
-        groupId: controller.groupId,
-        receiverUserID: currentUid(),
-        groupName: controller.groupName,
-        itsPrivateChat: 'false',
-      },
-    );
+    // A blank submit stores nothing and tells nobody.
+    if (composed === '' && media === '') return;
+    const message = new MessagePublicChat({
+      sender: currentUid(),
+      sendername: currentEmail(),
+      message: composed,
+      time: new Date(),
+      gifUrl: media,
+      isGif: media !== '',
+      id: '',
+    });
+    const push = groupPush({
+      text: composed,
+      media,
+      groupId: controller.groupId,
+      groupName: controller.groupName,
+      senderUid: currentUid(),
+      shown: controller.messages,
+    });
+    void controller.addAMessageToDB(message, push);
+    controller.setPendingMediaUrl('');
+    controller.messageTextCont.clear();
   };
 
   const uploadPicture = () =>
@@ -95,7 +79,7 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
       () => `autogen/${controller.groupName}/${pageStamp}-${++pictures.current}/`,
       (url) => {
         controller.setPendingMediaUrl(url);
-        void sendMessage('');
+        void sendMessage();
       },
       { closeAfterPicking: true },
     );
@@ -105,9 +89,9 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
       model={model}
       fromPastGroup
       inputEnabled
-      sendMessage={(t) => void sendMessage(t)}
+      sendMessage={() => void sendMessage()}
       onSendButton={() => {
-        if (controller.messageTextCont.text !== '') void sendMessage('');
+        if (controller.messageTextCont.text !== '') void sendMessage();
       }}
       onCamera={uploadPicture}
     />

@@ -30,7 +30,7 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
       // one joins the existing group instead of wiping its members and latest message.
       const existing = await getDoc(ref);
       if (existing.exists() && existing.data()?.position) {
-        await setDoc(ref, { members: arrayUnion(prefix) }, { merge: true });
+        await setDoc(ref, { members: arrayUnion(prefix) }, { merge: true, background: true });
         return;
       }
       const group = {
@@ -42,15 +42,19 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
       if (existing.exists()) {
         // A document made by a join or a latest-message merge alone has no place: it gets
         // the group's fields now, or no proximity query would ever find it.
-        await setDoc(ref, { ...group, members: arrayUnion(prefix) }, { merge: true });
+        await setDoc(
+          ref,
+          { ...group, members: arrayUnion(prefix) },
+          { merge: true, background: true },
+        );
         return;
       }
-      await setDoc(ref, {
-        ...group,
-        members: [prefix],
-        recentMessage: '',
-        recentMessageSender: '',
-      });
+      // Joining and creating are the locator's work, not something the user sent.
+      await setDoc(
+        ref,
+        { ...group, members: [prefix], recentMessage: '', recentMessageSender: '' },
+        { background: true },
+      );
     } catch (err) {
       if (isStoreError(err)) console.log('======exception' + describe(err));
       else console.log('==exception' + describe(err));
@@ -63,7 +67,7 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
       setDoc(
         doc(this.db, 'public_chats', groupId),
         { members: arrayUnion(prefix) },
-        { merge: true },
+        { merge: true, background: true },
       ).catch((err: unknown) => console.log('editobject==' + describe(err)));
     } catch (err) {
       console.log('editobject==' + describe(err));

@@ -14,7 +14,9 @@ import {
   type DocumentData,
   type Firestore,
   type QueryConstraint,
+  queuePushAfter,
 } from '../cloud/firestore';
+import type { QueuedPush } from '../cloud/outbox';
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import { groupSendRefusalText } from './refusals';
@@ -32,6 +34,7 @@ export interface UserMessageListRemoteSource {
     groupId: string,
     message: MessagePublicChat,
     onRefused?: (err: unknown) => void,
+    push?: QueuedPush,
   ): Promise<void>;
 }
 
@@ -57,15 +60,17 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
     groupId: string,
     message: MessagePublicChat,
     onRefused?: (err: unknown) => void,
+    push?: QueuedPush,
   ): Promise<void> {
     if (!groupId) return;
     const model = MessageModel.from({ ...message, id: '' } as MessagePublicChat);
-    addDoc(collection(this.db, 'public_chats', groupId, 'message'), model.toJson()).catch(
-      (err: unknown) => {
-        console.log('Error storing message: ' + String(err));
-        onRefused?.(err);
-      },
-    );
+    const messages = collection(this.db, 'public_chats', groupId, 'message');
+    addDoc(messages, model.toJson()).catch((err: unknown) => {
+      console.log('Error storing message: ' + String(err));
+      onRefused?.(err);
+    });
+    // Right behind the message in the queue: it goes once the message is stored.
+    if (push) queuePushAfter(messages, push);
     setDoc(
       doc(this.db, 'public_chats', groupId),
       {

@@ -1,3 +1,4 @@
+import type { QueuedPush } from '../cloud/outbox';
 import { token } from '../dependancyinjection/registry';
 import type { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
@@ -11,6 +12,7 @@ export interface UserListMessagesRepo {
     groupId: string,
     message: MessagePublicChat,
     onRefused?: (err: unknown) => void,
+    push?: QueuedPush,
   ): Promise<void>;
 }
 
@@ -29,8 +31,9 @@ export class UserMessagesListRepoImplementation implements UserListMessagesRepo 
     groupId: string,
     message: MessagePublicChat,
     onRefused?: (err: unknown) => void,
+    push?: QueuedPush,
   ): Promise<void> {
-    return this.remote.addAMessage(groupId, message, onRefused);
+    return this.remote.addAMessage(groupId, message, onRefused, push);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { QueuedPush } from '../cloud/outbox';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import type { UserListMessagesRepo } from '../repository/UserListMessagesRepo';
 
@@ -8,11 +9,14 @@ export class AddMessageUseCase {
     message,
     groupId,
     onRefused,
+    push,
   }: {
     message: MessagePublicChat;
     groupId: string;
     onRefused?: (err: unknown) => void;
+    /** Queued behind the message; it goes out once the message is stored. */
+    push?: QueuedPush;
   }): Promise<void> {
-    await this.repo.addAMessage(groupId, message, onRefused);
+    await this.repo.addAMessage(groupId, message, onRefused, push);
   }
 }

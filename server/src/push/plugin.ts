@@ -6,6 +6,7 @@ import { AccessTokens } from './accessToken.js';
 import { Delivery, newMessageId, type PushContent } from './delivery.js';
 import { DeviceRegistry, type WebPushSubscription } from './devices.js';
 import { HostedForwarder } from './hostedForward.js';
+import { PUSH_ID, PushIds } from './pushIds.js';
 import { RateLimiter } from './rateLimit.js';
 import { limitCounts } from '../db/sharedLimits.js';
 import { sharesSomething } from './sharing.js';
@@ -104,6 +105,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   const shared = limitCounts(ctx.db);
   const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute, 60_000, shared('push-send'));
   const tokenLimiter = new RateLimiter(30, 60_000, shared('push-token'));
+  const pushIds = new PushIds(ctx.db);
   ctx.push = { settle: () => delivery.settle(), devices };
 
   app.addHook('onClose', async () => {
@@ -297,28 +299,37 @@ const plugin: ServicePlugin = (app, ctx) => {
         notification?: { title?: string; body?: string };
         data?: Record<string, unknown>;
       };
+      // A push the app queued carries its own id: a repeat answers as the first did.
+      const header = request.headers['x-push-id'];
+      const pushId = typeof header === 'string' && PUSH_ID.test(header) ? header : null;
+      if (header !== undefined && pushId === null)
+        throw badRequest('invalid-argument', 'X-Push-Id is 8 to 64 of A-Z a-z 0-9 _ -');
+      const first = pushId ? pushIds.find(sender, pushId) : null;
+      if (first) return first;
       const content: PushContent = { notification: body.notification ?? {}, data: body.data ?? {} };
       checkPayloadSize(content);
       if (!sendLimiter.take(sender, Math.max(1, body.registration_ids.length)))
         throw tooManyRequests();
       let success = 0;
-      // One transaction for the log rows of a whole list.
-      const results = ctx.db.transaction(() =>
-        body.registration_ids.map((token) => {
+      // One transaction for the log rows of a whole list (and the push id).
+      return ctx.db.transaction(() => {
+        const results = body.registration_ids.map((token) => {
           if (!TOKEN_PATTERN.test(token)) return { error: 'InvalidRegistration' };
           const messageId = delivery.deliver(sender, token, content, 'legacy');
           if (!messageId) return { error: 'NotRegistered' };
           success++;
           return { message_id: messageId };
-        }),
-      )();
-      return {
-        multicast_id: randomInt(2 ** 47),
-        success,
-        failure: results.length - success,
-        canonical_ids: 0,
-        results,
-      };
+        });
+        const answer = {
+          multicast_id: randomInt(2 ** 47),
+          success,
+          failure: results.length - success,
+          canonical_ids: 0,
+          results,
+        };
+        if (pushId) pushIds.remember(sender, pushId, answer);
+        return answer;
+      })();
     },
   );
 

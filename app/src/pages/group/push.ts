@@ -1,6 +1,31 @@
+import type { QueuedPush } from '../../cloud/outbox';
+import type { MessagePublicChat } from '../../model/MessagePublicChat';
+import { pushBody } from '../../utils/mediaWords';
+import { groupWriters } from './recipients';
+
 /**
- * The group screens' push: one legacy send request (members in the order `data`,
- * `registration_ids`, `notification`), posted to the push service of the deployment
- * settings and authorised by the user's own session. Shared with the other senders.
+ * The push of one group message: titled after the place, its body the text or the words
+ * for its picture or GIF, to the other writers of the shown messages. It waits in the
+ * queue behind its message; their tokens and push settings are read when it goes out.
  */
-export { sendNotification } from '../../helpers/HelperFunctions';
+export function groupPush(p: {
+  text: string;
+  media: string;
+  groupId: string;
+  groupName: string;
+  senderUid: string;
+  shown: readonly MessagePublicChat[];
+}): QueuedPush {
+  return {
+    title: 'Message from ' + p.groupName,
+    body: pushBody(p.text, p.media),
+    data: {
+      groupId: p.groupId,
+      receiverUserID: p.senderUid,
+      groupName: p.groupName,
+      itsPrivateChat: 'false',
+    },
+    recipients: groupWriters(p.shown, p.senderUid),
+    groupPush: true,
+  };
+}

@@ -12,7 +12,7 @@ export async function updateUserLocation(uid: string): Promise<void> {
     await setDoc(
       doc(getFirestore(), 'users', uid),
       { location: new GeoPoint(position.latitude, position.longitude) },
-      { merge: true },
+      { merge: true, background: true },
     );
   } catch (err) {
     console.log('Error updating location: ', err);

@@ -1,4 +1,5 @@
 import { serverUrl } from '../../cloud/config';
+import { pushBaseUrl } from '../../cloud/pushAddress';
 import { DefaultFirebaseOptions } from '../../firebase_options';
 
 /**
@@ -9,7 +10,7 @@ import { DefaultFirebaseOptions } from '../../firebase_options';
 export const PushSettings = {
   /** Base address of the legacy send endpoint ("/fcm/send" is added). */
   legacyBaseUrl(): string {
-    return trim((import.meta.env?.VITE_PUSH_LEGACY_URL as string | undefined) || serverUrl());
+    return pushBaseUrl();
   },
   /** Base address of the HTTP v1 endpoint ("/v1/projects/..." is added). */
   v1BaseUrl(): string {

@@ -26,5 +26,5 @@ export async function saveNotificationToken(
   const snap = await getDoc(ref);
   if (!snap.exists()) return;
   const hadToken = Object.prototype.hasOwnProperty.call(snap.data() ?? {}, 'token');
-  await setDoc(ref, { token: token ?? (hadToken ? '' : null) }, { merge: true });
+  await setDoc(ref, { token: token ?? (hadToken ? '' : null) }, { merge: true, background: true });
 }
