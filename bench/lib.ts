@@ -76,6 +76,8 @@ export async function startRealServer(
       LOG_LEVEL: 'warn',
       // The benchmarks make their users from one address.
       SIGNUP_MAX_PER_IP: '1000000',
+      // Benchmarks write far faster than a person; the message limit has its own test.
+      MESSAGES_PER_MINUTE_PER_GROUP: '1000000',
       ...env,
     },
     port,

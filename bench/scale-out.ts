@@ -58,6 +58,8 @@ async function processes(count: number, databaseUrl: string | null): Promise<Chi
       LOG_LEVEL: 'warn',
       TOKEN_SECRET: 'bench-secret-shared-by-the-processes',
       SIGNUP_MAX_PER_IP: '1000000',
+      // Benchmarks write far faster than a person; the message limit has its own test.
+      MESSAGES_PER_MINUTE_PER_GROUP: '1000000',
       PUSH_RATE_PER_MINUTE: '1000000',
     };
     if (databaseUrl) env.DATABASE_URL = databaseUrl;

@@ -35,6 +35,7 @@ export type ClientFrame =
   | { type: 'auth'; token: string; deviceId?: string }
   | { type: 'listen'; id: ListenId; target: ListenTarget }
   | { type: 'unlisten'; id: ListenId }
+  | { type: 'ping' }
   | ({ type: 'write'; writeId: string } & WireWrite);
 
 /** One change of a query listener's result. */
@@ -73,7 +74,8 @@ export type ServerFrame =
   | { type: 'listen-error'; listen: ListenId; code: string; message?: string }
   | { type: 'written'; writeId: string; result: WriteResult | Record<string, never> }
   | { type: 'write-error'; writeId: string; code: string; message?: string }
-  | { type: 'push'; message: PushMessage };
+  | { type: 'push'; message: PushMessage }
+  | { type: 'pong' };
 
 export type ServerFrameType = ServerFrame['type'];
 

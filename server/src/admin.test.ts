@@ -89,3 +89,60 @@ it('runs from the command line against the data folder of a running server', asy
   expect(unknown.out).toContain('no account with the email address nobody@example.com');
   // Three cold starts of the command, each compiling its TypeScript.
 }, 60_000);
+
+describe('moderation commands', () => {
+  it('suspend and unsuspend by email, each kept in the audit log', () => {
+    const s = admin('suspend', b.email, '1d', 'spam', 'in', 'the', 'group');
+    expect(s.code).toBe(0);
+    expect(s.lines[0]).toMatch(new RegExp(`^suspended ${b.email} \\(${b.uid}\\) until \\d{4}-`));
+    expect(server.ctx.safety.suspension(b.uid)?.until).toBeGreaterThan(Date.now());
+    expect(admin('suspend', b.email, 'forever').lines[0]).toContain('for good');
+    expect(server.ctx.safety.suspension(b.uid)).toEqual({ until: null });
+    expect(admin('unsuspend', b.email).code).toBe(0);
+    expect(server.ctx.safety.suspension(b.uid)).toBeNull();
+
+    const log = admin('audit').lines;
+    expect(log).toHaveLength(3);
+    expect(log[0]).toMatch(/admin command unsuspend/);
+    expect(log[2]).toMatch(
+      new RegExp(`admin command suspend ${b.email} \\(${b.uid}\\) 1d "spam in the group"$`),
+    );
+  });
+
+  it.each([
+    [['suspend', 'B', '2d'], 2],
+    [['suspend', 'B'], 2],
+    [['suspend', 'nobody@example.com', '1d'], 1],
+    [['unsuspend'], 2],
+    [['reports', 'extra'], 2],
+  ])('%j exits with %i and suspends nobody', (args, code) => {
+    expect(admin(...args.map((x) => (x === 'B' ? b.email : x))).code).toBe(code);
+    expect(server.ctx.safety.suspension(b.uid)).toBeNull();
+  });
+
+  it('lists the reported messages waiting for review', () => {
+    expect(admin('reports').lines).toEqual(['no open reports']);
+    server.ctx.store.set('moderation/item1', {
+      kind: 'group',
+      groupName: 'Main St',
+      writerId: a.uid,
+      writerName: 'someone',
+      message: 'buy now',
+      reportCount: 3,
+      reasons: { spam: 2, hate: 1 },
+      lastReportTime: new Date('2027-01-02T10:00:00Z'),
+      hidden: true,
+      status: 'open',
+    });
+    expect(admin('reports').lines).toEqual([
+      `2027-01-02T10:00:00.000Z Main St | someone (${a.uid}) | 3 reports: spam 2, hate 1 | hidden | item item1`,
+      '    "buy now"',
+    ]);
+  });
+
+  it('names every command in its usage text', () => {
+    const usage = admin('help').lines.join('\n');
+    for (const c of ['add', 'remove', 'list', 'reports', 'suspend', 'unsuspend', 'audit'])
+      expect(usage).toMatch(new RegExp(`^  ${c}\\b`, 'm'));
+  });
+});

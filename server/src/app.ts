@@ -18,6 +18,7 @@ import gifsPlugin from './gifs/plugin.js';
 import usernamesPlugin from './usernames/plugin.js';
 import friendsPlugin from './friends/plugin.js';
 import privacyPlugin from './privacy/plugin.js';
+import safetyPlugin from './safety/plugin.js';
 import staticPlugin from './static/plugin.js';
 
 export interface Server {
@@ -138,6 +139,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await friendsPlugin(app, ctx);
   await filesPlugin(app, ctx);
   await pushPlugin(app, ctx);
+  await safetyPlugin(app, ctx);
   await geoPlugin(app, ctx);
   await gifsPlugin(app, ctx);
   await privacyPlugin(app, ctx);

@@ -59,6 +59,8 @@ export interface Config {
   uploadTimeoutMs: number;
   /** Uploads one user may have under way at once. */
   uploadsPerUser: number;
+  /** Safety in public groups: the message and block limits, and when reports hide a message. */
+  safety: { messagesPerMinutePerGroup: number; blocksPerHour: number; reportsToHide: number };
 }
 
 function env(name: string, fallback: string): string {
@@ -140,6 +142,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     bodyTimeoutMs: intEnv('BODY_TIMEOUT_SECONDS', 60) * 1000,
     uploadTimeoutMs: intEnv('UPLOAD_TIMEOUT_SECONDS', 900) * 1000,
     uploadsPerUser: intEnv('UPLOADS_PER_USER', 4),
+    safety: {
+      messagesPerMinutePerGroup: intEnv('MESSAGES_PER_MINUTE_PER_GROUP', 20),
+      blocksPerHour: intEnv('BLOCKS_PER_HOUR', 20),
+      reportsToHide: intEnv('REPORTS_TO_HIDE', 3),
+    },
   };
   return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };
 }

@@ -45,6 +45,17 @@ export interface Context {
   relay: import('./db/changeFeed.js').Relay;
   /** The change feed those processes share (PostgreSQL only). */
   feed: import('./db/changeFeed.js').ChangeFeed | null;
+  /** Who is a super administrator, and who is suspended (the store's view, at this moment). */
+  safety: {
+    superAdmin(uid: string): boolean;
+    suspension(uid: string): import('./safety/suspension.js').Suspension | null;
+  };
+  /** The file store, as moderation uses it: download tokens held back for review or removed. */
+  files: {
+    withhold(tokens: string[], on: boolean): void;
+    /** Deletes the objects; answers what deletes their bytes, to run once committed. */
+    remove(tokens: string[]): () => void;
+  };
   /** The push service: device tokens and a wait for deliveries still under way. */
   push: {
     devices: import('./push/devices.js').DeviceRegistry;

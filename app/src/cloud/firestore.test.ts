@@ -275,8 +275,9 @@ describe('live listeners', () => {
     const c = collect<DocumentSnapshot>();
     const stop = onSnapshot(ref, { next: c.push });
     expect((await c.until(() => true)).exists()).toBe(false);
-    await setDoc(ref, { isBlock: true });
-    expect((await c.until((s) => s.exists())).get('isBlock')).toBe(true);
+    // The owner of a group entry writes its fields, never its block flag.
+    await setDoc(ref, { status: 1 });
+    expect((await c.until((s) => s.exists())).get('status')).toBe(1);
     await deleteDoc(ref);
     await c.until((s) => !s.exists());
     stop();

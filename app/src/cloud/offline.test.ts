@@ -16,6 +16,7 @@ import {
   query,
   retryWrite,
   setDoc,
+  Timestamp,
   updateDoc,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -324,9 +325,15 @@ describe('uploads without a connection', () => {
     const address = await getDownloadURL(uploaded.ref);
     const sent = addDoc(col, {
       senderId: user.uid,
+      senderEmail: 'sender@example.com',
       receiverId: other.uid,
+      message: '',
+      timestamp: Timestamp.now(),
       gifUrl: address,
       isGif: true,
+      isAudio: false,
+      like: '0',
+      id: null,
     });
     // The summary holds the address inside a longer text.
     const summary = setDoc(doc(db, 'chat_rooms', room), { lastMsg: 'media:' + address });

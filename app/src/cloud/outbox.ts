@@ -1,4 +1,4 @@
-import type { WireWrite } from './localView';
+import type { WireWrite } from '@nearby/protocol';
 import { SingleStoreDb } from './idb';
 
 /** Why the server refused a queued write or upload; the entry stays, shown as not sent. */

@@ -1,8 +1,12 @@
 import { wsUrl } from './config';
 import { deviceId } from './device';
+import type { ClientFrame, ServerFrame } from '@nearby/protocol';
 import { sessionSource, whenSessionSource } from './session';
 
-type Handler = (message: any) => void;
+/** What the socket hands its users: the server's frames, and its own word of a drop. */
+export type IncomingFrame = ServerFrame | { type: 'disconnected' };
+export type IncomingType = IncomingFrame['type'];
+type Handler = (message: IncomingFrame) => void;
 
 const MAX_BACKOFF_MS = 5_000;
 
@@ -154,12 +158,17 @@ class CloudSocket {
   }
 
   /** Handler for every incoming message of one type; returns the unsubscribe. */
-  on(type: string, handler: Handler): () => void {
+  on<T extends IncomingType>(
+    type: T,
+    handler: (message: Extract<IncomingFrame, { type: T }>) => void,
+  ): () => void {
     this.start();
     let set = this.handlers.get(type);
     if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler);
-    return () => set!.delete(handler);
+    // Frames are handed out by their type, so each handler only sees its own kind.
+    const h = handler as Handler;
+    set.add(h);
+    return () => set!.delete(h);
   }
 
   /** Runs after every successful (re)authentication of a connection, and now if ready. */
@@ -171,7 +180,7 @@ class CloudSocket {
   }
 
   /** Sends when ready; returns false otherwise (the caller resends from onReady). */
-  send(message: object): boolean {
+  send(message: ClientFrame): boolean {
     if (!this.ready || !this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(JSON.stringify(message));
     return true;
@@ -223,12 +232,13 @@ class CloudSocket {
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
       this.lastHeard = Date.now();
-      let msg: any;
+      let msg: IncomingFrame;
       try {
-        msg = JSON.parse(String(ev.data));
+        msg = JSON.parse(String(ev.data)) as IncomingFrame;
       } catch {
         return;
       }
+      if (typeof msg !== 'object' || msg === null) return;
       if (msg.type === 'pong') return;
       if (msg.type === 'ready') {
         const first = !this.ready;

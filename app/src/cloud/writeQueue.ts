@@ -1,4 +1,4 @@
-import { writePath, type WireWrite } from './localView';
+import { writePath, type ClientFrame, type WireWrite } from '@nearby/protocol';
 import {
   IndexedDbOutboxStorage,
   MemoryOutboxStorage,
@@ -229,10 +229,8 @@ class WriteQueue {
         return;
       }
       if (this.inFlight.has(e.writeId)) continue;
-      if (
-        cloudSocket.send({ type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body })
-      )
-        this.inFlight.add(e.writeId);
+      const frame = { type: 'write', writeId: e.writeId, op: e.write.op, body: e.write.body };
+      if (cloudSocket.send(frame as ClientFrame)) this.inFlight.add(e.writeId);
       else return;
     }
   }

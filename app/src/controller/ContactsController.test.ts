@@ -132,19 +132,28 @@ describe('ContactsController against the server', () => {
     await when(() => controller.contactList.length === 3);
     expect(names()).toEqual(['new', 'old', 'never']);
 
-    // A document without its picture field cannot be read: the list stays as it was.
+    // Entries that cannot be read (no picture field; a `time` that is a text or a map,
+    // stored before the server checked types) are logged and left out, one by one; the
+    // readable ones still follow the store.
     const log = vi.spyOn(console, 'log');
-    const { proImage: _, ...broken } = entry(me.uid, 'u-broken', 'broken', 300);
-    server.ctx.store.set(`${base}/u-broken`, broken);
-    await vi.waitFor(() =>
-      expect(log).toHaveBeenCalledWith('Error fetching and sorting contacts: ', expect.anything()),
-    );
-    expect(names()).toEqual(['new', 'old', 'never']);
-    log.mockRestore();
-    server.ctx.store.delete(`${base}/u-broken`);
+    const { proImage: _, ...noPicture } = entry(me.uid, 'u-broken', 'broken', 300);
+    server.ctx.store.set(`${base}/u-broken`, noPicture);
+    server.ctx.store.set(`${base}/u-text`, { ...entry(me.uid, 'u-text', 'text'), time: 'noon' });
+    server.ctx.store.set(`${base}/u-map`, { ...entry(me.uid, 'u-map', 'map'), time: { a: 1 } });
     server.ctx.store.set(`${base}/u-never`, entry(me.uid, 'u-never', 'never', 250));
     await when(() => controller.contactList[0]?.username === 'never');
     expect(names()).toEqual(['never', 'new', 'old']);
+    for (const id of ['u-broken', 'u-text', 'u-map'])
+      expect(log).toHaveBeenCalledWith(
+        `Skipping unreadable contact ${id}: `,
+        expect.any(TypeError),
+      );
+    expect(log).not.toHaveBeenCalledWith(
+      'Error fetching and sorting contacts: ',
+      expect.anything(),
+    );
+    log.mockRestore();
+    for (const id of ['u-broken', 'u-text', 'u-map']) server.ctx.store.delete(`${base}/${id}`);
 
     // A second call on the shared controller keeps the one binding.
     controller.getContacts();

@@ -62,6 +62,23 @@ export class Contact {
   }
 }
 
+/**
+ * The entries of a snapshot that can be read, in the store's order. One entry that cannot
+ * (a field of the wrong type, written before the server checked types) is logged and left
+ * out: the rest of the list stays usable.
+ */
+export function readableContacts(docs: QueryDocumentSnapshot[]): Contact[] {
+  const out: Contact[] = [];
+  for (const d of docs) {
+    try {
+      out.push(Contact.fromJson(d.data()));
+    } catch (err) {
+      console.log(`Skipping unreadable contact ${d.id}: `, err);
+    }
+  }
+  return out;
+}
+
 /** Newest message first; contacts never written to come last. */
 export function compareContacts(a: Contact, b: Contact): number {
   if (!a.time && !b.time) return 0;
@@ -152,14 +169,7 @@ export class ContactsController {
           onSnapshot(
             ref,
             (snap) => {
-              let list: Contact[];
-              try {
-                list = snap.docs.map((d) => Contact.fromJson(d.data()));
-              } catch (err) {
-                onError?.(err);
-                return;
-              }
-              onData(list);
+              onData(readableContacts(snap.docs));
             },
             (err) => onError?.(err),
           ),

@@ -24,7 +24,7 @@ import { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
 import { EditGroupUseCase } from '../usecases/EditGroupUseCase';
 import { GetMessagesUseCase } from '../usecases/GetMessagesUseCase';
 import { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
-import { AuthHandleToken, FirestoreHandleToken } from './injection_container';
+import { AuthHandleToken, FirestoreHandleToken } from './handles';
 import { registry as defaultRegistry, type Registry } from './registry';
 
 const PastChatListPage = lazy(() => import('../pages/PastChatListPage'));

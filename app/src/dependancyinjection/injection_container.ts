@@ -5,12 +5,11 @@ import { UserController } from '../controller/UserController';
 import { SharedPref, SharedPreferencesToken } from '../utils/shared_pref';
 import { GeoQueryService } from '../remote/geo/GeoQueryService';
 import { registerGroupControllers, registerGroupPath } from './group_path';
-import { registry as defaultRegistry, token, type Registry } from './registry';
+import { AuthHandleToken, FirestoreHandleToken } from './handles';
+import { registry as defaultRegistry, type Registry } from './registry';
 
-/** The authentication service handle (permanent). */
-export const AuthHandleToken = token<ReturnType<typeof getAuth>>('FirebaseAuth');
-/** The document store handle (permanent). */
-export const FirestoreHandleToken = token<ReturnType<typeof getFirestore>>('FirebaseFirestore');
+// The handles live apart, so that the group path can take them without coming back here.
+export { AuthHandleToken, FirestoreHandleToken };
 
 /** Fills the registry at start-up, in the order the group path and the screens expect. */
 export function init(registry: Registry = defaultRegistry): void {

@@ -593,8 +593,16 @@ describe('account deletion', () => {
       return ((await res.json()) as any).results[0];
     };
     expect(await push()).toHaveProperty('message_id');
+    // Every committed state of the record: a crash may stop the server after any of them,
+    // and none may be a record marked deleted that still holds the position.
+    const states: Record<string, unknown>[] = [];
+    server.ctx.store.onChange((c) => {
+      if (c.path === `users/${user.uid}` && c.after) states.push(c.after.fields);
+    });
 
     expect((await deleteAccount(user.idToken)).status).toBe(200);
+    expect(states).toHaveLength(1);
+    expect(states[0]).not.toHaveProperty('location');
     expect(server.ctx.store.get(`users/${user.uid}`)).toEqual({
       uid: user.uid,
       email: user.email,

@@ -143,6 +143,12 @@ const plugin: ServicePlugin = async (app, ctx) => {
   const verifyMails = new WindowLimiter(10, 15 * 60 * 1000, shared('verify-mail'));
   const resetMails = new WindowLimiter(5, 15 * 60 * 1000, shared('reset-mail'));
 
+  // A suspended account may sign in and read; the answer says so, for the app to tell.
+  const suspensionOf = <T extends object>(uid: string, answer: T) => {
+    const s = ctx.safety.suspension(uid);
+    return s ? { ...answer, suspension: { until: s.until } } : answer;
+  };
+
   const link = (route: string, secret: string) =>
     `${config.publicUrl}/auth/${route}?token=${encodeURIComponent(secret)}`;
 
@@ -197,7 +203,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
         }
         failuresByEmail.reset(emailKey);
         failuresByIp.undo(ipKey);
-        return accounts.startSession(account);
+        return suspensionOf(account.uid, accounts.startSession(account));
       },
     );
 
@@ -208,7 +214,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
         const session = accounts.refresh(request.body.refreshToken);
         if (!session)
           throw new ApiError(401, 'invalid-token', 'the session has ended, sign in again');
-        return session;
+        return suspensionOf(session.user.uid, session);
       },
     );
 
@@ -224,9 +230,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
     scope.get('/auth/me', async (request) => {
       const principal = auth.requireUser(request);
       const account = accounts.byUid(principal.uid)!;
-      return {
+      return suspensionOf(account.uid, {
         user: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
-      };
+      });
     });
 
     scope.post('/auth/send-verification', async (request) => {
@@ -375,10 +381,11 @@ const plugin: ServicePlugin = async (app, ctx) => {
     try {
       const path = `users/${uid}`;
       const exists = ctx.store.get(path) !== null;
+      // One write: a crash between a mark and a removal would leave the position behind.
       ctx.store.set(path, exists ? { token: '', UserDeleted: true } : { UserDeleted: true }, {
         merge: true,
+        remove: ['location'],
       });
-      ctx.store.removeFields(path, ['location']);
     } catch (err) {
       log.error({ uid, err: (err as Error).message }, 'could not mark the user record deleted');
     }

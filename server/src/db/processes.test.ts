@@ -36,6 +36,8 @@ async function processes(
   const env = {
     DATABASE_URL: url,
     TOKEN_SECRET: 'shared-by-the-processes-of-this-test',
+    // Writers here send hundreds of messages to one group; the limit has its own test.
+    MESSAGES_PER_MINUTE_PER_GROUP: '1000000',
     ...extraEnv,
   };
   const out: ServerProcess[] = [];

@@ -20,6 +20,7 @@ import { timedBody } from '../bodyTimeouts.js';
 import { ApiError } from '../errors.js';
 import { checkReader, checkWriter, parseObjectPath, tooLarge } from './paths.js';
 import { sniffContentType } from './sniff.js';
+import { suspendedError } from '../safety/suspension.js';
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -68,6 +69,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
       token TEXT NOT NULL REFERENCES files_blobs(token),
       created_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS files_withheld (
+      token TEXT PRIMARY KEY
+    );
   `);
   const insertBlob = db.prepare(
     'INSERT INTO files_blobs (token, path, uid, file, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -79,6 +83,43 @@ const plugin: ServicePlugin = async (app, ctx) => {
     'SELECT b.*, o.created_at AS object_created FROM files_objects o JOIN files_blobs b ON b.token = o.token WHERE o.path = ?',
   );
   const blobByToken = db.prepare('SELECT * FROM files_blobs WHERE token = ?');
+  const withheld = db.prepare('SELECT 1 FROM files_withheld WHERE token = ?');
+  const withhold = db.prepare(
+    'INSERT INTO files_withheld (token) VALUES (?) ON CONFLICT (token) DO NOTHING',
+  );
+  const release = db.prepare('DELETE FROM files_withheld WHERE token = ?');
+  const dropObjects = db.prepare('DELETE FROM files_objects WHERE token = ?');
+  const dropBlob = db.prepare('DELETE FROM files_blobs WHERE token = ?');
+
+  // Moderation holds back the pictures of a message waiting for review, and deletes those
+  // of a removed one. Called inside the moderation action's transaction.
+  ctx.files = {
+    withhold(tokens, on) {
+      for (const t of tokens) (on ? withhold : release).run(t);
+    },
+    remove(tokens) {
+      const files: string[] = [];
+      for (const t of tokens) {
+        const row = blobByToken.get(t) as BlobRow | undefined;
+        if (!row) continue;
+        release.run(t);
+        dropObjects.run(t);
+        dropBlob.run(t);
+        files.push(path.join(root, row.file));
+      }
+      // The bytes go once the rows are gone; nothing can point at them any more.
+      return () => {
+        for (const f of files) rmSync(f, { force: true });
+      };
+    },
+  };
+
+  /** Whether a withheld download may be served: only to a super administrator's session. */
+  const mayFetchWithheld = (request: FastifyRequest) => {
+    const m = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    const p = m ? ctx.auth.verifyIdToken(m[1]) : null;
+    return p !== null && ctx.safety.superAdmin(p.uid);
+  };
 
   const downloadUrl = (token: string) => `${ctx.config.publicUrl}/files/d/${token}`;
 
@@ -124,6 +165,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
       const principal = ctx.auth.requireUser(request);
       const target = parseObjectPath(request.query.path);
       checkWriter(target, principal.uid);
+      const suspension = ctx.safety.suspension(principal.uid);
+      if (suspension) throw suspendedError(suspension);
       const id = randomBytes(16).toString('hex');
       const file = path.join(id.slice(0, 2), id);
       const tmp = path.join(root, 'tmp', id);
@@ -178,6 +221,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
         const principal = ctx.auth.requireUser(request);
         const target = parseObjectPath((request.query as { path?: string }).path);
         checkWriter(target, principal.uid);
+        const suspension = ctx.safety.suspension(principal.uid);
+        if (suspension) throw suspendedError(suspension);
         const declared = Number(request.headers['content-length'] ?? NaN);
         if (declared > target.maxBytes) throw tooLarge(target);
         holdUpload(principal.uid, reply);
@@ -217,6 +262,9 @@ const plugin: ServicePlugin = async (app, ctx) => {
         ? (blobByToken.get(token) as BlobRow | undefined)
         : undefined;
       if (!row) throw new ApiError(404, 'object-not-found', 'no such download');
+      const held = withheld.get(token) !== undefined;
+      if (held && !mayFetchWithheld(request))
+        throw new ApiError(404, 'object-not-found', 'no such download');
       const file = path.join(root, row.file);
       let size: number;
       try {
@@ -228,7 +276,8 @@ const plugin: ServicePlugin = async (app, ctx) => {
         'content-type': row.content_type,
         'accept-ranges': 'bytes',
         // The address names these bytes forever: a replaced object gets a new address.
-        'cache-control': 'public, max-age=31536000, immutable',
+        // A picture held back for review is shown to its reviewer only, and kept nowhere.
+        'cache-control': held ? 'private, no-store' : 'public, max-age=31536000, immutable',
         etag: `"${token}"`,
         'last-modified': new Date(row.created_at).toUTCString(),
         'x-content-type-options': 'nosniff',

@@ -10,6 +10,7 @@ import type { Sqlite } from '../db/sqlite.js';
 export class GroupWriters {
   private readonly insert;
   private readonly shared;
+  private readonly one;
 
   constructor(db: Sqlite) {
     const fresh = !db
@@ -34,6 +35,7 @@ export class GroupWriters {
       `);
     }
     this.insert = db.prepare('INSERT OR IGNORE INTO group_writers (uid, group_id) VALUES (?, ?)');
+    this.one = db.prepare('SELECT 1 FROM group_writers WHERE uid = ? AND group_id = ?');
     this.shared = db.prepare(
       `SELECT 1 FROM group_writers a JOIN group_writers b
          ON b.uid = ? AND b.group_id = a.group_id
@@ -43,6 +45,11 @@ export class GroupWriters {
 
   note(groupId: string, uid: string): void {
     this.insert.run(uid, groupId);
+  }
+
+  /** Whether a message of the user was ever stored in the group. */
+  wroteIn(groupId: string, uid: string): boolean {
+    return this.one.get(uid, groupId) !== undefined;
   }
 
   /** Whether some group has messages of both users. */

@@ -26,7 +26,8 @@ works for 3 days, a reset link for 1 hour.</li>
 name, the push token of your device, the last position of your phone, and whether you want
 group notifications. Other signed-in users can read user records, which is how names,
 pictures and people nearby are shown; they see your position only rounded to about a
-kilometre.</p>
+kilometre, and your email address only once you are contacts or a friend request is
+between you.</p>
 
 <h2>Messages</h2>
 <ul>

@@ -1,3 +1,4 @@
+import { suspendedError } from '../safety/suspension.js';
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context, ServicePlugin } from '../context.js';
@@ -289,11 +290,18 @@ const plugin: ServicePlugin = (app, ctx) => {
     return { access_token: token, expires_in: expiresIn, token_type: 'Bearer' };
   });
 
+  // A suspended account reads, but reaches nobody.
+  const refuseSuspended = (uid: string) => {
+    const suspension = ctx.safety.suspension(uid);
+    if (suspension) throw suspendedError(suspension);
+  };
+
   app.post(
     '/fcm/send',
     { bodyLimit: LEGACY_BODY_LIMIT, schema: { body: legacySchema } },
     async (request) => {
       const sender = legacySender(request);
+      refuseSuspended(sender);
       const body = request.body as {
         registration_ids: string[];
         notification?: { title?: string; body?: string };
@@ -343,6 +351,7 @@ const plugin: ServicePlugin = (app, ctx) => {
         throw badRequest('invalid-argument', 'every data value of a v1 message must be a text');
       }
       const sender = v1Sender(request);
+      refuseSuspended(sender);
       const { projectId } = request.params as { projectId: string };
       if (projectId !== ctx.config.projectId) throw notFound('unknown project');
       const { message } = request.body as {

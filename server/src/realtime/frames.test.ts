@@ -26,7 +26,16 @@ test('every frame the server sends is a text frame, live query answers and chang
   const path = `users/${user.uid}`;
   ws.send(JSON.stringify({ type: 'listen', id: 'me', target: { document: path } }));
   ws.send(
-    JSON.stringify({ type: 'listen', id: 'all', target: { query: { collection: 'users' } } }),
+    JSON.stringify({
+      type: 'listen',
+      id: 'all',
+      target: {
+        query: {
+          collection: 'users',
+          where: [{ field: 'uid', op: '==', value: { stringValue: user.uid } }],
+        },
+      },
+    }),
   );
   await until(() => frames.length >= 3);
   server.ctx.store.set(path, { uid: user.uid, email: user.email });

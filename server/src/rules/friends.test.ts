@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { bool, call, ok, str, ts } from '../store/testing.js';
+import { bool, call, ok, roomMessage, str, ts } from '../store/testing.js';
 import { toFields as wire } from '../store/plain.js';
 
 let server: TestServer;
@@ -214,11 +214,14 @@ describe('user names are unique', () => {
       fields: { token: str('device-1') },
     });
     expect(token.status).toBe(200);
+    for (const u of [a, b])
+      expect((await ok(server, a.idToken, 'get', { path: `users/${u.uid}` })).exists).toBe(true);
     const found = await ok(server, a.idToken, 'query', {
       collection: 'users',
       where: [{ field: 'username', op: '==', value: str(name) }],
+      limit: 1,
     });
-    expect(found.docs.map((d: { id: string }) => d.id).sort()).toEqual([a.uid, b.uid].sort());
+    expect([a.uid, b.uid]).toContain(found.docs[0].id);
   });
 
   it('refuses a name too long to be checked', async () => {
@@ -234,7 +237,7 @@ describe('a room is only between contacts', () => {
     const send = (from: TestUser, to: TestUser, roomId = room) =>
       call(server, from.idToken, 'add', {
         collection: `chat_rooms/${roomId}/messages`,
-        fields: { senderId: str(from.uid), receiverId: str(to.uid), message: str('hi') },
+        fields: roomMessage(from.uid, to.uid),
       });
     const summary = (u: TestUser, fields: Record<string, unknown>, roomId = room) =>
       call(server, u.idToken, 'set', { path: `chat_rooms/${roomId}`, merge: true, fields });

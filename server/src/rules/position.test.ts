@@ -78,6 +78,7 @@ describe("another user's exact position", () => {
       query: {
         collection: 'users',
         where: [{ field: 'username', op: '==', value: str(`pos-${A.uid}`) }],
+        limit: 1,
       },
     };
     // The owner's listeners start first, so a shared encoding would reach the other user.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIdToken } from '../auth/tokens.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { arr, bool, call, SocketClient, str, ts } from '../store/testing.js';
+import { arr, bool, call, roomMessage, SocketClient, str, ts } from '../store/testing.js';
 import { GeoPoint, toFields as wire } from '../store/plain.js';
 
 let server: TestServer;
@@ -160,8 +160,9 @@ const cases: Case[] = [
     status: 200,
   },
   {
-    name: 'another user blocks (creating the entry)',
+    name: 'another user who joined the group blocks (creating the entry)',
     as: 'B',
+    seed: [[() => 'public_chats/new', () => ({ members: [prefix(B)] })]],
     op: 'set',
     body: () => ({
       path: `users/${A.uid}/groups/new`,
@@ -171,9 +172,9 @@ const cases: Case[] = [
     status: 200,
   },
   {
-    name: 'another user unblocks an existing entry',
+    name: 'another user who joined the group unblocks an existing entry',
     as: 'B',
-    seed: seedUserGroup,
+    seed: [...seedUserGroup, [() => 'public_chats/g1', () => ({ members: [prefix(B)] })]],
     op: 'set',
     body: () => ({
       path: `users/${A.uid}/groups/g1`,
@@ -1078,7 +1079,7 @@ const cases: Case[] = [
     op: 'add',
     body: () => ({
       collection: `chat_rooms/${room}/messages`,
-      fields: { senderId: str(A.uid), receiverId: str(B.uid) },
+      fields: roomMessage(A.uid, B.uid),
     }),
     status: 200,
   },

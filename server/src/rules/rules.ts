@@ -1,7 +1,19 @@
 import { ApiError, permissionDenied, unauthenticated } from '../errors.js';
+import { activeSuspension, suspendedError } from '../safety/suspension.js';
 import type { Principal } from '../auth/principal.js';
 import type { Query } from '../store/query.js';
 import { valuesEqual, type Fields, type Value } from '../store/values.js';
+import { isSegment } from './ids.js';
+import { isAppUserQuery } from './userQueries.js';
+import {
+  changesFit,
+  CONTACT,
+  holds,
+  isKind,
+  ROOM_MESSAGE,
+  ROOM_MESSAGE_REQUIRED,
+  ROOM_SUMMARY,
+} from './layouts.js';
 
 /**
  * Who may read and write what. Each rule names a path pattern and, per operation, a
@@ -29,12 +41,34 @@ export interface RuleLookup {
   any(collection: string, equal: Record<string, string>, except?: string): boolean;
   /** Records that a user has written in a group (the push service asks who shares one). */
   wrote(groupId: string, uid: string): void;
+  /** Whether a message of the user was ever stored in the group. */
+  hasWritten(groupId: string, uid: string): boolean;
+  superAdmin(uid: string): boolean;
+  /** The limits on messages and blocks: whether the key is at its limit, and one more hit. */
+  limits: {
+    full(name: LimitName, key: string): boolean;
+    hit(name: LimitName, key: string): void;
+  };
+  /** Keeps (or, with `on` false, drops) the blocker's own record of a block. */
+  keepBlock(blocker: string, groupId: string, userId: string, on: boolean): void;
+  /** The current time, in ms since the epoch. */
+  now(): number;
 }
+
+export type LimitName = 'group-messages' | 'blocks';
+
+/** What a read rule may ask: only who the reader is. */
+export interface ReadRoles {
+  superAdmin(uid: string): boolean;
+}
+
+const NO_ROLES: ReadRoles = { superAdmin: () => false };
 
 interface ListCtx {
   uid: string;
   vars: Record<string, string>;
   query: Query;
+  roles: ReadRoles;
 }
 
 type Check = (c: RuleCtx) => boolean;
@@ -46,6 +80,11 @@ interface Rule {
    * listeners then judge and encode a change once for all readers.
    */
   readsAlike?: true;
+  /**
+   * Super administrators may read some documents others may not (hidden messages): readers
+   * still share one view, one for super administrators and one for everybody else.
+   */
+  adminsReadMore?: true;
   /**
    * Fields of these documents that no query filters or orders on: they get no index rows,
    * which makes every write of such a document lighter, and a query on one is refused
@@ -175,7 +214,7 @@ export const RULES: Rule[] = [
     get: signedIn,
     // Others see positions coarsened (readView); filtering or ordering on the exact
     // value would find it out all the same.
-    list: (c) => !touchesField(c.query, 'location'),
+    list: (c) => !touchesField(c.query, 'location') && isAppUserQuery(c.query),
     create: (c) => c.uid === c.vars.userId && nameIsFree(c),
     update: (c) => c.uid === c.vars.userId && nameIsFree(c),
     // User records are kept when an account goes away; nobody deletes them.
@@ -184,13 +223,35 @@ export const RULES: Rule[] = [
     pattern: ['users', '{userId}', 'groups', '{groupId}'],
     get: signedIn,
     list: (c) => c.uid === c.vars.userId,
-    // Anybody may block or unblock a user in a group: that touches `isBlock` only.
+    // The owner writes everything but the block flag; others write the flag alone.
     create: (c) =>
-      c.uid === c.vars.userId ||
-      (Object.keys(c.after ?? {}).every((k) => k === 'isBlock') && isBool(c.after, 'isBlock')),
+      c.uid === c.vars.userId
+        ? keepsOwnBlock(c)
+        : Object.keys(c.after ?? {}).every((k) => k === 'isBlock') &&
+          isBool(c.after, 'isBlock') &&
+          mayBlock(c),
     update: (c) =>
-      c.uid === c.vars.userId || (onlyChanges(c, ['isBlock']) && isBool(c.after, 'isBlock')),
-    delete: (c) => c.uid === c.vars.userId,
+      c.uid === c.vars.userId
+        ? keepsOwnBlock(c)
+        : onlyChanges(c, ['isBlock']) && isBool(c.after, 'isBlock') && mayBlock(c),
+    // Deleting the entry would clear the block (the past-groups delete, its clean-up).
+    delete: (c) => {
+      if (c.uid !== c.vars.userId) return false;
+      if (isTrue(c.before, 'isBlock')) throw permissionDenied(BLOCKED);
+      return true;
+    },
+    noted: (c) => {
+      if (c.uid === c.vars.userId || c.after === null) return;
+      const on = isTrue(c.after, 'isBlock');
+      if (on && !c.look.get(blockPath(c))) c.look.limits.hit('blocks', c.uid);
+      c.look.keepBlock(c.uid, c.vars.groupId, c.vars.userId, on);
+    },
+  },
+  {
+    // The server keeps them as the blocker sets and clears flags.
+    pattern: ['users', '{userId}', 'blocks', '{blockId}'],
+    get: (c) => c.uid === c.vars.userId,
+    list: (c) => c.uid === c.vars.userId,
   },
   {
     pattern: ['public_chats', '{groupId}'],
@@ -203,18 +264,29 @@ export const RULES: Rule[] = [
   {
     pattern: ['public_chats', '{groupId}', 'message', '{messageId}'],
     readsAlike: true,
+    adminsReadMore: true,
     // The busiest documents there are; the app reads them by time only.
     unindexed: ['message', 'sendername', 'gifUrl', 'isGif', 'id'],
-    get: signedIn,
+    // A message enough people reported waits for review, seen by super administrators only.
+    get: (c) => !isTrue(c.before, 'hidden') || c.look.superAdmin(c.uid),
     list: () => true,
-    create: (c) => text(c.after, 'sender') === c.uid && likesOnlyOwn(c),
+    create: (c) =>
+      text(c.after, 'sender') === c.uid &&
+      !Object.hasOwn(c.after ?? {}, 'hidden') &&
+      notBlocked(c) &&
+      underMessageLimit(c) &&
+      likesOnlyOwn(c),
     update: (c) =>
       (text(c.before, 'sender') === c.uid
         ? text(c.after, 'sender') === c.uid
-        : onlyChanges(c, ['likedBy'])) && likesOnlyOwn(c),
+        : onlyChanges(c, ['likedBy'])) &&
+      !changedKeys(c.before, c.after).has('hidden') &&
+      likesOnlyOwn(c),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
     noted: (c) => {
-      if (c.before === null && c.after !== null) c.look.wrote(c.vars.groupId, c.uid);
+      if (c.before !== null || c.after === null) return;
+      c.look.wrote(c.vars.groupId, c.uid);
+      c.look.limits.hit('group-messages', messageKey(c));
     },
   },
   {
@@ -222,6 +294,28 @@ export const RULES: Rule[] = [
     pattern: ['super_admin_ids', '{docId}'],
     get: signedIn,
     list: () => true,
+  },
+  {
+    // Written by the report route only.
+    pattern: ['reports', '{reportId}'],
+    get: (c) => text(c.before, 'reporterId') === c.uid || c.look.superAdmin(c.uid),
+    list: (c) => pinned(c.query, 'reporterId') === c.uid || c.roles.superAdmin(c.uid),
+  },
+  {
+    // The moderation queue, the suspensions and the audit log are the server's own.
+    pattern: ['moderation', '{itemId}'],
+    get: (c) => c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
+  },
+  {
+    pattern: ['suspensions', '{userId}'],
+    get: (c) => c.uid === c.vars.userId || c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
+  },
+  {
+    pattern: ['audit_log', '{entryId}'],
+    get: (c) => c.look.superAdmin(c.uid),
+    list: (c) => c.roles.superAdmin(c.uid),
   },
   {
     pattern: ['friend_requests', '{requestId}'],
@@ -244,7 +338,8 @@ export const RULES: Rule[] = [
     // Entries come into being only through the server's acceptance of a request
     // (friends/accept.ts), both at once. Afterwards either of the two moves the read
     // mark and the time.
-    update: (c) => contactMember(c) && wholeContact(c) && onlyChanges(c, ['time', 'isRead']),
+    update: (c) =>
+      contactMember(c) && wholeContact(c) && contactFits(c) && onlyChanges(c, ['time', 'isRead']),
     delete: contactMember,
   },
   {
@@ -255,8 +350,10 @@ export const RULES: Rule[] = [
   {
     pattern: ['chat_rooms', '{roomId}'],
     get: roomMember,
-    create: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
-    update: (c) => roomMember(c) && leavesPeerFlag(c) && (onlyOwnFlag(c) || contacts(c)),
+    create: (c) =>
+      roomMember(c) && leavesPeerFlag(c) && summaryFits(c) && (onlyOwnFlag(c) || contacts(c)),
+    update: (c) =>
+      roomMember(c) && leavesPeerFlag(c) && summaryFits(c) && (onlyOwnFlag(c) || contacts(c)),
   },
   {
     pattern: ['chat_rooms', '{roomId}', 'messages', '{messageId}'],
@@ -266,10 +363,15 @@ export const RULES: Rule[] = [
       roomMember(c) &&
       text(c.after, 'senderId') === c.uid &&
       text(c.after, 'receiverId') === roomPeer(c) &&
+      holds(c.after, ROOM_MESSAGE, ROOM_MESSAGE_REQUIRED) &&
+      roomMessageFits(c) &&
       contacts(c),
     // The receiver marks a message liked; the text itself is never edited.
     update: (c) =>
-      roomMember(c) && text(c.before, 'receiverId') === c.uid && onlyChanges(c, ['like']),
+      roomMember(c) &&
+      text(c.before, 'receiverId') === c.uid &&
+      onlyChanges(c, ['like']) &&
+      roomMessageFits(c),
     delete: (c) => roomMember(c) && (c.before === null || text(c.before, 'senderId') === c.uid),
   },
 ];
@@ -277,6 +379,73 @@ export const RULES: Rule[] = [
 function isBool(fields: Fields | null, name: string): boolean {
   const v = fields?.[name];
   return !!v && 'booleanValue' in v;
+}
+
+function isTrue(fields: Fields | null, name: string): boolean {
+  const v = fields?.[name];
+  return !!v && 'booleanValue' in v && v.booleanValue;
+}
+
+const BLOCKED = 'You are blocked in this group';
+
+/**
+ * The owner of a group entry leaves its block flag alone. Sending merges the other fields;
+ * a whole-entry write may drop a false flag (absent means the same), nothing more.
+ */
+function keepsOwnBlock(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('isBlock')) return true;
+  const after = c.after?.isBlock;
+  const stillOff = after === undefined || ('booleanValue' in after && !after.booleanValue);
+  if (!isTrue(c.before, 'isBlock') && stillOff) return true;
+  throw permissionDenied('You cannot change your own block');
+}
+
+function blockPath(c: RuleCtx): string {
+  return `users/${c.uid}/blocks/${c.vars.groupId}_${c.vars.userId}`;
+}
+
+/**
+ * Who may set or clear another user's flag: somebody who took part in the group, by
+ * writing there or by joining it. Blocking counts against the blocker's hourly limit, so
+ * that one person cannot silence a whole group; unblocking is free.
+ */
+function mayBlock(c: RuleCtx): boolean {
+  const group = c.look.get(`public_chats/${c.vars.groupId}`);
+  const prefix = c.email.substring(0, 6);
+  const joined = (memberList(group) ?? []).some(
+    (m) => 'stringValue' in m && m.stringValue === prefix,
+  );
+  if (!joined && !c.look.hasWritten(c.vars.groupId, c.uid))
+    throw permissionDenied('You can only block people in a group you have written in or joined');
+  if (
+    isTrue(c.after, 'isBlock') &&
+    !c.look.get(blockPath(c)) &&
+    c.look.limits.full('blocks', c.uid)
+  )
+    throw new ApiError(
+      429,
+      'resource-exhausted',
+      'You are blocking too many people, try again later',
+    );
+  return true;
+}
+
+function blockedIn(c: RuleCtx, groupId: string): boolean {
+  return isTrue(c.look.get(`users/${c.uid}/groups/${groupId}`), 'isBlock');
+}
+
+function notBlocked(c: RuleCtx): boolean {
+  if (blockedIn(c, c.vars.groupId)) throw permissionDenied(BLOCKED);
+  return true;
+}
+
+/** The message limit counts per writer and group (a space separates: uids hold none). */
+const messageKey = (c: RuleCtx) => `${c.uid} ${c.vars.groupId}`;
+
+function underMessageLimit(c: RuleCtx): boolean {
+  if (c.look.limits.full('group-messages', messageKey(c)))
+    throw new ApiError(429, 'resource-exhausted', 'You are sending messages too fast');
+  return true;
 }
 
 /**
@@ -292,6 +461,35 @@ function wholeContact(c: RuleCtx): boolean {
     ['email', 'proImage', 'username'].every((f) => text(a, f) !== undefined) &&
     isBool(a, 'isRead')
   );
+}
+
+/** Every field a write changes in a contact entry is one of the entry's, of its type. */
+function contactFits(c: RuleCtx): boolean {
+  return changesFit(changedKeys(c.before, c.after), c.after, CONTACT);
+}
+
+/**
+ * A room message's fields keep their types (and a new one holds what the chat needs to
+ * show it): one bad message would otherwise stop both users' chat from following the room.
+ */
+function roomMessageFits(c: RuleCtx): boolean {
+  return changesFit(changedKeys(c.before, c.after), c.after, ROOM_MESSAGE);
+}
+
+/**
+ * A room summary holds `lastMsg`, `time` and the members' typing flags, nothing else,
+ * each of its type: the contacts list reads the first two for every contact.
+ */
+function summaryFits(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  const flags = members(c.vars.roomId, '_');
+  const rest = new Set<string>();
+  for (const f of changed) {
+    if (flags.includes(f)) {
+      if (Object.hasOwn(c.after ?? {}, f) && !isKind(c.after![f], ['boolean'])) return false;
+    } else rest.add(f);
+  }
+  return changesFit(rest, c.after, ROOM_SUMMARY);
 }
 
 /** The caller and the other user of the room are each other's contacts (both entries). */
@@ -341,6 +539,8 @@ function cleanRequest(c: RuleCtx): boolean {
   const receiver = text(c.after, 'receiverId');
   if (text(c.after, 'senderId') !== c.uid || receiver === undefined) return false;
   if (receiver === c.uid) throw permissionDenied('a friend request to oneself is refused');
+  if (receiver !== '' && !isSegment(receiver))
+    throw permissionDenied('a friend request goes to a user id, not a path');
   if (text(c.after, 'status') !== 'pending') return false;
   const record = receiver === '' ? null : c.look.get(`users/${receiver}`);
   const deleted = record?.UserDeleted;
@@ -378,7 +578,11 @@ function groupWrite(c: RuleCtx): boolean {
     return false;
   if (changed.has('groupName') && was('groupName')) return false;
   if (changed.has('members') && !membersGainOnlyMine(c)) return false;
-  if (LATEST_MESSAGE.some((f) => changed.has(f)) && !latestIsMine(c)) return false;
+  if (LATEST_MESSAGE.some((f) => changed.has(f))) {
+    if (!latestIsMine(c)) return false;
+    if (text(c.after, 'recentMessageSender') === c.uid && blockedIn(c, c.vars.groupId))
+      throw permissionDenied(BLOCKED);
+  }
   return keepsPlace(c);
 }
 
@@ -449,11 +653,26 @@ function match(segments: string[]): { rule: Rule; vars: Record<string, string> }
   return null;
 }
 
-/** Read rules decide on the document alone. */
-const READS: RuleLookup = {
+/** Read rules decide on the document and who the reader is. */
+const READS: Omit<RuleLookup, 'superAdmin'> = {
   get: () => {
     throw new Error('read rules look nothing up');
   },
+  hasWritten: () => {
+    throw new Error('read rules look nothing up');
+  },
+  limits: {
+    full: () => {
+      throw new Error('read rules count nothing');
+    },
+    hit: () => {
+      throw new Error('read rules count nothing');
+    },
+  },
+  keepBlock: () => {
+    throw new Error('read rules note nothing');
+  },
+  now: Date.now,
   wrote: () => {
     throw new Error('read rules note nothing');
   },
@@ -474,28 +693,52 @@ const coarse = (deg: number) =>
   Number((Math.round(deg / COARSE_POSITION_DEGREES) * COARSE_POSITION_DEGREES).toFixed(2));
 
 /**
- * Which form of a document a reader gets: 'same' when every reader sees the same fields,
- * else 'owner' or 'others' (a user record: only its owner sees the exact position).
+ * Whether two users know each other: a contact entry or a friend request between them,
+ * either way (see friends/related.ts). Only they read each other's email address.
  */
-export function viewOf(uid: string | null, segments: string[]): 'same' | 'owner' | 'others' {
+export type Related = (reader: string, owner: string) => boolean;
+
+const strangers: Related = () => false;
+
+/**
+ * Which form of a document a reader gets: 'same' when every reader sees the same fields,
+ * else, for a user record, 'owner' (all of it), 'related' (a contact's or a request's
+ * other user: the position coarsened) or 'others' (coarsened and without the email).
+ */
+export function viewOf(
+  uid: string | null,
+  segments: string[],
+  related: Related = strangers,
+): 'same' | 'owner' | 'related' | 'others' {
   if (segments.length !== 2 || segments[0] !== 'users') return 'same';
-  return uid === segments[1] ? 'owner' : 'others';
+  if (uid === segments[1]) return 'owner';
+  return uid !== null && related(uid, segments[1]) ? 'related' : 'others';
 }
 
 /**
  * The fields a reader is handed. Another user's `location` comes back on the 0.01° grid:
- * enough to name the place, not to find the person. The owner, and any document that
- * holds nothing personal, come back as stored (the same object).
+ * enough to name the place, not to find the person. The email address goes only to the
+ * users the app shows it to (a request's receiver, who also copies it into the contact
+ * entry at acceptance, and contacts); a name search or a group tile gets the record
+ * without it. The owner, and any document that holds nothing personal, come back as
+ * stored (the same object).
  */
-export function readView(uid: string | null, segments: string[], fields: Fields): Fields {
-  if (viewOf(uid, segments) !== 'others') return fields;
+export function readView(
+  uid: string | null,
+  segments: string[],
+  fields: Fields,
+  related: Related = strangers,
+): Fields {
+  const view = viewOf(uid, segments, related);
+  if (view === 'same' || view === 'owner') return fields;
+  const out = { ...fields };
   const loc = fields.location;
-  if (!loc || !('geoPointValue' in loc)) return fields;
-  const { latitude, longitude } = loc.geoPointValue;
-  return {
-    ...fields,
-    location: { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } },
-  };
+  if (loc && 'geoPointValue' in loc) {
+    const { latitude, longitude } = loc.geoPointValue;
+    out.location = { geoPointValue: { latitude: coarse(latitude), longitude: coarse(longitude) } };
+  }
+  if (view === 'others') delete out.email;
+  return out;
 }
 
 const unindexedSets = new Map<Rule, ReadonlySet<string>>(
@@ -508,16 +751,31 @@ export function unindexedFields(segments: string[]): ReadonlySet<string> | undef
   return rule && unindexedSets.get(rule);
 }
 
-/** Whether every signed-in reader gets the same answer, and the same view, at this path. */
+/**
+ * Whether every signed-in reader of the same class gets the same answer, and the same
+ * view, at this path (see readerClass).
+ */
 export function readsAlike(segments: string[]): boolean {
   const m = match(segments);
-  return (
-    m?.rule.readsAlike === true && m.rule.get === signedIn && viewOf(null, segments) === 'same'
-  );
+  return m?.rule.readsAlike === true && viewOf(null, segments) === 'same';
+}
+
+/**
+ * The readers who share one view of documents that read alike: super administrators and
+ * everybody else, where the rule lets super administrators read more; otherwise all.
+ */
+export function readerClass(uid: string | null, segments: string[], roles: ReadRoles): string {
+  const m = match(segments);
+  return m?.rule.adminsReadMore && uid !== null && roles.superAdmin(uid) ? 'admin' : '';
 }
 
 /** Whether the caller may read this document (as it is now; null when it does not exist). */
-export function canRead(p: Principal | null, segments: string[], fields: Fields | null): boolean {
+export function canRead(
+  p: Principal | null,
+  segments: string[],
+  fields: Fields | null,
+  roles: ReadRoles = NO_ROLES,
+): boolean {
   if (!p) return false;
   const m = match(segments);
   return !!m?.rule.get?.({
@@ -526,13 +784,18 @@ export function canRead(p: Principal | null, segments: string[], fields: Fields 
     vars: m.vars,
     before: fields,
     after: fields,
-    look: READS,
+    look: { ...READS, superAdmin: (uid) => roles.superAdmin(uid) },
   });
 }
 
-export function checkRead(p: Principal | null, segments: string[], fields: Fields | null): void {
+export function checkRead(
+  p: Principal | null,
+  segments: string[],
+  fields: Fields | null,
+  roles: ReadRoles = NO_ROLES,
+): void {
   requireSignedIn(p);
-  if (!canRead(p, segments, fields))
+  if (!canRead(p, segments, fields, roles))
     throw permissionDenied(`read of ${segments.join('/')} refused`);
 }
 
@@ -545,6 +808,9 @@ export function checkWrite(
   look: RuleLookup,
 ): void {
   const caller = requireSignedIn(p);
+  // A suspended account reads, but writes nothing at all.
+  const suspension = activeSuspension(look.get(`suspensions/${caller.uid}`), look.now());
+  if (suspension) throw suspendedError(suspension);
   const m = match(segments);
   const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update';
   const check = m?.rule[kind];
@@ -561,10 +827,10 @@ export function checkWrite(
 }
 
 /** Checks a query's shape before it runs or starts listening. */
-export function checkList(p: Principal | null, query: Query): void {
+export function checkList(p: Principal | null, query: Query, roles: ReadRoles = NO_ROLES): void {
   const caller = requireSignedIn(p);
   // The collection's documents all match the pattern with any id in the last place.
   const m = match([...query.collectionSegments, '\u0000']);
-  const ok = !!m?.rule.list?.({ uid: caller.uid, vars: m.vars, query });
+  const ok = !!m?.rule.list?.({ uid: caller.uid, vars: m.vars, query, roles });
   if (!ok) throw permissionDenied(`query on ${query.collection} refused`);
 }

@@ -17,7 +17,12 @@ export interface ServerQuery {
  */
 export interface ServerStore {
   get(path: string): Record<string, unknown> | null;
-  set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+  /** `remove` takes top-level fields out in the same write, so no reader sees a half. */
+  set(
+    path: string,
+    data: Record<string, unknown>,
+    options?: { merge?: boolean; remove?: string[] },
+  ): void;
   update(path: string, data: Record<string, unknown>): void;
   delete(path: string): void;
   /** Takes top-level fields out of a document, keeping every other value as it is stored. */

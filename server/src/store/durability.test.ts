@@ -10,7 +10,11 @@ import { freshSchemaUrl, testDatabaseUrl } from '../test/postgres.js';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-kill-'));
 const children: ChildProcess[] = [];
 const pgUrl = testDatabaseUrl();
-const dbEnv: Record<string, string> = pgUrl ? { DATABASE_URL: await freshSchemaUrl(pgUrl) } : {};
+const dbEnv: Record<string, string> = {
+  // Hundreds of messages a second from one writer; the message limit has its own test.
+  MESSAGES_PER_MINUTE_PER_GROUP: '1000000',
+  ...(pgUrl ? { DATABASE_URL: await freshSchemaUrl(pgUrl) } : {}),
+};
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');

@@ -1,31 +1,26 @@
-import { performance } from 'node:perf_hooks';
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
-import { flushWrites, TextFrame, type Connection } from '../realtime/hub.js';
+import { TextFrame, type Connection } from '../realtime/hub.js';
+import { FrameOutbox } from './frameOutbox.js';
+import { indexEntries, keyMap, matches, type Plan } from './query.js';
 import {
-  compareResults,
-  indexEntries,
-  keyMap,
-  matches,
-  orderKey,
-  type KeyMap,
-  type Plan,
-} from './query.js';
+  applyToWindow,
+  entryOf,
+  rewindow,
+  windowOf,
+  type QueryWindow,
+  type WindowChange,
+} from './queryWindow.js';
 import type { Change, DocumentStore } from './store.js';
-import { readView, viewOf } from '../rules/rules.js';
+import { readView, viewOf, type Related } from '../rules/rules.js';
 import type { Fields } from './values.js';
 
 export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
 /** Whether every signed-in reader is given the same answer and view for documents there. */
 export type ReadsAlike = (segments: string[]) => boolean;
-
-interface Entry {
-  path: string;
-  id: string;
-  key: Buffer | null;
-  updateTime: number;
-}
+/** Which readers of documents that read alike share a view (super administrators, others). */
+export type ReaderClass = (p: Principal | null, segments: string[]) => string;
 
 interface Base {
   conn: Connection;
@@ -52,13 +47,10 @@ interface QueryListener extends Base {
  * the collection reads alike for everybody, the same user. The group holds the result
  * once, evaluates each change once and encodes each frame once for all its members.
  */
-interface QueryGroup {
+interface QueryGroup extends QueryWindow {
   key: string;
-  plan: Plan;
   /** Whose reads decide what the group sees (any member when reads are alike). */
   reader: Principal | null;
-  entries: Entry[];
-  byPath: Map<string, Entry>;
   members: Set<QueryListener>;
   /** The encoded current result, for members that join; dropped on any change. */
   initialDocs: string | null;
@@ -74,41 +66,9 @@ interface Answer {
   text: string;
 }
 
-interface WireChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  oldIndex: number;
-  newIndex: number;
-  /** JSON text of the fields, shared by every listener that receives this document. */
-  fieldsJson?: string;
-  updateTime?: number;
-}
-
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** Distinct listener ids whose first frame a query group keeps framed. */
 const MAX_INITIAL_FRAMES = 4;
-const DELIVERY_SLICE_MS = 4;
-/**
- * While the event loop is busy, a round of writes is followed by a rest of REST_FACTOR
- * times its length, at most MAX_REST_MS: a socket write costs about the same whatever it
- * carries, and the changes that arrive meanwhile share each socket's next write, so the
- * cost per change falls as the rate rises. A loop with time to spare delivers at once.
- */
-const REST_FACTOR = 2;
-const MAX_REST_MS = 10;
-/**
- * The share of the last LOAD_WINDOW_MS the loop was busy above which rounds rest. Low
- * enough for a loop near saturation, high enough that a moderate rate (200 listeners at
- * 100 msg/s keep it about 60 % busy) is not slowed.
- */
-const BUSY_LOAD = 0.8;
-const LOAD_WINDOW_MS = 100;
-
-/** The fields as this reader may see them (another user's record hides the exact position). */
-function docJson(d: StoredDoc, p: Principal | null): string {
-  return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields));
-}
-
 /** Engine plans hold Buffers; this gives a stable text of everything that shapes a result. */
 function planKey(plan: Plan): string {
   return JSON.stringify(plan, (_k, v) =>
@@ -137,29 +97,22 @@ export class LiveQueries {
   /** Changes in commit order, with the answers that must follow them to one socket. */
   private pending: (Change | Answer)[] = [];
   private scheduled = false;
-  /**
-   * Frames waiting for delivery, per socket in the order they were queued, as (listener,
-   * frame) pairs; the listener is null for a frame to the socket itself. Sockets wait in
-   * the order they were first given a frame since their last write.
-   */
-  private outbox = new Map<Connection, (Listener | string | TextFrame | null)[]>();
-  private delivering = false;
-  /** Time spent in the slices of the round that goes on. */
-  private roundBusy = 0;
-  /** No round starts before this (performance.now() time). */
-  private restUntil = 0;
-  private loadMark = performance.eventLoopUtilization();
-  private loadAt = performance.now();
-  /** How busy the loop was over the last whole window, from 0 to 1. */
-  private load = 0;
+  private outbox = new FrameOutbox();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly canRead: ReadCheck,
     private readonly readsAlike: ReadsAlike = () => false,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
+    private readonly related: Related = () => false,
+    private readonly readerClass: ReaderClass = () => '',
   ) {
     store.onEveryChange((c) => this.queue(c));
+  }
+
+  /** The fields as this reader may see them (another user's record hides its private parts). */
+  private docJson(d: StoredDoc, p: Principal | null): string {
+    return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields, this.related));
   }
 
   get size(): number {
@@ -231,15 +184,19 @@ export class LiveQueries {
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(l);
     const d = this.store.get(path);
-    const frame = this.docFrame(l, d, d ? docJson(d, conn.principal) : '');
+    const frame = this.docFrame(l, d, d ? this.docJson(d, conn.principal) : '');
     if (frame !== null) this.post(l, frame);
   }
 
   listenQuery(conn: Connection, listenId: string | number, plan: Plan): void {
     this.store.checkIndexed(plan);
     this.flush();
-    const alike = this.readsAlike([...plan.query.collectionSegments, '\u0000']);
-    const key = `${alike ? '*' : (conn.principal?.uid ?? '')}|${planKey(plan)}`;
+    const segments = [...plan.query.collectionSegments, '\u0000'];
+    const alike = this.readsAlike(segments);
+    const reader = alike
+      ? `*${this.readerClass(conn.principal, segments)}`
+      : (conn.principal?.uid ?? '');
+    const key = `${reader}|${planKey(plan)}`;
     const l: QueryListener = {
       kind: 'query',
       conn,
@@ -254,18 +211,21 @@ export class LiveQueries {
     let group = byKey.get(key);
     if (!group) {
       group = {
+        ...windowOf(plan, []),
         key,
-        plan,
         reader: conn.principal,
-        entries: [],
-        byPath: new Map(),
         members: new Set(),
         initialDocs: null,
         initialFrames: null,
       };
       const docs = this.run(group);
-      group.entries = docs.map((d) => this.entry(plan, d));
-      for (const e of group.entries) group.byPath.set(e.path, e);
+      Object.assign(
+        group,
+        windowOf(
+          plan,
+          docs.map((d) => entryOf(plan, d)),
+        ),
+      );
       group.initialDocs = this.encodeDocs(docs, group.reader);
       byKey.set(key, group);
     } else if (group.initialDocs === null) {
@@ -337,18 +297,9 @@ export class LiveQueries {
     return docs
       .map(
         (d) =>
-          `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${docJson(d, reader)}}`,
+          `{"id":${JSON.stringify(d.id)},"updateTime":${d.updateTime},"fields":${this.docJson(d, reader)}}`,
       )
       .join(',');
-  }
-
-  private entry(plan: Plan, d: StoredDoc, keys?: KeyMap): Entry {
-    return {
-      path: d.path,
-      id: d.id,
-      key: orderKey(plan, keys ?? keyMap(indexEntries(d.fields))),
-      updateTime: d.updateTime,
-    };
   }
 
   /** The frame of a document listener for this state, or null when the read is refused. */
@@ -365,66 +316,9 @@ export class LiveQueries {
 
   /** Queues a frame behind every frame queued before it for its socket. */
   private post(l: Listener | Connection, frame: string | TextFrame): void {
-    const listener = 'mapKey' in l ? l : null;
-    const conn = listener ? listener.conn : (l as Connection);
-    let queue = this.outbox.get(conn);
-    if (!queue) this.outbox.set(conn, (queue = []));
-    queue.push(listener, frame);
-    if (this.delivering) return;
-    this.delivering = true;
-    const wait = this.restUntil - performance.now();
-    if (wait >= 1) setTimeout(this.deliver, wait);
-    else setImmediate(this.deliver);
+    if ('mapKey' in l) this.outbox.post(l.conn, l, frame);
+    else this.outbox.post(l, null, frame);
   }
-
-  /** Whether the loop was busy over the last whole window (measured at most once a window). */
-  private busyLoop(now: number): boolean {
-    if (now - this.loadAt >= LOAD_WINDOW_MS) {
-      const mark = performance.eventLoopUtilization();
-      this.load = performance.eventLoopUtilization(mark, this.loadMark).utilization;
-      this.loadMark = mark;
-      this.loadAt = now;
-    }
-    return this.load > BUSY_LOAD;
-  }
-
-  /**
-   * Hands queued frames to their sockets, a socket at a time with everything waiting for
-   * it in one write, for a few milliseconds at a time (the writes included, as they are
-   * most of the cost): a change with thousands of listeners must not hold up the requests
-   * that arrive meanwhile. The more changes come while a round goes on, the more frames
-   * each socket's next write carries, so the cost per change falls as the rate rises.
-   * A frame of a listener that has gone since it was queued is dropped.
-   */
-  private deliver = (): void => {
-    const start = performance.now();
-    const end = start + DELIVERY_SLICE_MS;
-    let frames = 0;
-    for (const [conn, queue] of this.outbox) {
-      this.outbox.delete(conn);
-      for (let i = 0; i < queue.length; i += 2) {
-        const l = queue[i] as Listener | null;
-        if (l === null || !l.gone) conn.sendText(queue[i + 1] as string | TextFrame);
-      }
-      frames += queue.length / 2;
-      if (frames >= 64) {
-        frames = 0;
-        flushWrites();
-        if (performance.now() > end) break;
-      }
-    }
-    flushWrites();
-    const now = performance.now();
-    this.roundBusy += now - start;
-    if (this.outbox.size > 0) {
-      setImmediate(this.deliver);
-      return;
-    }
-    this.delivering = false;
-    if (this.busyLoop(now))
-      this.restUntil = now + Math.min(this.roundBusy * REST_FACTOR, MAX_REST_MS);
-    this.roundBusy = 0;
-  };
 
   private changed(c: Change): void {
     const docSet = this.docs.get(c.path);
@@ -432,13 +326,13 @@ export class LiveQueries {
     if (!docSet && !byKey) return;
     const segments = c.path.split('/');
     // One encoding per view of the document, shared by every listener that gets that
-    // view: one for most documents, two for a user record (its owner's and the others').
+    // view: one for most documents, up to three for a user record (see viewOf).
     const encoded = new Map<string, string>();
     const jsonFor = (p: Principal | null) => {
       if (!c.after) return '';
-      const view = viewOf(p?.uid ?? null, segments);
+      const view = viewOf(p?.uid ?? null, segments, this.related);
       let j = encoded.get(view);
-      if (j === undefined) encoded.set(view, (j = docJson(c.after, p)));
+      if (j === undefined) encoded.set(view, (j = this.docJson(c.after, p)));
       return j;
     };
     // Sets tolerate deletion during iteration (a listener that fails removes itself).
@@ -463,134 +357,18 @@ export class LiveQueries {
       if (!old && !now) continue;
       g.initialDocs = null;
       g.initialFrames = null;
-      const changes = this.apply(
-        g,
-        c,
-        old,
-        now ? this.entry(g.plan, c.after!, keys!) : null,
-        now ? jsonFor(g.reader) : '',
-      );
+      const changes =
+        applyToWindow(
+          g,
+          old,
+          now ? entryOf(g.plan, c.after!, keys!) : null,
+          now ? jsonFor(g.reader) : '',
+        ) ?? rewindow(g, this.run(g), c.path, (d) => this.docJson(d, g.reader));
       if (changes.length) this.sendChanges(g, changes);
     }
   }
 
-  private indexOf(g: QueryGroup, e: { key: Buffer | null; path: string }): number {
-    // Lowest index whose entry does not sort before e. New messages mostly sort last.
-    const n = g.entries.length;
-    if (n === 0 || compareResults(g.plan, g.entries[n - 1], e) < 0) return n;
-    let lo = 0;
-    let hi = n - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareResults(g.plan, g.entries[mid], e) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private apply(
-    g: QueryGroup,
-    c: Change,
-    old: Entry | undefined,
-    next: Entry | null,
-    fieldsJson: string,
-  ): WireChange[] {
-    const limit = g.plan.limit;
-    const full = limit !== null && g.entries.length >= limit;
-    const id = c.id;
-    if (old && !next) {
-      if (full) return this.requery(g, c);
-      const oldIndex = this.indexOf(g, old);
-      g.entries.splice(oldIndex, 1);
-      g.byPath.delete(c.path);
-      return [{ type: 'removed', id, oldIndex, newIndex: -1 }];
-    }
-    if (!old && next) {
-      if (full) {
-        const last = g.entries[g.entries.length - 1];
-        if (!last || compareResults(g.plan, next, last) > 0) return []; // stays outside the window
-        const newIndex = this.indexOf(g, next);
-        g.entries.splice(newIndex, 0, next);
-        g.byPath.set(next.path, next);
-        const dropped = g.entries.pop()!;
-        g.byPath.delete(dropped.path);
-        return [
-          { type: 'removed', id: dropped.id, oldIndex: g.entries.length, newIndex: -1 },
-          { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
-        ];
-      }
-      const newIndex = this.indexOf(g, next);
-      g.entries.splice(newIndex, 0, next);
-      g.byPath.set(next.path, next);
-      return [
-        { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
-      ];
-    }
-    // Still a member: modified, perhaps moved.
-    const o = old!;
-    const n = next!;
-    const oldIndex = this.indexOf(g, o);
-    const sameKey =
-      (o.key === null && n.key === null) ||
-      (o.key !== null && n.key !== null && o.key.equals(n.key));
-    if (sameKey) {
-      g.entries[oldIndex] = n;
-      g.byPath.set(n.path, n);
-      return [
-        {
-          type: 'modified',
-          id,
-          oldIndex,
-          newIndex: oldIndex,
-          fieldsJson,
-          updateTime: n.updateTime,
-        },
-      ];
-    }
-    g.entries.splice(oldIndex, 1);
-    const newIndex = this.indexOf(g, n);
-    if (full && newIndex >= g.entries.length) {
-      // It may now sort after documents outside the window: ask the index.
-      g.entries.splice(oldIndex, 0, o);
-      return this.requery(g, c);
-    }
-    g.entries.splice(newIndex, 0, n);
-    g.byPath.set(n.path, n);
-    return [{ type: 'modified', id, oldIndex, newIndex, fieldsJson, updateTime: n.updateTime }];
-  }
-
-  /** Re-runs a limited query and reports the difference to what the group had. */
-  private requery(g: QueryGroup, c: Change): WireChange[] {
-    const docs = this.run(g);
-    const oldIndex = new Map(g.entries.map((e, i) => [e.path, i]));
-    const next = docs.map((d) => this.entry(g.plan, d));
-    const changes: WireChange[] = [];
-    const newPaths = new Set(next.map((e) => e.path));
-    g.entries.forEach((e, i) => {
-      if (!newPaths.has(e.path))
-        changes.push({ type: 'removed', id: e.id, oldIndex: i, newIndex: -1 });
-    });
-    next.forEach((e, i) => {
-      const oi = oldIndex.get(e.path);
-      const before = oi === undefined ? undefined : g.entries[oi];
-      // Only the changed document has new content; others that merely shifted keep
-      // their relative order, which the client's rebuild preserves.
-      if (before && e.path !== c.path) return;
-      changes.push({
-        type: before ? 'modified' : 'added',
-        id: e.id,
-        oldIndex: oi ?? -1,
-        newIndex: i,
-        fieldsJson: docJson(docs[i], g.reader),
-        updateTime: e.updateTime,
-      });
-    });
-    g.entries = next;
-    g.byPath = new Map(next.map((e) => [e.path, e]));
-    return changes;
-  }
-
-  private sendChanges(g: QueryGroup, changes: WireChange[]): void {
+  private sendChanges(g: QueryGroup, changes: WindowChange[]): void {
     const parts = changes.map(
       (ch) =>
         `{"type":"${ch.type}","id":${JSON.stringify(ch.id)},"oldIndex":${ch.oldIndex},"newIndex":${ch.newIndex}` +

@@ -12,20 +12,26 @@ import {
   checkList,
   checkRead,
   checkWrite,
+  readerClass,
   readsAlike,
   readView,
   unindexedFields,
+  type Related,
   type RuleLookup,
 } from '../rules/rules.js';
+import { relatedIn } from '../friends/related.js';
 import { storeLookup } from '../rules/lookup.js';
 import { groupWritersOf } from '../groups/writers.js';
+import { safetyLimits } from '../safety/limits.js';
+import { SuperAdmins } from '../safety/superAdmins.js';
+import { activeSuspension } from '../safety/suspension.js';
 import type { ServerStore } from './api.js';
 import { LiveQueries } from './listeners.js';
 import { parseDocPath } from './paths.js';
 import { fromFields, toFields, toValue } from './plain.js';
 import { parseQuery } from './query.js';
 import { DocumentStore, type Authorize } from './store.js';
-import { type Value } from './values.js';
+import { type Fields, type Value } from './values.js';
 import { performWrite, WriteIds, type WriteKind } from './writes.js';
 
 const pathBody = {
@@ -66,9 +72,9 @@ function body<T>(req: FastifyRequest, keys: string[]): T {
   return b as T;
 }
 
-/** A document as this reader may see it (another user's record hides the exact position). */
-function docJson(d: StoredDoc, p: Principal | null) {
-  const fields = readView(p?.uid ?? null, d.path.split('/'), d.fields);
+/** A document as this reader may see it (another user's record hides its private parts). */
+function docJson(d: StoredDoc, p: Principal | null, related: Related) {
+  const fields = readView(p?.uid ?? null, d.path.split('/'), d.fields, related);
   return { path: d.path, id: d.id, exists: true, updateTime: d.updateTime, fields };
 }
 
@@ -114,7 +120,13 @@ const plugin: ServicePlugin = (app, ctx) => {
     const checkpoints = startCheckpointer(ctx.db);
     app.addHook('onClose', () => checkpoints.stop());
   }
-  const live = new LiveQueries(store, canRead, readsAlike, ctx.log);
+  const related = relatedIn(store);
+  const admins = new SuperAdmins(store);
+  const readable = (p: Principal | null, segs: string[], fields: Fields | null) =>
+    canRead(p, segs, fields, admins);
+  const live = new LiveQueries(store, readable, readsAlike, ctx.log, related, (p, segs) =>
+    readerClass(p?.uid ?? null, segs, admins),
+  );
   const feed = ctx.feed;
   if (feed) {
     // Several processes may share this database: their writes reach these listeners too.
@@ -123,7 +135,18 @@ const plugin: ServicePlugin = (app, ctx) => {
     app.addHook('onClose', async () => feed.stop());
   }
   registry.set(ctx, live);
-  const look = storeLookup(store, groupWritersOf(ctx));
+  const look = storeLookup(
+    store,
+    groupWritersOf(ctx),
+    admins,
+    safetyLimits(ctx.db, ctx.config.safety),
+    ctx.config.now,
+  );
+  ctx.safety = {
+    superAdmin: (uid) => admins.superAdmin(uid),
+    suspension: (uid) =>
+      activeSuspension(store.get(`suspensions/${uid}`)?.fields ?? null, ctx.config.now()),
+  };
   const authorizeFor = (p: Principal | null) => authorizeWith(p, look);
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
@@ -132,8 +155,8 @@ const plugin: ServicePlugin = (app, ctx) => {
     const { path } = body<{ path: string }>(req, ['path']);
     const doc = parseDocPath(path);
     const d = store.get(doc.path);
-    checkRead(p, doc.segments, d?.fields ?? null);
-    return d ? docJson(d, p) : { path: doc.path, id: doc.id, exists: false };
+    checkRead(p, doc.segments, d?.fields ?? null, admins);
+    return d ? docJson(d, p, related) : { path: doc.path, id: doc.id, exists: false };
   });
 
   const writeIds = new WriteIds(ctx.db);
@@ -156,9 +179,9 @@ const plugin: ServicePlugin = (app, ctx) => {
   app.post('/api/store/query', { schema: { body: queryBody } }, async (req) => {
     const p = user(req);
     const plan = parseQuery(req.body);
-    checkList(p, plan.query);
-    const docs = store.query(plan).filter((d) => canRead(p, d.path.split('/'), d.fields));
-    return { docs: docs.map((d) => docJson(d, p)) };
+    checkList(p, plan.query, admins);
+    const docs = store.query(plan).filter((d) => readable(p, d.path.split('/'), d.fields));
+    return { docs: docs.map((d) => docJson(d, p, related)) };
   });
 
   ctx.hub.on('listen', (conn: Connection, m) => {
@@ -170,11 +193,11 @@ const plugin: ServicePlugin = (app, ctx) => {
       if (typeof target.document === 'string') {
         const doc = parseDocPath(target.document);
         const d = store.get(doc.path);
-        checkRead(conn.principal, doc.segments, d?.fields ?? null);
+        checkRead(conn.principal, doc.segments, d?.fields ?? null, admins);
         live.listenDoc(conn, id, doc.segments);
       } else if (target.query !== undefined) {
         const plan = parseQuery(target.query);
-        checkList(conn.principal, plan.query);
+        checkList(conn.principal, plan.query, admins);
         live.listenQuery(conn, id, plan);
       } else throw badRequest('invalid-argument', 'target is {document} or {query}');
     } catch (err) {
@@ -215,7 +238,13 @@ const plugin: ServicePlugin = (app, ctx) => {
       return d ? fromFields(d.fields) : null;
     },
     set(path, data, options) {
-      store.write({ kind: 'set', path, fields: toFields(data), merge: options?.merge === true });
+      store.write({
+        kind: 'set',
+        path,
+        fields: toFields(data),
+        merge: options?.merge === true,
+        remove: options?.remove,
+      });
     },
     update(path, data) {
       store.write({ kind: 'update', path, fields: toFields(data) });
@@ -226,9 +255,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     removeFields(path, names) {
       const d = store.get(path);
       if (!d || !names.some((n) => n in d.fields)) return;
-      const fields = { ...d.fields };
-      for (const n of names) delete fields[n];
-      store.write({ kind: 'set', path, fields, merge: false });
+      store.write({ kind: 'set', path, fields: {}, merge: true, remove: names });
     },
     add(collection, data) {
       return store.add(collection, toFields(data)).id;

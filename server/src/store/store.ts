@@ -21,7 +21,14 @@ export function newId(): string {
 }
 
 export type WriteOp =
-  | { kind: 'set'; path: string; fields: Record<string, WriteValue>; merge: boolean }
+  | {
+      kind: 'set';
+      path: string;
+      fields: Record<string, WriteValue>;
+      merge: boolean;
+      /** Top-level fields taken out in the same write (the server's own writes only). */
+      remove?: string[];
+    }
   | { kind: 'update'; path: string; fields: Record<string, WriteValue> }
   | { kind: 'delete'; path: string };
 
@@ -139,6 +146,10 @@ export class DocumentStore {
         for (const [names, v] of updates) after = setField(after, names, v);
       } else if (op.merge) after = mergeFields(before?.fields ?? {}, op.fields);
       else after = resolveFields(op.fields);
+      if (op.kind === 'set' && op.remove?.length) {
+        after = { ...after };
+        for (const name of op.remove) delete after[name];
+      }
       authorize?.(doc, before, after);
       if (after === null) {
         within?.(null);
@@ -161,15 +172,16 @@ export class DocumentStore {
       within?.(stored);
       return { path: doc.path, parent: doc.parent, id: doc.id, before, after: stored };
     };
-    const change = this.engine.transaction(() => {
+    // Its own transaction, so that a write a rule makes while judging this one (a
+    // blocker's record) is told to listeners only once both have committed.
+    const change = this.transaction(() => {
       const c = commit();
-      if (c) this.journal?.(c);
+      if (c) {
+        this.journal?.(c);
+        this.held!.push(c);
+      }
       return c;
     });
-    if (change) {
-      if (this.held) this.held.push(change);
-      else this.tell(change);
-    }
     return change?.after ?? null;
   }
 

@@ -47,6 +47,20 @@ export const ts = (seconds: number, nanos = 0) => ({ timestampValue: { seconds, 
 export const arr = (...values: unknown[]) => ({ arrayValue: { values } });
 export const map = (fields: Record<string, unknown>) => ({ mapValue: { fields } });
 
+/** The fields of a one-to-one message as the app stores it (wire form). */
+export const roomMessage = (senderId: string, receiverId: string, text = 'hi') => ({
+  senderId: str(senderId),
+  senderEmail: str(`${senderId}@example.com`),
+  receiverId: str(receiverId),
+  message: str(text),
+  timestamp: ts(1_700_000_000),
+  gifUrl: str(''),
+  isGif: bool(false),
+  isAudio: bool(false),
+  like: str('0'),
+  id: { nullValue: null },
+});
+
 /** A WebSocket client of the hub that records every frame it receives. */
 export class SocketClient {
   readonly frames: any[] = [];

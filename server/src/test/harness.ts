@@ -63,6 +63,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     appDir: '',
     // Tests make many accounts from one address; the limit has its own test.
     signUpLimits: { perIp: 100_000, windowSeconds: 600 },
+    // Tests write group messages far faster than a person; the limit has its own test.
+    safety: { messagesPerMinutePerGroup: 100_000, blocksPerHour: 20, reportsToHide: 3 },
     ...overrides,
     dataDir,
   });

@@ -1,0 +1,7 @@
+import { getAuth, getFirestore } from '../cloud';
+import { token } from './registry';
+
+/** The authentication service handle (permanent). */
+export const AuthHandleToken = token<ReturnType<typeof getAuth>>('FirebaseAuth');
+/** The document store handle (permanent). */
+export const FirestoreHandleToken = token<ReturnType<typeof getFirestore>>('FirebaseFirestore');

@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, spawnServer, type ServerProcess } from '../test/process.js';
+import {
+  freshSchemaUrl,
+  havePostgres,
+  startThrowawayPostgres,
+  testDatabaseUrl,
+} from '../test/postgres.js';
+import { bool, call, str } from '../store/testing.js';
+
+let cluster: { url: string; stop(): void } | null = null;
+const started: ServerProcess[] = [];
+let dataDir = '';
+let p1: ServerProcess;
+let p2: ServerProcess;
+
+/** Two server processes on one fresh PostgreSQL schema, with the limits at their defaults. */
+beforeAll(async () => {
+  if (!havePostgres()) return;
+  if (!testDatabaseUrl()) cluster = startThrowawayPostgres();
+  const url = await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url);
+  dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-safety-procs-'));
+  const env = { DATABASE_URL: url, TOKEN_SECRET: 'shared-by-the-processes-of-this-test' };
+  for (let i = 0; i < 2; i++) started.push(await spawnServer(await freePort(), dataDir, env));
+  [p1, p2] = started;
+}, 90_000);
+
+afterAll(() => {
+  for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  cluster?.stop();
+});
+
+const at = (p: ServerProcess) => ({ url: p.url }) as never;
+
+async function signUp(p: ServerProcess, email: string) {
+  const r = await fetch(`${p.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  return (await r.json()) as { user: { uid: string }; idToken: string };
+}
+
+describe.skipIf(!havePostgres())('safety limits across processes', () => {
+  it('the message limit across processes: 20 a minute per writer and group, whichever process takes them', async () => {
+    const u = await signUp(p1, 'flood@example.com');
+    const send = (p: ServerProcess, n: number) =>
+      call(at(p), u.idToken, 'add', {
+        collection: 'public_chats/across.flood/message',
+        fields: { sender: str(u.user.uid), message: str(`m${n}`) },
+      });
+    // Sent at once, half to each process: they take turns on the shared count.
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, n) => send(n % 2 ? p2 : p1, n)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect(a.body.error.code).toBe('resource-exhausted');
+    const stored = await call(at(p2), u.idToken, 'query', {
+      collection: 'public_chats/across.flood/message',
+    });
+    expect(stored.body.docs).toHaveLength(20);
+  }, 60_000);
+
+  it('the block limit across processes: 20 an hour per blocker', async () => {
+    const u = await signUp(p2, 'blocker@example.com');
+    const group = 'across.blocks';
+    const joined = await call(at(p1), u.idToken, 'set', {
+      path: `public_chats/${group}`,
+      merge: true,
+      fields: { members: { arrayUnionValue: { values: [str('blocke')] } } },
+    });
+    expect(joined.status).toBe(200);
+    const block = (p: ServerProcess, n: number) =>
+      call(at(p), u.idToken, 'set', {
+        path: `users/someone${n}/groups/${group}`,
+        merge: true,
+        fields: { isBlock: bool(true) },
+      });
+    const answers = await Promise.all(
+      Array.from({ length: 22 }, (_, n) => block(n % 2 ? p1 : p2, n)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(20);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(2);
+    // The blocker's records were kept for the 20 that passed, and for no other.
+    const mine = await call(at(p1), u.idToken, 'query', {
+      collection: `users/${u.user.uid}/blocks`,
+    });
+    expect(mine.body.docs).toHaveLength(20);
+  }, 60_000);
+});

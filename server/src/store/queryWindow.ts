@@ -1,0 +1,168 @@
+import type { StoredDoc } from '../db/documents.js';
+import { compareResults, indexEntries, keyMap, orderKey, type KeyMap, type Plan } from './query.js';
+
+/** One document of a live query's result, as far as its place in the result goes. */
+export interface Entry {
+  path: string;
+  id: string;
+  key: Buffer | null;
+  updateTime: number;
+}
+
+/** A live query's current result, in order, with its documents by path. */
+export interface QueryWindow {
+  plan: Plan;
+  entries: Entry[];
+  byPath: Map<string, Entry>;
+}
+
+/** One change of a result as it goes on the wire; the fields are JSON text already. */
+export interface WindowChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  oldIndex: number;
+  newIndex: number;
+  /** JSON text of the fields, shared by every listener that receives this document. */
+  fieldsJson?: string;
+  updateTime?: number;
+}
+
+export function entryOf(plan: Plan, d: StoredDoc, keys?: KeyMap): Entry {
+  return {
+    path: d.path,
+    id: d.id,
+    key: orderKey(plan, keys ?? keyMap(indexEntries(d.fields))),
+    updateTime: d.updateTime,
+  };
+}
+
+export function windowOf(plan: Plan, entries: Entry[]): QueryWindow {
+  return { plan, entries, byPath: new Map(entries.map((e) => [e.path, e])) };
+}
+
+/** The lowest index whose entry does not sort before `e`. New messages mostly sort last. */
+export function indexOf(w: QueryWindow, e: { key: Buffer | null; path: string }): number {
+  const n = w.entries.length;
+  if (n === 0 || compareResults(w.plan, w.entries[n - 1], e) < 0) return n;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareResults(w.plan, w.entries[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Moves one document within the window: `old` is its entry before the change (if it was
+ * in the result), `next` after (if it now matches). Returns the changes, or null when a
+ * full window cannot tell what follows its last document: the query must run again
+ * (see `rewindow`). The window is left as it was in that case.
+ */
+export function applyToWindow(
+  w: QueryWindow,
+  old: Entry | undefined,
+  next: Entry | null,
+  fieldsJson: string,
+): WindowChange[] | null {
+  const limit = w.plan.limit;
+  const full = limit !== null && w.entries.length >= limit;
+  if (old && !next) {
+    if (full) return null;
+    const oldIndex = indexOf(w, old);
+    w.entries.splice(oldIndex, 1);
+    w.byPath.delete(old.path);
+    return [{ type: 'removed', id: old.id, oldIndex, newIndex: -1 }];
+  }
+  if (!old && next) {
+    const id = next.id;
+    if (full) {
+      const last = w.entries[w.entries.length - 1];
+      if (!last || compareResults(w.plan, next, last) > 0) return []; // stays outside the window
+      const newIndex = indexOf(w, next);
+      w.entries.splice(newIndex, 0, next);
+      w.byPath.set(next.path, next);
+      const dropped = w.entries.pop()!;
+      w.byPath.delete(dropped.path);
+      // The last document of the result before the change: its place there.
+      return [
+        { type: 'removed', id: dropped.id, oldIndex: w.entries.length - 1, newIndex: -1 },
+        { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
+      ];
+    }
+    const newIndex = indexOf(w, next);
+    w.entries.splice(newIndex, 0, next);
+    w.byPath.set(next.path, next);
+    return [{ type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime }];
+  }
+  if (!old || !next) return [];
+  // Still a member: modified, perhaps moved.
+  const oldIndex = indexOf(w, old);
+  const sameKey =
+    (old.key === null && next.key === null) ||
+    (old.key !== null && next.key !== null && old.key.equals(next.key));
+  if (sameKey) {
+    w.entries[oldIndex] = next;
+    w.byPath.set(next.path, next);
+    return [
+      {
+        type: 'modified',
+        id: next.id,
+        oldIndex,
+        newIndex: oldIndex,
+        fieldsJson,
+        updateTime: next.updateTime,
+      },
+    ];
+  }
+  w.entries.splice(oldIndex, 1);
+  const newIndex = indexOf(w, next);
+  if (full && newIndex >= w.entries.length) {
+    // It may now sort after documents outside the window: ask the index.
+    w.entries.splice(oldIndex, 0, old);
+    return null;
+  }
+  w.entries.splice(newIndex, 0, next);
+  w.byPath.set(next.path, next);
+  return [
+    { type: 'modified', id: next.id, oldIndex, newIndex, fieldsJson, updateTime: next.updateTime },
+  ];
+}
+
+/**
+ * Puts the result of a query run again in place of the window and reports the
+ * difference. Only the changed document (`changedPath`) has new content; others that
+ * merely shifted keep their relative order, which the client's rebuild preserves.
+ */
+export function rewindow(
+  w: QueryWindow,
+  docs: StoredDoc[],
+  changedPath: string,
+  fieldsJson: (d: StoredDoc) => string,
+): WindowChange[] {
+  const oldIndex = new Map(w.entries.map((e, i) => [e.path, i]));
+  const next = docs.map((d) => entryOf(w.plan, d));
+  const changes: WindowChange[] = [];
+  const newPaths = new Set(next.map((e) => e.path));
+  w.entries.forEach((e, i) => {
+    if (!newPaths.has(e.path))
+      changes.push({ type: 'removed', id: e.id, oldIndex: i, newIndex: -1 });
+  });
+  next.forEach((e, i) => {
+    const oi = oldIndex.get(e.path);
+    const before = oi === undefined ? undefined : w.entries[oi];
+    if (before && e.path !== changedPath) return;
+    changes.push({
+      type: before ? 'modified' : 'added',
+      id: e.id,
+      oldIndex: oi ?? -1,
+      newIndex: i,
+      fieldsJson: fieldsJson(docs[i]),
+      updateTime: e.updateTime,
+    });
+  });
+  w.entries = next;
+  w.byPath = new Map(next.map((e) => [e.path, e]));
+  return changes;
+}
