@@ -140,13 +140,18 @@ describe('reports on group messages', () => {
 
   it('hide a message three users reported from everyone but super administrators, pictures too', async () => {
     expect((await download()).status).toBe(200);
-    const sock = await SocketClient.open(server, V.idToken);
-    sock.send({
+    // The same query from a reader and from a super administrator: they share no view.
+    const listen = {
       type: 'listen',
       id: 1,
       target: { query: { collection: `public_chats/${G}/message` } },
-    });
+    };
+    const sock = await SocketClient.open(server, V.idToken);
+    const adminSock = await SocketClient.open(server, S.idToken);
+    sock.send(listen);
+    adminSock.send(listen);
     let list = (await sock.forListener(1)).docs;
+    let adminList = (await adminSock.forListener(1)).docs;
     expect(list.map((d: any) => d.id)).toEqual([messageId]);
 
     await groupReport(R2, 'spam');
@@ -155,7 +160,12 @@ describe('reports on group messages', () => {
 
     list = applyChanges(list, (await sock.forListener(1)).changes);
     expect(list).toEqual([]);
+    adminList = applyChanges(adminList, (await adminSock.forListener(1)).changes);
+    expect(adminList.map((d) => [d.id, d.fields.hidden])).toEqual([
+      [messageId, { booleanValue: true }],
+    ]);
     sock.close();
+    adminSock.close();
     for (const u of [V, W]) {
       expect((await messages(u)).docs).toEqual([]);
       expect(
