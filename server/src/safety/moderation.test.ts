@@ -161,7 +161,7 @@ describe('reports on group messages', () => {
     list = applyChanges(list, (await sock.forListener(1)).changes);
     expect(list).toEqual([]);
     adminList = applyChanges(adminList, (await adminSock.forListener(1)).changes);
-    expect(adminList.map((d) => [d.id, d.fields.hidden])).toEqual([
+    expect(adminList.map((d: any) => [d.id, d.fields.hidden])).toEqual([
       [messageId, { booleanValue: true }],
     ]);
     sock.close();
