@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from './test/harness.js';
 import { createUser, lastMailTo, signIn, type TestUser } from './test/users.js';
 import { newDeviceId, registerDevice } from './push/test/clients.js';
+import { request } from './test/http.js';
 
 let server: TestServer;
 let user: TestUser;
@@ -14,17 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function post(route: string, body: unknown, auth: 'bearer' | 'key' | 'none' = 'bearer') {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (auth === 'bearer') headers.authorization = `Bearer ${user.idToken}`;
-  if (auth === 'key') headers.authorization = `key=${user.idToken}`;
-  const res = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
+const post = (route: string, body: unknown, auth: 'bearer' | 'key' | 'none' = 'bearer') =>
+  request(server, route, {
+    body,
+    token: auth === 'none' ? null : user.idToken,
+    scheme: auth === 'key' ? 'key' : 'Bearer',
   });
-  return { status: res.status, body: (await res.json()) as any };
-}
 
 describe('a value of the wrong type is refused, not converted', () => {
   const own = () => `users/${user.uid}`;

@@ -5,20 +5,9 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../testing/realServer';
 
-// The real server, started in this process. Loaded by a computed path so that the app's
-// type check does not pull in the server's sources.
-interface TestServer {
-  url: string;
-  ctx: {
-    auth: {
-      verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null;
-      findUidByEmail(email: string): string | null;
-    };
-  };
-  close(): Promise<void>;
-}
 let server: TestServer;
 let helpers: ServerUsers<TestServer>;
 

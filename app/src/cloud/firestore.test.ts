@@ -29,21 +29,7 @@ import {
   type QuerySnapshot,
 } from './firestore';
 import { CloudError, setSessionSource } from './session';
-import { startTestServer, stopTestServer } from '../testing/realServer';
-
-// The real server, in this process; loaded by a computed path so the app's type check
-// does not pull in the server's sources.
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
-      delete(path: string): void;
-    };
-  };
-  restart(): Promise<TestServer>;
-  close(): Promise<void>;
-}
+import { startTestServer, stopTestServer, type TestServer } from '../testing/realServer';
 
 let server: TestServer;
 let user: { uid: string; idToken: string };

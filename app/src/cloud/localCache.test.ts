@@ -32,13 +32,13 @@ import type { WireQuery } from './localView';
 import { MemoryOutboxStorage } from './outbox';
 import { cloudSocket } from './socket';
 import { writeQueue } from './writeQueue';
-import { MemoryStorage, startTestServer, stopTestServer } from '../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+} from '../testing/realServer';
 
-interface TestServer {
-  url: string;
-  ctx: { store: { delete(path: string): void } };
-  close(): Promise<void>;
-}
 type Account = { uid: string; email: string; password: string; idToken: string };
 
 let server: TestServer;

@@ -26,19 +26,7 @@ import { setSessionSource } from './session';
 import { cloudSocket } from './socket';
 import { getDownloadURL, getStorage, ref, uploadBytes } from './storage';
 import { writeQueue } from './writeQueue';
-import { startTestServer, stopTestServer } from '../testing/realServer';
-
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      query(c: string): { id: string; data: Record<string, unknown> }[];
-      get(path: string): Record<string, unknown> | null;
-      set(path: string, data: Record<string, unknown>): void;
-    };
-  };
-  close(): Promise<void>;
-}
+import { startTestServer, stopTestServer, type TestServer } from '../testing/realServer';
 
 let server: TestServer;
 let user: { uid: string; idToken: string };

@@ -5,16 +5,7 @@ import { collection, getFirestore, onSnapshot, orderBy, query } from './firestor
 import type { QuerySnapshot } from './firestore';
 import { setSessionSource } from './session';
 import { cloudSocket } from './socket';
-import { startTestServer, stopTestServer } from '../testing/realServer';
-
-interface TestServer {
-  url: string;
-  ctx: {
-    hub: { connections(): Iterable<unknown> };
-    store: { set(path: string, data: Record<string, unknown>): void };
-  };
-  close(): Promise<void>;
-}
+import { startTestServer, stopTestServer, type TestServer } from '../testing/realServer';
 
 let server: TestServer;
 let user: { uid: string; idToken: string };

@@ -9,19 +9,11 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../testing/realServer';
 import { chatControllerOverServer } from './chatControllerOverServer';
+import { until as waitUntil } from '../testing/until';
 
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      set(path: string, data: Record<string, unknown>): void;
-      query(collection: string): { id: string; data: Record<string, any> }[];
-    };
-  };
-  close(): Promise<void>;
-}
 type Account = { uid: string; email: string; password: string };
 
 let server: TestServer;
@@ -70,14 +62,7 @@ function goOnline() {
   net.dispatchEvent(new Event('online'));
 }
 
-async function until<T>(read: () => T, ok: (v: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(read: () => T, ok: (v: T) => boolean, ms = 8000) => waitUntil(read, ok, ms);
 
 /** A start of the app (fresh modules over the same storage), signed in while online. */
 async function start(user: Account) {

@@ -8,23 +8,11 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../testing/realServer';
 import { chatControllerOverServer } from './chatControllerOverServer';
+import { until as waitUntil } from '../testing/until';
 
-// The real server, started in this process (computed paths keep the server's sources out
-// of the app's type check).
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      add(collection: string, data: Record<string, unknown>): string;
-      get(path: string): Record<string, any> | null;
-      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
-      query(collection: string): { id: string; data: Record<string, any> }[];
-    };
-  };
-  close(): Promise<void>;
-}
 let server: TestServer;
 let helpers: ServerUsers<TestServer>;
 let values: {
@@ -69,14 +57,7 @@ function storeGroup(id: string, lat: number, lng: number, extra: Record<string, 
   });
 }
 
-async function until<T>(read: () => T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(read: () => T, ok: (v: T) => boolean, ms = 5000) => waitUntil(read, ok, ms);
 
 describe('joining or creating the group of a position', () => {
   // Each case at its own place, far from the others.

@@ -1,18 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStoreServer, stopTestServer, type ServerUsers } from '../testing/realServer';
+import {
+  startStoreServer,
+  stopTestServer,
+  type ServerUsers,
+  type TestServer,
+} from '../testing/realServer';
 import { chatControllerOverServer } from './chatControllerOverServer';
 
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      get(path: string): Record<string, any> | null;
-      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
-    };
-  };
-  close(): Promise<void>;
-}
 let server: TestServer;
 let helpers: ServerUsers<TestServer>;
 

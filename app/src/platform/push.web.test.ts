@@ -6,21 +6,9 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../testing/realServer';
 
-// The real server, started in this process (computed paths keep the server's sources out
-// of the app's type check).
-interface TestServer {
-  url: string;
-  ctx: {
-    push: {
-      devices: {
-        byToken(token: string): { webPush: { endpoint: string } | null } | null;
-      };
-    };
-  };
-  close(): Promise<void>;
-}
 let server: TestServer;
 let users: ServerUsers<TestServer>;
 

@@ -7,21 +7,9 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../testing/realServer';
 
-// The real server, started in this process (computed paths keep the server's sources out
-// of the app's type check).
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      add(collection: string, data: Record<string, unknown>): string;
-      get(path: string): Record<string, unknown> | null;
-      set(path: string, data: Record<string, unknown>): void;
-    };
-  };
-  close(): Promise<void>;
-}
 let server: TestServer;
 let helpers: ServerUsers<TestServer>;
 

@@ -27,6 +27,37 @@ export class MemoryStorage {
   }
 }
 
+/**
+ * The real server as the app's tests reach into it: what they read and write there
+ * directly, beside what the app does (a view of the server's own test harness).
+ */
+export interface TestServer {
+  url: string;
+  ctx: {
+    store: {
+      get(path: string): Record<string, any> | null;
+      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+      add(collection: string, data: Record<string, unknown>): string;
+      delete(path: string): void;
+      query(collection: string): { id: string; data: Record<string, any> }[];
+    };
+    db: { prepare(sql: string): { get(...args: unknown[]): unknown } };
+    auth: {
+      verifyIdToken(t: string): { uid: string; emailVerified: boolean } | null;
+      findUidByEmail(email: string): string | null;
+    };
+    hub: { connections(): Iterable<unknown> };
+    push: {
+      devices: {
+        byToken(token: string): { webPush: { endpoint: string } | null } | null;
+      };
+    };
+  };
+  /** Closes this server and starts a new one on the same port and data folder. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
 /** The server's test helpers for accounts, as the app's tests use them. */
 export interface ServerUsers<S> {
   createUser(
@@ -44,7 +75,7 @@ export interface ServerUsers<S> {
  * Starts the real server (with `overrides` of its settings), points the app's cloud
  * client at it and loads the account helpers.
  */
-export async function startTestServer<S extends { url: string }>(
+export async function startTestServer<S extends { url: string } = TestServer>(
   overrides: Record<string, unknown> = {},
 ): Promise<{ server: S; users: ServerUsers<S> }> {
   const harness = await import(/* @vite-ignore */ serverModule('test/harness'));
@@ -66,7 +97,7 @@ export async function stopTestServer(server: { close(): Promise<void> } | undefi
  * `ws` package's and the phone's storage lives in memory. Also hands over the server's own
  * time stamp class, for writing stored times directly.
  */
-export async function startStoreServer<S extends { url: string }>(): Promise<{
+export async function startStoreServer<S extends { url: string } = TestServer>(): Promise<{
   server: S;
   users: ServerUsers<S>;
   ServerTimestamp: new (seconds: number, nanos: number) => object;

@@ -4,6 +4,7 @@ import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, lastMailTo, readOutbox, shareAGroup, signIn } from '../test/users.js';
 import { GeoPoint } from '../store/api.js';
 import { signIdToken } from './tokens.js';
+import { request } from '../test/http.js';
 
 const SECRET = 'secret-of-this-test-server';
 let server: TestServer;
@@ -15,17 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
+const post = (path: string, body: unknown, token?: string) =>
+  request(server, path, { body, token });
 
 async function me(token: string | null) {
   const res = await fetch(`${server.url}/auth/me`, {

@@ -10,6 +10,7 @@ import {
   testDatabaseUrl,
 } from '../test/postgres.js';
 import { applyChanges, call, SocketClient, str } from '../store/testing.js';
+import { until } from '../test/until.js';
 
 let cluster: { url: string; stop(): void } | null = null;
 const started: ServerProcess[] = [];
@@ -72,14 +73,6 @@ function follow(sock: SocketClient, id: string) {
     for (const d of list) seen.add(d.id);
   });
   return { ids: () => new Set(list.map((d) => d.id)), seen };
-}
-
-async function until(cond: () => boolean, what: string, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', () => {

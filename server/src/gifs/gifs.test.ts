@@ -9,15 +9,10 @@ import { freePort, spawnServer } from '../test/process.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { catalogue } from './catalogue.js';
 import { PROXY_REQUESTS_PER_MINUTE } from './plugin.js';
+import { request } from '../test/http.js';
 
-async function get(server: { url: string }, route: string, token?: string) {
-  const res = await fetch(`${server.url}${route}`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  const type = res.headers.get('content-type') ?? '';
-  const body = type.includes('json') ? ((await res.json()) as any) : await res.text();
-  return { status: res.status, body, headers: res.headers };
-}
+const get = (server: { url: string }, route: string, token?: string) =>
+  request(server, route, { token });
 
 const ids = (body: any) => body.data.map((g: any) => g.id);
 

@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser } from '../test/users.js';
 import { ok, str, ts } from '../store/testing.js';
+import { until as waitUntil } from '../test/until.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,9 +19,7 @@ test('every frame the server sends is a text frame, live query answers and chang
   ws.on('message', (data, isBinary) =>
     frames.push({ binary: isBinary, message: JSON.parse(String(data)) }),
   );
-  const until = async (pred: () => boolean) => {
-    while (!pred()) await new Promise((r) => setTimeout(r, 10));
-  };
+  const until = (pred: () => boolean) => waitUntil(pred, 'a frame', 15_000, 10);
   ws.send(JSON.stringify({ type: 'auth', token: user.idToken, deviceId: 'frames-device' }));
   await until(() => frames.some((f) => f.message.type === 'ready'));
   const path = `users/${user.uid}`;

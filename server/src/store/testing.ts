@@ -1,5 +1,7 @@
 import WebSocket from 'ws';
+import { applyChanges as rebuild, type WireChange } from '@nearby/protocol';
 import type { TestServer } from '../test/harness.js';
+import { request } from '../test/http.js';
 
 /** One store call over real HTTP as `token`'s user (or nobody). */
 export async function call(
@@ -8,23 +10,8 @@ export async function call(
   op: 'get' | 'set' | 'update' | 'delete' | 'add' | 'query',
   body: unknown,
 ): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const send = () =>
-    fetch(`${server.url}/api/store/${op}`, {
-      method: 'POST',
-      headers,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  let res: Response;
-  try {
-    res = await send();
-  } catch {
-    // A kept-alive connection to a server that has just been restarted.
-    res = await send();
-  }
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
+  const r = await request(server, `/api/store/${op}`, { body, token });
+  return { status: r.status, body: r.body };
 }
 
 /** Like call, but throws unless the answer is 200. */
@@ -136,18 +123,13 @@ export class SocketClient {
   }
 }
 
-/**
- * Rebuilds a listener's list from one change frame, as clients do: drop removed and
- * modified documents, then insert added and modified ones at their new index in
- * ascending order.
- */
+/** Rebuilds a listener's list from one change frame, as the app does. */
 export function applyChanges(
   list: { id: string; fields: any }[],
-  changes: any[],
+  changes: WireChange[],
 ): { id: string; fields: any }[] {
-  const gone = new Set(changes.filter((c) => c.type !== 'added').map((c) => c.id));
-  const out = list.filter((d) => !gone.has(d.id));
-  const ins = changes.filter((c) => c.type !== 'removed').sort((a, b) => a.newIndex - b.newIndex);
-  for (const c of ins) out.splice(c.newIndex, 0, { id: c.id, fields: c.fields });
-  return out;
+  return rebuild(
+    list.map((d) => ({ ...d, updateTime: 0 })),
+    changes,
+  ).map((d) => ({ id: d.id, fields: d.fields }));
 }

@@ -9,21 +9,9 @@ import {
   startTestServer,
   stopTestServer,
   type ServerUsers,
+  type TestServer,
 } from '../../testing/realServer';
-
-// The real server, in this process; loaded by a computed path so the app's type check
-// does not pull in the server's sources.
-interface TestServer {
-  url: string;
-  ctx: {
-    store: {
-      get(path: string): Record<string, unknown> | null;
-      set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
-    };
-    db: { prepare(sql: string): { get(...args: unknown[]): unknown } };
-  };
-  close(): Promise<void>;
-}
+import { eventually as waitForValue } from '../../testing/until';
 
 let server: TestServer;
 let helpers: ServerUsers<TestServer>;
@@ -46,14 +34,8 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x
 const record = (uid: string) => server.ctx.store.get(`users/${uid}`);
 
 /** Waits for a write that the service starts without waiting for it. */
-async function eventually<T>(read: () => T, ok: (v: T) => boolean = (v) => !!v): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const v = read();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('the write never landed');
-}
+const eventually = <T>(read: () => T, ok?: (v: T) => boolean) =>
+  waitForValue(read, ok, 'the write');
 
 /** The object path the file store keeps for a download address. */
 function objectPath(downloadUrl: string): string | undefined {

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../cloud';
 import { StorageMethods, trimFolder } from './fire_storage';
-import { MemoryStorage, startTestServer, stopTestServer } from '../../testing/realServer';
+import {
+  MemoryStorage,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+} from '../../testing/realServer';
 
 describe('upload folders', () => {
   it.each([
@@ -18,14 +23,6 @@ describe('upload folders', () => {
     expect(trimFolder(folder)).toBe(trimmed);
   });
 });
-
-// The real server, in this process; loaded by a computed path so the app's type check
-// does not pull in the server's sources.
-interface TestServer {
-  url: string;
-  ctx: { db: { prepare(sql: string): { get(...args: unknown[]): unknown } } };
-  close(): Promise<void>;
-}
 
 let server: TestServer;
 let user: { uid: string; email: string; password: string };
