@@ -54,9 +54,9 @@ function doubleOf(d: number | string): number {
 /**
  * A number as (nearest double, exact integer): numbers compare by the double first and
  * then by the integer, so that integers beyond 2^53 that round to one double still
- * differ, and 2 equals 2.0. The server's index keys are built the same way.
+ * differ, and 2 equals 2.0. The server builds its index keys from these parts.
  */
-function numberParts(v: Value): [number, bigint] {
+export function numberParts(v: Value): [number, bigint] {
   if ('integerValue' in v) {
     const n = BigInt(v.integerValue);
     return [Number(n), n];

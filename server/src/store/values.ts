@@ -1,6 +1,7 @@
 import { badRequest } from '../errors.js';
 import {
   compareUtf8,
+  numberParts,
   type Fields,
   type TypeName,
   type Value,
@@ -224,23 +225,10 @@ function stringBytes(s: string, out: Buffer[]): void {
   out.push(Buffer.from([0x00, 0x01]));
 }
 
-function numberParts(v: { integerValue: string } | { doubleValue: number | string }): Buffer {
-  if ('integerValue' in v) {
-    const n = BigInt(v.integerValue);
-    return Buffer.concat([Buffer.from([0x01]), doubleBytes(Number(n)), int64Bytes(n)]);
-  }
-  const d = v.doubleValue;
-  if (d === 'NaN') return Buffer.from([0x00]); // NaN sorts before every other number
-  const x = d === 'Infinity' ? Infinity : d === '-Infinity' ? -Infinity : (d as number);
-  // The second part breaks ties between large integers that round to the same double.
-  const exact =
-    Number.isInteger(x) && Math.abs(x) < 2 ** 63
-      ? BigInt(x)
-      : x > 0
-        ? INT64_MAX
-        : x < 0
-          ? INT64_MIN
-          : 0n;
+/** A number as its double, then its exact integer (the protocol's number order). */
+function numberBytes(v: Value): Buffer {
+  if ('doubleValue' in v && v.doubleValue === 'NaN') return Buffer.from([0x00]); // NaN sorts first
+  const [x, exact] = numberParts(v);
   return Buffer.concat([Buffer.from([0x01]), doubleBytes(x), int64Bytes(exact)]);
 }
 
@@ -248,7 +236,7 @@ function encodeInto(v: Value, out: Buffer[]): void {
   if ('nullValue' in v) out.push(Buffer.from([RANK.null]));
   else if ('booleanValue' in v) out.push(Buffer.from([RANK.boolean, v.booleanValue ? 1 : 0]));
   else if ('integerValue' in v || 'doubleValue' in v) {
-    out.push(Buffer.from([RANK.number]), numberParts(v as never));
+    out.push(Buffer.from([RANK.number]), numberBytes(v));
   } else if ('timestampValue' in v) {
     const b = Buffer.alloc(13);
     b[0] = RANK.timestamp;
