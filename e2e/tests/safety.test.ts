@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import type { TestUser } from '../../server/src/test/users';
+import { signIn } from '../phones';
+import { verifiedAccount, writeUserRecord } from '../users';
+import { expectAccessible } from '../axe';
+
+// Four people in one place: A blocks B, A, B and the super administrator D report C,
+// and D reviews the reports.
+const HOME = { latitude: 31.5204, longitude: 74.3587 };
+
+interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+let server: TestServer;
+let browser: Browser;
+let a: Phone;
+let b: Phone;
+let c: Phone;
+let d: Phone;
+
+async function account(name: string): Promise<TestUser> {
+  const user = await verifiedAccount(server, `${name}.safety@example.com`);
+  writeUserRecord(server, user, {
+    username: name,
+    // Only a writer with a picture has an avatar to tap.
+    proImage: '/images/logo2.png',
+    color: 0,
+    isPCNOn: false,
+    UserDeleted: false,
+  });
+  return user;
+}
+
+async function phone(user: TestUser): Promise<Phone> {
+  const { context, page } = await newPhone(browser, server, { position: HOME });
+  await page.goto('/');
+  await signIn(page, user.email, user.password);
+  await page.getByText('Private Chats').first().waitFor();
+  return { user, context, page };
+}
+
+const visible = (l: Locator) => l.filter({ visible: true });
+const button = (p: Phone, name: string | RegExp) =>
+  visible(p.page.getByRole('button', { name, exact: typeof name === 'string' }));
+const composer = (p: Phone) => visible(p.page.getByTestId('group-composer'));
+// While a group opens, its first screen lies over the list and both draw the newest
+// messages: the first tile that shows is the one a person sees.
+const tile = (p: Phone, text: string) =>
+  visible(
+    p.page.locator('.timestamped-tile', {
+      has: p.page.locator('.message-text', { hasText: text }),
+    }),
+  ).first();
+const bar = (p: Phone, text: string | RegExp) =>
+  p.page.locator('.app-bar-message', { hasText: text });
+
+async function openLiveGroup(p: Phone): Promise<void> {
+  await p.page.goto('/authG?page=2');
+  await button(p, 'Open the live group').click();
+  await composer(p).waitFor();
+}
+
+async function say(p: Phone, text: string): Promise<void> {
+  await visible(p.page.locator('.composer-field textarea')).fill(text);
+  await button(p, 'Send').click();
+}
+
+/** Reports a message through its options button, by keyboard as a screen reader user would. */
+async function report(p: Phone, text: string, reason: string, note = ''): Promise<void> {
+  await tile(p, text)
+    .getByRole('button', { name: /^Options for the message from/ })
+    .focus();
+  await p.page.keyboard.press('Enter');
+  await visible(p.page.getByRole('button', { name: 'Report', exact: true })).click();
+  const dialog = visible(p.page.getByRole('dialog', { name: 'Report' }));
+  await dialog.getByRole('radio', { name: reason }).check();
+  if (note) await dialog.getByRole('textbox').fill(note);
+  await dialog.getByRole('button', { name: 'Report', exact: true }).click();
+  await bar(p, 'Report sent').waitFor();
+}
+
+/** The group message stored with this text, as the server holds it. */
+function stored(text: string) {
+  const groupId = server.ctx.store.query('public_chats')[0]?.id;
+  return server.ctx.store
+    .query(`public_chats/${groupId}/message`)
+    .find((m: { data: Record<string, unknown> }) => m.data.message === text);
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  const users = await Promise.all(['ann', 'ben', 'cat', 'dan'].map(account));
+  server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: [users[3].uid] });
+  [a, b, c, d] = await Promise.all(users.map(phone));
+  for (const p of [a, b, c, d]) await openLiveGroup(p);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('safety in a public group', () => {
+  it('a block set while B has the group open takes B’s composer away, and the server refuses B', async () => {
+    await say(b, 'ben says hi');
+    await say(a, 'ann is here');
+    await tile(a, 'ben says hi').waitFor();
+
+    await tile(a, 'ben says hi').getByRole('button', { name: 'Profile of ben' }).click();
+    await button(a, 'Block ben').click();
+    const dialog = visible(a.page.getByRole('alertdialog', { name: 'Block User' }));
+    await dialog.getByText('Do you want to block this user').waitFor();
+    await expectAccessible(a.page, 'block dialog');
+    await dialog.getByRole('button', { name: 'Block', exact: true }).click();
+
+    // B is still in the group, screen open: the composer goes, the messages stay.
+    await composer(b).waitFor({ state: 'detached', timeout: 3000 });
+    await tile(b, 'ann is here').waitFor();
+    // A, the blocker, no longer sees B's messages there.
+    await tile(a, 'ann is here').waitFor();
+    await tile(a, 'ben says hi').waitFor({ state: 'detached' });
+
+    // A client that skips the app is refused too.
+    const groupId = server.ctx.store.query('public_chats')[0].id;
+    const res = await fetch(`${server.url}/api/store/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${b.user.idToken}` },
+      body: JSON.stringify({
+        collection: `public_chats/${groupId}/message`,
+        fields: {
+          sender: { stringValue: b.user.uid },
+          sendername: { stringValue: b.user.email },
+          message: { stringValue: 'sneaking in' },
+          time: { timestampValue: { seconds: Math.floor(Date.now() / 1000), nanos: 0 } },
+          gifUrl: { stringValue: '' },
+          isGif: { booleanValue: false },
+          likedBy: { nullValue: null },
+          id: { stringValue: '' },
+        },
+      }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({
+      error: { code: 'permission-denied', message: 'You are blocked in this group' },
+    });
+    expect(stored('sneaking in')).toBeUndefined();
+  });
+
+  it('three reports hide C’s message from the others; D removes it and suspends C, whose next message is refused in words', async () => {
+    await say(c, 'buy cheap watches');
+    await say(c, 'and more watches');
+    for (const p of [a, b, d]) await tile(p, 'and more watches').waitFor();
+
+    await visible(a.page.getByRole('button', { name: /^Options for the message from cat/ }))
+      .first()
+      .waitFor();
+    await tile(a, 'buy cheap watches')
+      .getByRole('button', { name: /^Options for the message from/ })
+      .click();
+    await visible(a.page.getByRole('button', { name: 'Report', exact: true })).waitFor();
+    await expectAccessible(a.page, 'message options');
+    await a.page.keyboard.press('Escape');
+    await visible(a.page.getByRole('button', { name: 'Report', exact: true })).waitFor({
+      state: 'detached',
+    });
+
+    await report(a, 'buy cheap watches', 'Spam', 'posts this every hour');
+    await report(b, 'buy cheap watches', 'Spam');
+    // Two reports hide nothing yet.
+    await tile(c, 'buy cheap watches').waitFor();
+    await report(d, 'buy cheap watches', 'Harassment');
+    // The third: gone for everybody but the super administrator, the writer included.
+    await tile(a, 'buy cheap watches').waitFor({ state: 'detached' });
+    await tile(c, 'buy cheap watches').waitFor({ state: 'detached' });
+    await tile(d, 'buy cheap watches').waitFor();
+    await tile(c, 'and more watches').waitFor();
+    // D's report of the second message opens an item of its own, to suspend C from.
+    await report(d, 'and more watches', 'Spam');
+
+    await d.page.goto('/authG?page=2');
+    await button(d, 'Reports').click();
+    const card = visible(d.page.locator('.report-card', { hasText: 'buy cheap watches' }));
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toMatch(/3 reports: Spam 2, Harassment 1/);
+    await expect(card.textContent()).resolves.toContain('Written by cat');
+    await card.getByText('posts this every hour').waitFor();
+    await expectAccessible(d.page, 'reports screen');
+
+    await card.getByRole('button', { name: 'Remove' }).click();
+    const confirm = visible(d.page.locator('ion-alert'));
+    await confirm.getByText('Remove this message?').waitFor();
+    await confirm.locator('input').fill('spam, reported three times');
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(stored('buy cheap watches')).toBeUndefined();
+
+    const second = visible(d.page.locator('.report-card', { hasText: 'and more watches' }));
+    await second.getByRole('button', { name: 'Suspend writer' }).click();
+    await visible(d.page.getByRole('button', { name: 'For a week' })).click();
+    await confirm.getByText('Suspend the writer?').waitFor();
+    await confirm.getByRole('button', { name: 'Suspend' }).click();
+    await bar(d, 'cat is suspended until').waitFor();
+
+    await visible(d.page.locator('ion-segment-button', { hasText: 'Audit log' })).click();
+    await visible(d.page.getByText(/suspended .* for a week/)).waitFor();
+    await visible(d.page.getByText(/removed a message/)).waitFor();
+    await visible(d.page.getByText('Why: spam, reported three times')).waitFor();
+    await expectAccessible(d.page, 'audit log');
+
+    // C still reads the group; C's next message is refused, in words.
+    await say(c, 'am I still here');
+    await bar(c, /^Your account is suspended until \w+ \d+, \d{4} at \d+:\d\d [AP]M$/).waitFor();
+    await expect(tile(c, 'am I still here').locator('.send-state').textContent()).resolves.toMatch(
+      /Not sent/,
+    );
+    expect(stored('am I still here')).toBeUndefined();
+  });
+});
