@@ -23,7 +23,11 @@ const SPAN_M = 30_000;
 const DEG_PER_M = 180 / (Math.PI * 6_378_137);
 
 async function main(): Promise<void> {
-  const server = await startServer({ logLevel: 'error' });
+  // Every position is taken and paired at once: the bench measures the look-up itself.
+  const server = await startServer({
+    logLevel: 'error',
+    positions: { intervalMs: 0, maxSpeedKmh: Infinity, settleMs: 0 },
+  });
   try {
     let seed = 17;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
@@ -50,7 +54,7 @@ async function main(): Promise<void> {
     const seededPairs = server.ctx.store.query('chats').length;
     console.log(
       `pairing: seeded ${USERS} users with positions (${seededPairs} pairs) in ` +
-        `${((performance.now() - started) / 1000).toFixed(1)} s; index holds ${pairing.index.size}`,
+        `${((performance.now() - started) / 1000).toFixed(1)} s; table holds ${pairing.positions.size}`,
     );
 
     const scan = (p: Position) =>

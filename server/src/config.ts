@@ -61,6 +61,11 @@ export interface Config {
   uploadsPerUser: number;
   /** Safety in public groups: the message and block limits, and when reports hide a message. */
   safety: { messagesPerMinutePerGroup: number; blocksPerHour: number; reportsToHide: number };
+  /**
+   * How positions are taken for proximity pairing: at most one per `intervalMs` for each
+   * user, jumps faster than `maxSpeedKmh` not used, only positions still for `settleMs`.
+   */
+  positions: import('./friends/positions.js').PositionRules;
 }
 
 function env(name: string, fallback: string): string {
@@ -146,6 +151,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       messagesPerMinutePerGroup: intEnv('MESSAGES_PER_MINUTE_PER_GROUP', 20),
       blocksPerHour: intEnv('BLOCKS_PER_HOUR', 20),
       reportsToHide: intEnv('REPORTS_TO_HIDE', 3),
+    },
+    positions: {
+      intervalMs: intEnv('POSITION_INTERVAL_SECONDS', 10) * 1000,
+      maxSpeedKmh: intEnv('PAIRING_MAX_SPEED_KMH', 300),
+      settleMs: intEnv('PAIRING_SETTLE_SECONDS', 60) * 1000,
     },
   };
   return { ...base, ...overrides, publicUrl: overrides.publicUrl ?? base.publicUrl };

@@ -38,72 +38,29 @@ export function distanceM(a: Position, b: Position): number {
   return Math.round(m * 1000) / 1000;
 }
 
-const cellOf = (p: Position) => ngeohash.encode(p.latitude, p.longitude, CELL_PRECISION);
+/** The index cell of a position (positions near the poles have none, see isPolar). */
+export const cellOf = (p: Position) => ngeohash.encode(p.latitude, p.longitude, CELL_PRECISION);
+
+/** Beyond POLAR_LATITUDE positions are kept without a cell and compared one by one. */
+export const isPolar = (p: Position) => Math.abs(p.latitude) >= POLAR_LATITUDE;
 
 /**
- * Users' last positions in geohash cells, in memory. Finding the users near a point
- * reads the few cells its 20 m circle can touch instead of every position.
+ * The cells a circle of `radius` metres around p can touch, and whether it reaches the
+ * polar positions, which have no cell: reading those finds every position within the
+ * circle.
  */
-export class PositionIndex {
-  private readonly at = new Map<string, Position & { cell: string | null }>();
-  private readonly cells = new Map<string, Set<string>>();
-  private readonly polar = new Set<string>();
-
-  get size(): number {
-    return this.at.size;
-  }
-
-  put(uid: string, p: Position): void {
-    this.remove(uid);
-    const polar = Math.abs(p.latitude) >= POLAR_LATITUDE;
-    const cell = polar ? null : cellOf(p);
-    this.at.set(uid, { latitude: p.latitude, longitude: p.longitude, cell });
-    if (cell === null) this.polar.add(uid);
-    else {
-      let set = this.cells.get(cell);
-      if (!set) this.cells.set(cell, (set = new Set()));
-      set.add(uid);
-    }
-  }
-
-  remove(uid: string): void {
-    const old = this.at.get(uid);
-    if (!old) return;
-    this.at.delete(uid);
-    if (old.cell === null) this.polar.delete(uid);
-    else {
-      const set = this.cells.get(old.cell);
-      set?.delete(uid);
-      if (set?.size === 0) this.cells.delete(old.cell);
-    }
-  }
-
-  /** The users within `radius` metres of p (inclusive), nearest first. */
-  near(p: Position, radius = PAIR_RADIUS_M): { uid: string; distance: number }[] {
-    const out: { uid: string; distance: number }[] = [];
-    const consider = (uid: string) => {
-      const q = this.at.get(uid)!;
-      const distance = distanceM(p, q);
-      if (distance <= radius) out.push({ uid, distance });
-    };
-    // A metre of margin, so that rounding never drops a cell the circle touches.
-    const dLat = (radius + 1) / EARTH_RADIUS_M / RAD;
-    const south = p.latitude - dLat;
-    const north = p.latitude + dLat;
-    if (north >= POLAR_LATITUDE || south <= -POLAR_LATITUDE)
-      for (const uid of this.polar) consider(uid);
-    const lo = Math.max(south, -POLAR_LATITUDE);
-    const hi = Math.min(north, POLAR_LATITUDE);
-    if (lo < hi) {
-      const widest = Math.max(Math.abs(lo), Math.abs(hi));
-      const dLng = dLat / Math.cos(widest * RAD);
-      for (const cell of cellsCovering(lo, hi, p.longitude - dLng, p.longitude + dLng)) {
-        const set = this.cells.get(cell);
-        if (set) for (const uid of set) consider(uid);
-      }
-    }
-    return out.sort((a, b) => a.distance - b.distance);
-  }
+export function cellsNear(p: Position, radius: number): { cells: Set<string>; polar: boolean } {
+  // A metre of margin, so that rounding never drops a cell the circle touches.
+  const dLat = (radius + 1) / EARTH_RADIUS_M / RAD;
+  const south = p.latitude - dLat;
+  const north = p.latitude + dLat;
+  const polar = north >= POLAR_LATITUDE || south <= -POLAR_LATITUDE;
+  const lo = Math.max(south, -POLAR_LATITUDE);
+  const hi = Math.min(north, POLAR_LATITUDE);
+  if (lo >= hi) return { cells: new Set(), polar };
+  const widest = Math.max(Math.abs(lo), Math.abs(hi));
+  const dLng = dLat / Math.cos(widest * RAD);
+  return { cells: cellsCovering(lo, hi, p.longitude - dLng, p.longitude + dLng), polar };
 }
 
 /** The geohash cells of the index that a latitude and longitude box touches. */

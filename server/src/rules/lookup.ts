@@ -10,9 +10,11 @@ export function storeLookup(
   writers: GroupWriters,
   admins: SuperAdmins,
   limits: RuleLookup['limits'],
+  positions: { mayTake(uid: string): boolean },
   now: () => number = Date.now,
 ): RuleLookup {
   return {
+    mayTakePosition: (uid) => positions.mayTake(uid),
     get: (path) => store.get(path)?.fields ?? null,
     wrote: (groupId, uid) => writers.note(groupId, uid),
     hasWritten: (groupId, uid) => writers.wroteIn(groupId, uid),

@@ -13,7 +13,8 @@ const MOVED = { latitude: -33.868812, longitude: 151.209296 };
 const MOVED_COARSE = { latitude: -33.87, longitude: 151.21 };
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every position is taken: these tests move one user back and forth at once.
+  server = await startServer({ positions: { intervalMs: 0, maxSpeedKmh: 300, settleMs: 60_000 } });
   [A, C] = [await createUser(server), await createUser(server)];
   for (const u of [A, C])
     await ok(server, u.idToken, 'set', {

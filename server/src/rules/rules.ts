@@ -5,6 +5,7 @@ import type { Query } from '../store/query.js';
 import { valuesEqual, type Fields, type Value } from '../store/values.js';
 import { isSegment } from './ids.js';
 import { isAppUserQuery } from './userQueries.js';
+import { keptPosition, locationFits } from './positionLimit.js';
 import {
   changesFit,
   CONTACT,
@@ -53,6 +54,8 @@ export interface RuleLookup {
   keepBlock(blocker: string, groupId: string, userId: string, on: boolean): void;
   /** The current time, in ms since the epoch. */
   now(): number;
+  /** Whether the server takes a new position of this user now (friends/positions.ts). */
+  mayTakePosition(uid: string): boolean;
 }
 
 export type LimitName = 'group-messages' | 'blocks';
@@ -96,6 +99,11 @@ interface Rule {
   create?: Check;
   update?: Check;
   delete?: Check;
+  /**
+   * What the write stores instead of `after`, judged by the checks in its place; null
+   * stores `after` as it is.
+   */
+  keep?: (c: RuleCtx) => Fields | null;
   /** Runs inside an allowed write, to remember what later checks need. */
   noted?: (c: RuleCtx) => void;
 }
@@ -215,8 +223,13 @@ export const RULES: Rule[] = [
     // Others see positions coarsened (readView); filtering or ordering on the exact
     // value would find it out all the same.
     list: (c) => !touchesField(c.query, 'location') && isAppUserQuery(c.query),
-    create: (c) => c.uid === c.vars.userId && nameIsFree(c),
-    update: (c) => c.uid === c.vars.userId && nameIsFree(c),
+    create: (c) => c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c),
+    update: (c) => c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c),
+    // A new position is taken at most once per interval; sooner ones keep the last.
+    keep: (c) =>
+      c.uid === c.vars.userId && c.after
+        ? keptPosition(c.before, c.after, identical, () => c.look.mayTakePosition(c.uid))
+        : null,
     // User records are kept when an account goes away; nobody deletes them.
   },
   {
@@ -676,6 +689,9 @@ const READS: Omit<RuleLookup, 'superAdmin'> = {
   wrote: () => {
     throw new Error('read rules note nothing');
   },
+  mayTakePosition: () => {
+    throw new Error('read rules look nothing up');
+  },
   any: () => {
     throw new Error('read rules look nothing up');
   },
@@ -806,7 +822,7 @@ export function checkWrite(
   before: Fields | null,
   after: Fields | null,
   look: RuleLookup,
-): void {
+): Fields | null {
   const caller = requireSignedIn(p);
   // A suspended account reads, but writes nothing at all.
   const suspension = activeSuspension(look.get(`suspensions/${caller.uid}`), look.now());
@@ -822,8 +838,11 @@ export function checkWrite(
     after,
     look,
   };
+  const kept = m?.rule.keep?.(c) ?? null;
+  if (kept) c.after = kept;
   if (!check?.(c)) throw permissionDenied(`${kind} of ${segments.join('/')} refused`);
   m!.rule.noted?.(c);
+  return c.after;
 }
 
 /** Checks a query's shape before it runs or starts listening. */

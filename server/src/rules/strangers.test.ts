@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../store/plain.js';
+import { GeoPoint, Timestamp } from '../store/plain.js';
+import { positionTableOf } from '../friends/positions.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { bool, call, int, map, ok, roomMessage, SocketClient, str, ts } from '../store/testing.js';
@@ -268,5 +269,49 @@ describe("another user's email address", () => {
     expect(await emailSeenBy(r, s)).toEqual(str(s.email));
     expect(await emailSeenBy(s, r)).toEqual(str(r.email));
     expect(await emailSeenBy(C, s)).toBeUndefined();
+  });
+});
+
+describe('a position rewritten faster than the limit', () => {
+  it('keeps the last position taken, answered as usual, until the interval has passed', async () => {
+    const table = positionTableOf(server.ctx);
+    let now = 1_000_000_000;
+    table.clock = () => now;
+    try {
+      const first = { latitude: 48.8566, longitude: 2.3522 };
+      const second = { latitude: 48.857, longitude: 2.3525 };
+      const move = (p: typeof first) =>
+        call(server, C.idToken, 'set', {
+          path: `users/${C.uid}`,
+          merge: true,
+          fields: { location: { geoPointValue: p }, isPCNOn: bool(false) },
+        });
+      const stored = () => server.ctx.store.get(`users/${C.uid}`)!;
+      expect((await move(first)).status).toBe(200);
+      now += 9_999;
+      const early = await move(second);
+      expect(early.status).toBe(200);
+      // The owner's own read shows the position taken; the rest of the write landed.
+      const own = await ok(server, C.idToken, 'get', { path: `users/${C.uid}` });
+      expect(own.fields.location).toEqual({ geoPointValue: first });
+      expect(stored().isPCNOn).toBe(false);
+      now += 1;
+      expect((await move(second)).status).toBe(200);
+      expect((stored().location as GeoPoint).latitude).toBe(second.latitude);
+    } finally {
+      table.clock = Date.now;
+    }
+  });
+
+  it.each([
+    ['a text', () => str('48.85,2.35')],
+    ['a map', () => map({ latitude: int(48) })],
+  ])('refuses a position that is %s', async (_n, value) => {
+    const r = await call(server, B.idToken, 'set', {
+      path: `users/${B.uid}`,
+      merge: true,
+      fields: { location: value() },
+    });
+    expect(r.status).toBe(403);
   });
 });

@@ -40,4 +40,6 @@ export interface ServerStore {
   transaction<T>(fn: () => T): T;
   /** Called after every committed write (any caller's), before that caller is answered. */
   onChange(fn: (c: Change) => void): void;
+  /** Called with every write's change inside its transaction, so both commit together. */
+  duringCommit(fn: (c: Change) => void): void;
 }

@@ -20,6 +20,7 @@ import {
   type RuleLookup,
 } from '../rules/rules.js';
 import { relatedIn } from '../friends/related.js';
+import { positionTableOf } from '../friends/positions.js';
 import { storeLookup } from '../rules/lookup.js';
 import { groupWritersOf } from '../groups/writers.js';
 import { safetyLimits } from '../safety/limits.js';
@@ -80,7 +81,8 @@ function docJson(d: StoredDoc, p: Principal | null, related: Related) {
 
 /** The rules' view of a write: the caller must be allowed to move the document from before to after. */
 function authorizeWith(p: Principal | null, look: RuleLookup): Authorize {
-  return (doc, before, after) => checkWrite(p, doc.segments, before?.fields ?? null, after, look);
+  return (doc, before, after) =>
+    checkWrite(p, doc.segments, before?.fields ?? null, after, look) ?? undefined;
 }
 
 function listenId(m: Record<string, unknown>): string | number {
@@ -140,6 +142,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     groupWritersOf(ctx),
     admins,
     safetyLimits(ctx.db, ctx.config.safety),
+    positionTableOf(ctx),
     ctx.config.now,
   );
   ctx.safety = {
@@ -275,6 +278,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     },
     transaction: (fn) => store.transaction(fn),
     onChange: (fn) => store.onChange(fn),
+    duringCommit: (fn) => store.duringCommit(fn),
   };
   ctx.store = trusted;
 };

@@ -40,8 +40,16 @@ export interface Change {
   after: StoredDoc | null;
 }
 
-/** Called inside the write with the states before and after; throws to refuse it. */
-export type Authorize = (doc: DocPath, before: StoredDoc | null, after: Fields | null) => void;
+/**
+ * Called inside the write with the states before and after; throws to refuse it. It may
+ * hand back the fields to store instead of `after` (a position rewritten too soon keeps
+ * the last one taken).
+ */
+export type Authorize = (
+  doc: DocPath,
+  before: StoredDoc | null,
+  after: Fields | null,
+) => Fields | void;
 
 /**
  * The document store: reads, writes and queries over the engine. Each write reads the
@@ -54,6 +62,7 @@ export class DocumentStore {
   private changeListeners: ((c: Change) => void)[] = [];
   private everyChangeListeners: ((c: Change) => void)[] = [];
   private journal: ((c: Change) => void) | null = null;
+  private within: ((c: Change) => void)[] = [];
   /** Changes of an open `transaction`, told to the listeners once it has committed. */
   private held: Change[] | null = null;
 
@@ -76,6 +85,14 @@ export class DocumentStore {
   onEveryChange(fn: (c: Change) => void): void {
     this.onChange(fn);
     this.everyChangeListeners.push(fn);
+  }
+
+  /**
+   * Called with each change inside its write's transaction, before it commits: what it
+   * records commits with the write or not at all. A throw refuses the write.
+   */
+  duringCommit(fn: (c: Change) => void): void {
+    this.within.push(fn);
   }
 
   /** Records each change inside its write's transaction, for the other server processes. */
@@ -150,7 +167,8 @@ export class DocumentStore {
         after = { ...after };
         for (const name of op.remove) delete after[name];
       }
-      authorize?.(doc, before, after);
+      const kept = authorize?.(doc, before, after);
+      if (kept && after !== null) after = kept;
       if (after === null) {
         within?.(null);
         if (!before) return null; // deleting nothing is fine and tells nobody
@@ -177,6 +195,7 @@ export class DocumentStore {
     const change = this.transaction(() => {
       const c = commit();
       if (c) {
+        for (const fn of this.within) fn(c);
         this.journal?.(c);
         this.held!.push(c);
       }
