@@ -11,8 +11,8 @@ import { distanceM, PAIR_RADIUS_M, type Position } from '../server/src/friends/p
  * a city of 30 km by 30 km. Measured in the server's process: finding the users within
  * 20 m through the geohash cell index and writing their pair documents, against the
  * baseline of the same run that finds them by scanning every position in memory (and
- * writes the same documents). Then a user's position write over HTTP, answered once its
- * pairs are written, for the whole road.
+ * writes the same documents). Then a user's position write over HTTP, which also takes
+ * the position into the pairing table in its own transaction (its pairs follow right after).
  */
 const USERS = Number(process.env.BENCH_PAIRING_USERS ?? 100_000);
 const RUNS = Number(process.env.BENCH_PAIRING_RUNS ?? 1000);
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     }
     http.sort((a, b) => a - b);
     console.log(
-      `pairing: a position write over HTTP, answered after its pairs: p50 ` +
+      `pairing: a position write over HTTP, position taken for pairing: p50 ` +
         `${fmt(percentile(http, 50))}, p99 ${fmt(percentile(http, 99))} (${HTTP_RUNS} writes)`,
     );
   } finally {
