@@ -5,6 +5,7 @@ import { ok, str } from '../../server/src/store/testing.js';
 import type { TestServer } from '../../server/src/test/harness.js';
 import type { TestUser } from '../../server/src/test/users.js';
 import { expectAccessible } from '../axe.js';
+import { dayLabelSince } from '../dayLabels.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 import {
   recordShownNotifications,
@@ -158,6 +159,7 @@ describe('one-to-one chat on two phones', () => {
     await visible(a.page, '.chat-empty').waitFor();
     await a.page.screenshot({ path: '/tmp/h4-chat-empty.png' });
     await expectAccessible(a.page, 'empty chat screen');
+    const sentAt = new Date();
     await sendText(a, '  hello bob  ');
     await entry(a.page, 'hello bob').waitFor();
     // Shown at once on A's phone; stored with the room summary on the server.
@@ -172,7 +174,9 @@ describe('one-to-one chat on two phones', () => {
     await tapContact(b, 'alice');
     await entry(b.page, 'hello bob').waitFor();
     await expect.poll(() => contactEntry(bob, alice)?.isRead).toBe(true);
-    expect(await visible(b.page, '.chat-day__chip').allTextContents()).toEqual(['Today']);
+    const chips = await visible(b.page, '.chat-day__chip').allTextContents();
+    expect(chips).toHaveLength(1);
+    expect(chips[0]).toMatch(dayLabelSince(sentAt, sentAt));
     await visible(b.page, 'ion-back-button').click();
     await aliceCard.waitFor();
     await expect.poll(() => aliceCard.locator('.contact-unread').count()).toBe(0);

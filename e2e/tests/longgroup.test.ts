@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { dayLabel } from '../../app/src/pages/chat/dates';
+import { dayLabelSince } from '../dayLabels';
 import { feed as groupFeed, onScreen, scrollSettled, waitOnScreen } from '../groupList';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import { addGroupMessage, longGroupText, seedLongGroup } from '../longGroup';
@@ -18,6 +18,8 @@ let browser: Browser;
 let page: Page;
 let groupId = '';
 let times: Date[] = [];
+/** When the group screen was first opened: its day separators are of that day or later. */
+let opened = new Date();
 
 const shown = (l: Locator) => l.filter({ visible: true });
 const tile = (text: string) =>
@@ -70,6 +72,7 @@ afterAll(async () => {
 
 describe('a group with many messages', () => {
   it('opens at the newest message and draws only those near the screen', async () => {
+    opened = new Date();
     await page.goto('/authG?page=2');
     await page.getByRole('button', { name: 'Open the live group' }).click();
     await waitOnScreen(tileOf(COUNT - 1));
@@ -85,14 +88,12 @@ describe('a group with many messages', () => {
 
   it('reaches the oldest message, with its day separator, by scrolling up', async () => {
     await scrollUntil(tileOf(0), -1500);
-    const header = dayLabel(times[0], undefined, new Date())!;
-    await waitOnScreen(tileOf(0).getByText(header, { exact: true }));
+    await waitOnScreen(tileOf(0).getByText(dayLabelSince(opened, times[0])));
     // Every day in between has its separator above its first message.
     for (let i = 1; i < COUNT; i++) {
       if (times[i].getDate() === times[i - 1].getDate()) continue;
       await scrollUntil(tileOf(i), 400);
-      const label = dayLabel(times[i], times[i - 1], new Date())!;
-      await waitOnScreen(tileOf(i).getByText(label, { exact: true }));
+      await waitOnScreen(tileOf(i).getByText(dayLabelSince(opened, times[i], times[i - 1])));
     }
   });
 

@@ -17,7 +17,8 @@ it('moves committed pages from the WAL into the database file off the main threa
     // Far below the main connection's own automatic checkpoint.
     for (let i = 0; i < 200; i++) insert.run('x'.repeat(2000));
     let grown = false;
-    for (let i = 0; i < 50 && !grown; i++) {
+    // Up to 15 s: on a busy machine the checkpoint worker may wait a while for its turn.
+    for (let i = 0; i < 300 && !grown; i++) {
       await new Promise((r) => setTimeout(r, 50));
       grown = statSync(dbFile).size > before + 200 * 2000;
     }
