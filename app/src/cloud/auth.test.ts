@@ -39,14 +39,21 @@ function watch(cloud: Cloud) {
   return { seen, unsubscribe };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/**
+ * Once the app knows its first state (however long a busy machine takes to read it), and a
+ * moment more, in which no further event may come.
+ */
+const settle = async (cloud: Cloud) => {
+  await cloud.getAuth().authStateReady();
+  await new Promise((r) => setTimeout(r, 50));
+};
 let n = 0;
 const address = () => `client${++n}.${Date.now().toString(36)}@example.com`;
 
 test('the stream starts with the restored session and then follows sign-ins and sign-outs', async () => {
   let cloud = await loadApp();
   let w = watch(cloud);
-  await settle();
+  await settle(cloud);
   expect(w.seen).toEqual([null]);
 
   const email = address();
@@ -59,7 +66,7 @@ test('the stream starts with the restored session and then follows sign-ins and 
   cloud = await loadApp();
   w = watch(cloud);
   await cloud.getAuth().authStateReady();
-  await settle();
+  await settle(cloud);
   expect(w.seen).toEqual([cred.user.uid]);
   expect(cloud.getAuth().currentUser?.email).toBe(email);
 
@@ -69,7 +76,7 @@ test('the stream starts with the restored session and then follows sign-ins and 
 
   cloud = await loadApp();
   w = watch(cloud);
-  await settle();
+  await settle(cloud);
   expect(w.seen).toEqual([null]);
 
   await cloud.signInWithEmailAndPassword(cloud.getAuth(), email.toUpperCase(), 'secret-1');
@@ -100,7 +107,7 @@ test('failures carry the short codes and change nothing', async () => {
     expect(err, code).toBeInstanceOf(cloud.AuthError);
     expect((err as { code?: string }).code).toBe(code);
   }
-  await settle();
+  await settle(cloud);
   expect(w.seen).toEqual([null]);
   expect(auth.currentUser).toBeNull();
 });
@@ -119,7 +126,7 @@ test('verification shows after reload without a new event, and in the next ID to
   expect(user.emailVerified).toBe(true);
   expect(auth.currentUser).toBe(user);
   expect(server.ctx.auth.verifyIdToken(await user.getIdToken())?.emailVerified).toBe(true);
-  await settle();
+  await settle(cloud);
   expect(w.seen).toEqual([null, user.uid]);
 });
 
@@ -154,7 +161,7 @@ test('signing in again with the password lets an old session delete its account;
   const strangerEmail = stranger.user.email!;
   const { user } = await cloud.createUserWithEmailAndPassword(auth, address(), 'secret-1');
   const w = watch(cloud);
-  await settle();
+  await settle(cloud);
   const realNow = Date.now;
   vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 6 * 60 * 1000);
   try {
@@ -234,7 +241,7 @@ test('a session ended on the server signs the app out on its next renewal or sta
   storage.setItem('nearby.session', saved);
   cloud = await loadApp();
   const w2 = watch(cloud);
-  await settle();
+  await settle(cloud);
   expect(w2.seen).toEqual([null]);
   expect(storage.getItem('nearby.session')).toBeNull();
 });

@@ -97,10 +97,12 @@ describe('cloud socket', () => {
   });
 
   it('keeps a quiet link that still answers', async () => {
-    cloudSocket.setHeartbeat({ pingEveryMs: 100, deadAfterMs: 300 });
+    // Quiet for well over the silence it is given up after, so only answered pings keep
+    // it; each answer may be a whole second late on a busy machine.
+    cloudSocket.setHeartbeat({ pingEveryMs: 100, deadAfterMs: 1_000 });
     const ws = (cloudSocket as any).ws;
     expect(cloudSocket.isReady).toBe(true);
-    await new Promise((r) => setTimeout(r, 1_000));
+    await new Promise((r) => setTimeout(r, 2_500));
     expect((cloudSocket as any).ws).toBe(ws);
     expect(cloudSocket.isReady).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import type { TestServer } from '../test/harness.js';
 import { freePort, spawnServer } from '../test/process.js';
 import { createUser } from '../test/users.js';
@@ -65,7 +65,8 @@ test('no token and no push text reaches the log, at the most detailed log level'
     );
     expect(legacy.status).toBe(200);
 
-    await new Promise((r) => setTimeout(r, 200));
+    // The child process writes its log lines in its own time.
+    await vi.waitFor(() => expect(proc.output()).toContain('/fcm/send'), { timeout: 10_000 });
     const output = proc.output();
     expect(output).toContain('/messages:send?access_token=[redacted]');
     expect(output).toContain('/fcm/send');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, lastMailTo, shareAGroup, signIn, type TestUser } from '../test/users.js';
 import { AccessTokens } from './accessToken.js';
@@ -453,7 +453,10 @@ describe('rate limit', () => {
       // A large list is refused whole, not sent in part.
       expect((await send(c, [token, token, token, token])).status).toBe(429);
       expect((await send(c, [token])).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 200));
+      // Delivery follows the answer: waited for, however slow the machine.
+      await vi.waitFor(() => expect(socket.pushes.length).toBeGreaterThanOrEqual(4), {
+        timeout: 10_000,
+      });
       expect(socket.pushes.map((p) => p.senderUid)).toEqual([a.uid, a.uid, a.uid, c.uid]);
       socket.close();
     } finally {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, shareAGroup, type TestUser } from '../test/users.js';
 import { browserKeys, localServer, verifyEs256, type Received } from './test/fakes.js';
@@ -195,7 +195,12 @@ describe('Web Push delivery', () => {
     expect((await socket.next()).notification.title).toBe('foreground');
     expect(hits('/push/bob-2')).toHaveLength(0);
     socket.close();
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the server has let the socket go, however long that takes here.
+    await vi.waitFor(
+      () =>
+        expect([...server.ctx.hub.connections()].some((c) => c.deviceId === device)).toBe(false),
+      { timeout: 10_000 },
+    );
     await sendTo(token, 'closed again');
     expect(hits('/push/bob-2')).toHaveLength(1);
   });
