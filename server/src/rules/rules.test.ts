@@ -1091,7 +1091,7 @@ const cases: Case[] = [
     op: 'add',
     body: () => ({
       collection: `chat_rooms/${room}/messages`,
-      fields: roomMessage(B.uid, A.uid),
+      fields: { senderId: str(B.uid), receiverId: str(A.uid) },
     }),
     status: 403,
   },
@@ -1103,7 +1103,7 @@ const cases: Case[] = [
     op: 'set',
     body: () => ({
       path: `chat_rooms/${room}/messages/forged`,
-      fields: roomMessage(B.uid, B.uid),
+      fields: { senderId: str(B.uid), receiverId: str(B.uid) },
     }),
     status: 403,
   },
