@@ -60,6 +60,35 @@ const tile = (p: Phone, text: string) =>
 const bar = (p: Phone, text: string | RegExp) =>
   p.page.locator('.app-bar-message', { hasText: text });
 
+/** Makes two people contacts: A asks, B accepts through the server's accept step. */
+async function befriend(asker: Phone, accepter: Phone): Promise<void> {
+  const asked = await fetch(`${server.url}/api/store/add`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${asker.user.idToken}`,
+    },
+    body: JSON.stringify({
+      collection: 'friend_requests',
+      fields: {
+        senderId: { stringValue: asker.user.uid },
+        receiverId: { stringValue: accepter.user.uid },
+        status: { stringValue: 'pending' },
+      },
+    }),
+  });
+  const { id } = (await asked.json()) as { id: string };
+  const accepted = await fetch(`${server.url}/api/friends/accept`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${accepter.user.idToken}`,
+    },
+    body: JSON.stringify({ requestId: id }),
+  });
+  if (accepted.status !== 200) throw new Error(`accept answered ${accepted.status}`);
+}
+
 async function openLiveGroup(p: Phone): Promise<void> {
   await p.page.goto('/authG?page=2');
   await button(p, 'Open the live group').click();
@@ -113,6 +142,14 @@ describe('safety in a public group', () => {
     await say(a, 'ann is here');
     await tile(a, 'ben says hi').waitFor();
 
+    // B writes while offline; the block reaches the server before the message does.
+    await b.context.setOffline(true);
+    await expect.poll(() => visible(b.page.locator('.offline-bar')).textContent()).toBe('Offline');
+    await say(b, 'queued before the block');
+    await tile(b, 'queued before the block')
+      .getByRole('img', { name: 'Waiting to send' })
+      .waitFor();
+
     await tile(a, 'ben says hi').getByRole('button', { name: 'Profile of ben' }).click();
     await button(a, 'Block ben').click();
     const dialog = visible(a.page.getByRole('alertdialog', { name: 'Block User' }));
@@ -120,9 +157,18 @@ describe('safety in a public group', () => {
     await expectAccessible(a.page, 'block dialog');
     await dialog.getByRole('button', { name: 'Block', exact: true }).click();
 
-    // B is still in the group, screen open: the composer goes, the messages stay.
-    await composer(b).waitFor({ state: 'detached', timeout: 3000 });
+    // B has the group open: once online again the composer goes, the messages stay, and
+    // the queued message is shown as not sent, with the reason.
+    await b.context.setOffline(false);
+    await composer(b).waitFor({ state: 'detached', timeout: 30_000 });
     await tile(b, 'ann is here').waitFor();
+    const refused = tile(b, 'queued before the block').locator('.send-state');
+    await refused.getByText('Not sent').waitFor();
+    await refused.getByText('You are blocked in this group').waitFor();
+    // Also after a reload, when only the kept queue knows why.
+    await b.page.reload();
+    await refused.getByText('You are blocked in this group').waitFor();
+    await expect(composer(b).count()).resolves.toBe(0);
     // A, the blocker, no longer sees B's messages there.
     await tile(a, 'ann is here').waitFor();
     await tile(a, 'ben says hi').waitFor({ state: 'detached' });
@@ -151,6 +197,7 @@ describe('safety in a public group', () => {
       error: { code: 'permission-denied', message: 'You are blocked in this group' },
     });
     expect(stored('sneaking in')).toBeUndefined();
+    expect(stored('queued before the block')).toBeUndefined();
   });
 
   it('three reports hide C’s message from the others; D removes it and suspends C, whose next message is refused in words', async () => {
@@ -221,5 +268,60 @@ describe('safety in a public group', () => {
       /Not sent/,
     );
     expect(stored('am I still here')).toBeUndefined();
+
+    // Signing in on another phone tells C at once.
+    const other = await newPhone(browser, server, { position: HOME });
+    await other.page.goto('/');
+    await signIn(other.page, c.user.email, c.user.password);
+    await other.page
+      .locator('.app-bar-message', { hasText: /^Your account is suspended until / })
+      .waitFor();
+    await other.context.close();
+  });
+
+  it('a contact’s message in the one-to-one chat is reported with a copy taken from the room', async () => {
+    await befriend(b, a);
+    const room = [a.user.uid, b.user.uid].sort().join('_');
+    const openChat = async (p: Phone, peer: Phone, name: string) => {
+      const params = new URLSearchParams({
+        receiverUserEmail: peer.user.email,
+        receiverUserID: peer.user.uid,
+        senderId: p.user.uid,
+        image: 'null',
+        username: name,
+      });
+      await p.page.goto(`/chatPage?${params}`);
+      await visible(p.page.locator('.chat-composer')).waitFor();
+    };
+    await openChat(b, a, 'ann');
+    for (const text of ['first words', 'you will regret this']) {
+      await visible(b.page.locator('.chat-composer textarea')).fill(text);
+      await visible(b.page.locator('.chat-composer'))
+        .getByRole('button', { name: 'Send', exact: true })
+        .click();
+      await visible(b.page.locator('[data-testid="chat-entry"]', { hasText: text })).waitFor();
+    }
+    await openChat(a, b, 'ben');
+    const entry = visible(a.page.locator('[data-testid="chat-entry"]', { hasText: 'regret' }));
+    await entry.getByRole('button', { name: 'Options for the message from ben' }).click();
+    await visible(a.page.getByRole('button', { name: 'Report', exact: true })).click();
+    const dialog = visible(a.page.getByRole('dialog', { name: 'Report' }));
+    await dialog.getByRole('radio', { name: 'Danger to someone' }).check();
+    await expectAccessible(a.page, 'report dialog');
+    await dialog.getByRole('button', { name: 'Report', exact: true }).click();
+    await bar(a, 'Report sent').waitFor();
+
+    const report = server.ctx.store
+      .query('reports')
+      .find((r: { data: Record<string, any> }) => r.data.roomId === room);
+    expect(report?.data).toMatchObject({
+      kind: 'private',
+      reporterId: a.user.uid,
+      writerId: b.user.uid,
+      reason: 'danger',
+      copy: { message: { message: 'you will regret this' } },
+    });
+    const copy = report!.data.copy as { before: { message: string }[] };
+    expect(copy.before.map((m) => m.message)).toEqual(['first words']);
   });
 });
