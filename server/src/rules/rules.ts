@@ -289,9 +289,10 @@ export const RULES: Rule[] = [
       notBlocked(c) &&
       underMessageLimit(c) &&
       likesOnlyOwn(c),
+    // A blocked writer may not put new words into old messages either; likes stay theirs.
     update: (c) =>
       (text(c.before, 'sender') === c.uid
-        ? text(c.after, 'sender') === c.uid
+        ? text(c.after, 'sender') === c.uid && (onlyChanges(c, ['likedBy']) || notBlocked(c))
         : onlyChanges(c, ['likedBy'])) &&
       !changedKeys(c.before, c.after).has('hidden') &&
       likesOnlyOwn(c),

@@ -60,6 +60,22 @@ describe('blocks that hold', () => {
       },
     });
     expect(latest.status).toBe(403);
+    // Nor rewrite a message written before the block; liking one stays possible.
+    const [old] = (
+      await ok(server, B.idToken, 'query', { collection: `public_chats/${G}/message` })
+    ).docs.filter((d: any) => d.fields.sender.stringValue === B.uid);
+    const edit = await call(server, B.idToken, 'set', {
+      path: old.path,
+      merge: true,
+      fields: { message: str('new words') },
+    });
+    expect(edit.status).toBe(403);
+    const like = await call(server, B.idToken, 'set', {
+      path: old.path,
+      merge: true,
+      fields: { likedBy: { arrayUnionValue: { values: [str(B.uid)] } } },
+    });
+    expect(like.status).toBe(200);
     // Reading the group and writing elsewhere go on.
     expect(
       (await call(server, B.idToken, 'query', { collection: `public_chats/${G}/message` })).status,
