@@ -272,12 +272,15 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  it('shows "Exception: " and the code for a wrong password', async () => {
+  it('says in words what is wrong with a wrong password or an address that is not one', async () => {
     const user = await verifiedUser('wrong_pw');
     const { context, page } = await openApp();
     await signIn(page, user.email, 'not-the-password');
-    expect(await bar(page)).toBe('Exception: invalid-credential');
+    expect(await bar(page)).toBe('Wrong email or password');
     expect(await page.getByPlaceholder('Email').inputValue()).toBe(user.email);
+    await signIn(page, 'not an address', 'not-the-password');
+    await expect.poll(() => bar(page)).toBe("That email address doesn't look right");
+    await page.getByPlaceholder('Email').fill(user.email);
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect

@@ -226,9 +226,11 @@ describe('one-to-one chat on two phones', () => {
     await player.getByRole('button', { name: 'Play voice message' }).click();
     await player.getByRole('button', { name: 'Stop voice message' }).waitFor();
     const position = player.getByTestId('voice-position');
-    await expect.poll(() => position.textContent()).toMatch(/^00:0\d:\d\d$/);
+    // In the form of the length beside it.
+    await expect.poll(() => position.textContent()).toMatch(/^0:0\d$/);
     const first = await position.textContent();
-    await expect.poll(() => position.textContent()).not.toBe(first);
+    // Whole seconds: the next one comes within a second.
+    await expect.poll(() => position.textContent(), { timeout: 5_000 }).not.toBe(first);
     await b.page.screenshot({ path: '/tmp/h4-chat-peer.png' });
     await expectAccessible(b.page, 'chat screen');
 

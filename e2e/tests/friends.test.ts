@@ -164,12 +164,15 @@ describe('friends', () => {
     await expectAccessible(a.page, 'add contact');
     await button(a, 'Send Friend Request').click();
     await text(a, 'Private Chats').waitFor();
+    // Told on the screen the sender comes back to.
+    await snackBar(a, 'Request sent');
 
     // B's open requests tab shows the request without a reload, and B's phone got a push.
     const card = requestCard(b, 'alice');
     await card.waitFor();
     await card.getByText('Status: pending').waitFor();
-    await card.getByText(`Email: ${a.user.email}`).waitFor();
+    // The sender's address is not the receiver's to see.
+    expect(await card.textContent()).not.toContain(a.user.email);
     await text(b, 'My Requests').waitFor();
     await expectAccessible(b.page, 'requests');
     await expect

@@ -143,6 +143,21 @@ describe('own profile', () => {
     expect(address).toMatch(/\/files\/d\//);
     const shown = visible(page, page.locator('.profile__picture img'));
     await expect.poll(() => shown.getAttribute('src')).toBe(address);
+    // The place stays where it was, on the screen and in the record.
+    const place = await rowValue('Location').textContent();
+    await visible(page, page.locator('.profile__picture img')).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await rowValue('Location').textContent()).toBe(place);
+    expect(place).toMatch(/^.+, .+$/);
+    expect(server.ctx.store.get(`users/${p.user.uid}`)?.location).toBeTruthy();
+    // Nor does it go when the profile is opened again and the place cannot be looked up
+    // this time (the network went while the picture was picked).
+    await page.route('**/api/geo/reverse*', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Contact', exact: true }).click();
+    await openProfile(page);
+    await page.waitForTimeout(1500);
+    expect(await rowValue('Location').textContent()).toBe(place);
+    await page.unroute('**/api/geo/reverse*');
 
     // The privacy policy opens in the browser: the server's own page, as none is configured.
     const opened = p.context.waitForEvent('page');
@@ -206,7 +221,7 @@ describe('own profile', () => {
 
     await signIn(page, user.email, user.password);
     await visible(page, page.locator('.app-snackbar')).waitFor();
-    expect(await page.locator('.app-snackbar').textContent()).toBe('Exception: invalid-credential');
+    expect(await page.locator('.app-snackbar').textContent()).toBe('This account was deleted');
     expect(await page.getByText('Private Chats', { exact: true }).count()).toBe(0);
     await p.context.close();
   });

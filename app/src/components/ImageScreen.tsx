@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { useScreenLeft } from '../router/useScreenLeft';
 import { OpenedOnce } from './OpenedOnce';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 
@@ -27,7 +28,8 @@ export function ImageScreen({ url, onClose }: { url: string; onClose: () => void
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#000' } as CSSProperties}>
-        <div
+        <section
+          aria-label="Picture viewer"
           data-testid="image-screen"
           style={{
             height: '100%',
@@ -46,7 +48,7 @@ export function ImageScreen({ url, onClose }: { url: string; onClose: () => void
             height="100%"
             style={{ objectFit: 'contain', viewTransitionName: 'picture' }}
           />
-        </div>
+        </section>
       </IonContent>
     </>
   );
@@ -58,6 +60,7 @@ const Opener = createContext<((url: string) => void) | null>(null);
 export function ImageScreenHost({ children }: { children: ReactNode }) {
   const [url, setUrl] = useState<string | null>(null);
   const open = useCallback((next: string) => setUrl(next), []);
+  useScreenLeft(() => setUrl(null));
   return (
     <Opener.Provider value={open}>
       {children}

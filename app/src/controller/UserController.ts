@@ -81,6 +81,9 @@ export class UserController {
       });
     } catch (err) {
       console.log('Error retrieving user location: ', err);
+      // A look-up that fails (the network went while a picture was being picked, say)
+      // does not unsay a place already found: the phone is still where it was.
+      if (this.placeLabel !== '' && this.locationState === 'located') return;
       globals.currentPlaceLabel = '';
       runInAction(() => {
         this.placeLabel = '';

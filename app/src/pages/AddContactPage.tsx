@@ -55,6 +55,7 @@ export default function AddContactPage() {
     }
     args?.onFriendRequestSent?.();
     goBack();
+    showSnackBar('Request sent', 4000, { onNextScreen: true });
   };
 
   return (

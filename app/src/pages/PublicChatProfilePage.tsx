@@ -151,6 +151,7 @@ export default function PublicChatProfilePage() {
     }
     p.onFriendRequestSent();
     goBack();
+    showSnackBar('Request sent', 4000, { onNextScreen: true });
   };
 
   const isContact = contactDocs.some((d) => d.id === p.userId);

@@ -97,6 +97,14 @@ export default function Register({ onTap }: { onTap: () => void }) {
               <IonIcon icon={camera} aria-hidden="true" />
             </button>
           </div>
+          {/* Said before Sign Up rather than after: the account needs a picture. */}
+          <p
+            className={`register-picture__hint${pictureUrl ? ' register-picture__hint--done' : ''}`}
+          >
+            {pictureUrl
+              ? 'Profile picture chosen'
+              : 'A profile picture is required: tap the camera'}
+          </p>
           <img className="auth-screen__art" src="/images/signup_logo.svg" alt="" />
           <p className="auth-screen__tagline">Connecting People through Location</p>
           <FormContext.Provider value={form}>

@@ -81,7 +81,11 @@ const UserProfilePage = observer(function UserProfilePage() {
   };
 
   const onDeleted = () => {
-    showFloatingBar('Account Deleted', 'Your account has been deleted successfully.', true);
+    // Deleting signs out, which takes the user to the sign-in screen: the word that it is
+    // done is shown there, where it is read.
+    showFloatingBar('Account Deleted', 'Your account has been deleted successfully.', true, 3000, {
+      onNextScreen: true,
+    });
     setTimeout(() => {
       if (!isMounted()) return;
       setAskDelete(false);

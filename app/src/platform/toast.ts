@@ -2,13 +2,35 @@
  * The two message forms: a bar at the bottom with a short text (4 seconds), and a
  * floating bar with a title and a text (3 seconds), green for success, red for failure.
  * A new message replaces the one shown.
+ *
+ * A message belongs to the screen it was shown on: it is drawn inside that screen's page,
+ * so it goes when the screen goes (a refusal on the sign-in screen must not sit over the
+ * home screen that follows), and it stands above the screen's bottom bar instead of
+ * covering the tabs.
  */
 
 let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+let waiting: (() => void) | null = null;
 
-function show(el: HTMLElement, durationMs: number): void {
+/** The page on top of the screen stack, or the document body before there is one. */
+function topPage(): HTMLElement {
+  const pages = document.querySelectorAll<HTMLElement>(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+  );
+  return pages[pages.length - 1] ?? document.body;
+}
+
+function show(el: HTMLElement, durationMs: number, page: HTMLElement = topPage()): void {
   hideMessage();
-  document.body.appendChild(el);
+  if (page !== document.body) {
+    el.classList.add('app-bar-message--in-page');
+    // The tab bar or composer of the screen stays visible and usable under the message.
+    const footers = page.querySelectorAll<HTMLElement>(':scope > ion-footer');
+    const footer = footers[footers.length - 1];
+    const lift = footer ? footer.getBoundingClientRect().height : 0;
+    el.style.setProperty('--app-bar-message-lift', `${lift}px`);
+  }
+  page.appendChild(el);
   requestAnimationFrame(() => el.classList.add('app-bar-message--shown'));
   const timer = setTimeout(() => {
     if (current?.el === el) hideMessage();
@@ -17,20 +39,51 @@ function show(el: HTMLElement, durationMs: number): void {
 }
 
 export function hideMessage(): void {
+  waiting?.();
+  waiting = null;
   if (!current) return;
   clearTimeout(current.timer);
   current.el.remove();
   current = null;
 }
 
+/**
+ * Shows the message once the screen that is leaving has gone: for a result the user
+ * reads on the screen they come back to ("Request sent" after the profile closes).
+ */
+function showOnNextScreen(el: HTMLElement, durationMs: number): void {
+  hideMessage();
+  const leaving = topPage();
+  const started = Date.now();
+  let frame = 0;
+  const look = () => {
+    const page = topPage();
+    const moved = page !== leaving && !page.classList.contains('ion-page-invisible');
+    if (moved || Date.now() - started > 2_000) {
+      waiting = null;
+      show(el, durationMs, page);
+      return;
+    }
+    frame = requestAnimationFrame(look);
+  };
+  frame = requestAnimationFrame(look);
+  waiting = () => cancelAnimationFrame(frame);
+}
+
+export interface MessageOptions {
+  /** Shown on the screen the app goes to next rather than on the one now shown. */
+  onNextScreen?: boolean;
+}
+
 /** The bottom bar; `\n` in the text breaks the line. */
-export function showSnackBar(text: string, durationMs = 4000): void {
+export function showSnackBar(text: string, durationMs = 4000, options: MessageOptions = {}): void {
   const el = document.createElement('div');
   el.className = 'app-bar-message app-snackbar';
   el.setAttribute('role', 'status');
   el.setAttribute('aria-live', 'polite');
   el.textContent = text;
-  show(el, durationMs);
+  if (options.onNextScreen) showOnNextScreen(el, durationMs);
+  else show(el, durationMs);
 }
 
 /** The floating bar with a title. */
@@ -39,6 +92,7 @@ export function showFloatingBar(
   text: string,
   success: boolean,
   durationMs = 3000,
+  options: MessageOptions = {},
 ): void {
   const el = document.createElement('div');
   el.className = `app-bar-message app-floating-bar ${success ? 'app-floating-bar--success' : 'app-floating-bar--failure'}`;
@@ -50,5 +104,6 @@ export function showFloatingBar(
   m.className = 'app-floating-bar__text';
   m.textContent = text;
   el.append(t, m);
-  show(el, durationMs);
+  if (options.onNextScreen) showOnNextScreen(el, durationMs);
+  else show(el, durationMs);
 }

@@ -50,6 +50,32 @@ describe('GIF search state', () => {
     expect(gifs.gifUrls).toEqual(['t1']);
   });
 
+  it('shows the answer of the latest search only, whatever order the answers come in', async () => {
+    const s = service();
+    const gifs = new GifSearch(() => s.svc, 'Failed to load GIFs');
+    gifs.gifSearchText.set('ca');
+    void gifs.searchByGifName();
+    gifs.gifSearchText.set('cat');
+    void gifs.searchByGifName();
+    const [early, late] = s.pending.splice(0);
+    late(answer('cat1'));
+    await new Promise((r) => setTimeout(r, 0));
+    early(answer('ca1'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gifs.gifUrls).toEqual(['cat1']);
+
+    // Nor does a search answered after a cancel replace the trending GIFs.
+    void gifs.searchByGifName();
+    void gifs.cancelSearch();
+    const [search, trending] = s.pending.splice(0);
+    trending(answer('t1'));
+    await new Promise((r) => setTimeout(r, 0));
+    search(answer('late'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gifs.gifUrls).toEqual(['t1']);
+    expect(gifs.isGifSearching).toBe(false);
+  });
+
   it("keeps what it shows when the service refuses, and logs the owner's text", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const s = service();

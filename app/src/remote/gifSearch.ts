@@ -32,13 +32,15 @@ export class GifSearch {
   gifUrls: string[] = [];
   readonly gifSearchText = new TextInputValue();
   isGifSearching = false;
+  /** Counts searches and cancels: only the latest search's answer is shown. */
+  private searchTicket = 0;
 
   constructor(
     private readonly service: () => GifService,
     /** What the owner writes to the log when the service refuses. */
     private readonly failureLog: string,
   ) {
-    makeAutoObservable(this, {}, { autoBind: true });
+    makeAutoObservable<this, 'searchTicket'>(this, { searchTicket: false }, { autoBind: true });
   }
 
   async fetchGifs(): Promise<void> {
@@ -57,8 +59,12 @@ export class GifSearch {
 
   async searchByGifName(): Promise<void> {
     this.isGifSearching = true;
+    // Searched as the user types, an earlier word's answer can come after a later one's:
+    // it is dropped, or the grid would show "ca" for "cat".
+    const mine = ++this.searchTicket;
     try {
       const answer = await this.service().search(this.gifSearchText.text.trim(), LIMIT);
+      if (mine !== this.searchTicket) return;
       if (answer.status !== 200) {
         console.log(this.failureLog);
         return;
@@ -72,6 +78,7 @@ export class GifSearch {
   }
 
   async cancelSearch(): Promise<void> {
+    this.searchTicket++;
     this.isGifSearching = false;
     this.gifSearchText.clear();
     this.gifUrls = [];

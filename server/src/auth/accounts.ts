@@ -71,6 +71,11 @@ export class Accounts {
         used_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS auth_links_uid ON auth_links(uid);
+      CREATE TABLE IF NOT EXISTS auth_deleted (
+        email TEXT PRIMARY KEY,
+        password_hash TEXT NOT NULL,
+        deleted_at INTEGER NOT NULL
+      );
     `);
   }
 
@@ -114,11 +119,36 @@ export class Accounts {
         'INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING',
       )
       .run(uid, normalizeEmail(email), passwordHash, Date.now());
-    return res.changes === 1 ? this.byUid(uid) : null;
+    if (res.changes !== 1) return null;
+    // The address belongs to the new account now, not to the one deleted before.
+    this.db.prepare('DELETE FROM auth_deleted WHERE email = ?').run(normalizeEmail(email));
+    return this.byUid(uid);
   }
 
+  /**
+   * Removes the account. Its address and password hash are kept apart, so that a sign-in
+   * with the right password can be told the account was deleted, while a guess learns no
+   * more than for an address that never had an account.
+   */
   remove(uid: string): void {
-    this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    const tx = this.db.transaction(() => {
+      const account = this.byUid(uid);
+      if (!account) return;
+      this.db.prepare('DELETE FROM auth_deleted WHERE email = ?').run(account.email);
+      this.db
+        .prepare('INSERT INTO auth_deleted (email, password_hash, deleted_at) VALUES (?, ?, ?)')
+        .run(account.email, account.passwordHash, Date.now());
+      this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    });
+    tx();
+  }
+
+  /** The password hash of the last deleted account of this address, if any. */
+  deletedPasswordHash(email: string): string | null {
+    const r = this.db
+      .prepare('SELECT password_hash FROM auth_deleted WHERE email = ?')
+      .get(normalizeEmail(email)) as { password_hash: string } | undefined;
+    return r?.password_hash ?? null;
   }
 
   /** Sets a new password and ends every session of the account. */

@@ -652,6 +652,28 @@ describe('account deletion', () => {
     expect(back.uid).not.toBe(user.uid);
   });
 
+  test('signing in to a deleted account says so to the right password only, until the address is taken again', async () => {
+    const user = await createUser(server, 'gone.later@example.com', 'right-password');
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    const signInWith = (password: string) =>
+      post('/auth/signin', { email: 'Gone.Later@example.com', password });
+    const told = await signInWith('right-password');
+    expect([told.status, told.body.error.code]).toEqual([403, 'user-deleted']);
+    // A guess learns what it learns of an address that never had an account.
+    const guess = await signInWith('wrong-password');
+    expect([guess.status, guess.body.error.code]).toEqual([400, 'invalid-credential']);
+    const never = await post('/auth/signin', { email: 'never@example.com', password: 'x1y2z3' });
+    expect(never.body.error.code).toBe('invalid-credential');
+
+    const back = await createUser(server, 'gone.later@example.com', 'new-password');
+    expect((await signInWith('right-password')).body.error.code).toBe('invalid-credential');
+    expect((await signInWith('new-password')).status).toBe(200);
+    // Deleted again, the newer password is the one that is told.
+    expect((await deleteAccount(back.idToken)).status).toBe(200);
+    expect((await signInWith('new-password')).body.error.code).toBe('user-deleted');
+    expect((await signInWith('right-password')).body.error.code).toBe('invalid-credential');
+  });
+
   test('a session whose sign-in is older than five minutes must sign in again, refreshed or not', async () => {
     const user = await createUser(server);
     const old = signIdToken(

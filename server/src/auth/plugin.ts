@@ -197,7 +197,14 @@ const plugin: ServicePlugin = async (app, ctx) => {
         failuresByEmail.hit(emailKey);
         failuresByIp.hit(ipKey);
         const account = accounts.byEmail(email);
-        const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+        const deleted = account ? null : accounts.deletedPasswordHash(email);
+        const ok = await verifyPassword(
+          password,
+          account?.passwordHash ?? deleted ?? (await dummyHash()),
+        );
+        // Only the owner's own password learns that the account is gone.
+        if (!account && deleted && ok)
+          throw new ApiError(403, 'user-deleted', 'this account was deleted');
         if (!account || !ok) {
           throw badRequest('invalid-credential', 'the email address or the password is wrong');
         }

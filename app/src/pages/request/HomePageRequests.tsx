@@ -69,7 +69,7 @@ function RequestEntry({
       <div className="request-card__text">
         <h3 className="request-card__name">Username: {name}</h3>
         <p className="request-card__detail">Status: {request.status}</p>
-        <p className="request-card__detail">Email: {shown(sender, 'email')}</p>
+        {/* The sender's email address is theirs to give: a request shows only the name. */}
       </div>
       <div className="request-card__actions">
         <button

@@ -17,6 +17,7 @@ import {
   type Recording,
 } from '../../platform/audioRecorder';
 import { showSnackBar } from '../../platform/toast';
+import { useScreenLeft } from '../../router/useScreenLeft';
 import { PlayButton } from './PlayButton';
 import { isClipTooLarge, stopwatchText } from './time';
 import './audio.css';
@@ -36,6 +37,11 @@ export interface AudioRecordProps {
 
 /** The recorder screen, shown over the chat while it is open. */
 export function AudioRecord(props: AudioRecordProps) {
+  // Leaving the chat closes the recorder, which stops the microphone: nothing is
+  // recorded for, or sent into, a chat the user has left.
+  useScreenLeft(() => {
+    if (props.isOpen) props.onClose();
+  });
   return (
     <IonModal
       isOpen={props.isOpen}
@@ -173,74 +179,76 @@ function RecorderBody({ title, onSend, onClose }: AudioRecordProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {isUploading ? (
-          <div className="audio-record__busy" role="status">
-            <IonSpinner name="circular" aria-hidden="true" />
-            <span>Sending…</span>
-          </div>
-        ) : (
-          <div className="audio-record__body">
-            {previewPlaying ? (
-              <div className="audio-record__blank" />
-            ) : (
-              <>
-                <div className="audio-record__clock" role="timer" aria-label="Recording time">
-                  {recording
-                    ? stopwatchText(seconds)
-                    : stopwatchText(status === 'recorded' ? seconds : 0)}
-                </div>
-                <div className="audio-record__hint">
-                  {!recorderReady
-                    ? 'Opening the microphone…'
-                    : recording
-                      ? 'Recording… tap to stop'
-                      : status === 'recorded'
-                        ? 'Tap to record again'
-                        : 'Tap the microphone to record'}
-                </div>
-                <PlayButton
-                  pressed={recording}
-                  disabled={!canRecord}
-                  label={recording ? 'Stop recording' : 'Record'}
-                  onPress={() => void (recording ? stopRecorder() : record())}
-                />
-              </>
-            )}
-            {status === 'recorded' && clipUrl && (
-              <>
-                <div className="audio-record__hint">{previewPlaying ? 'Play Recording' : ''}</div>
+        <section className="audio-record__region" aria-label={title}>
+          {isUploading ? (
+            <div className="audio-record__busy" role="status">
+              <IonSpinner name="circular" aria-hidden="true" />
+              <span>Sending…</span>
+            </div>
+          ) : (
+            <div className="audio-record__body">
+              {previewPlaying ? (
+                <div className="audio-record__blank" />
+              ) : (
+                <>
+                  <div className="audio-record__clock" role="timer" aria-label="Recording time">
+                    {recording
+                      ? stopwatchText(seconds)
+                      : stopwatchText(status === 'recorded' ? seconds : 0)}
+                  </div>
+                  <div className="audio-record__hint">
+                    {!recorderReady
+                      ? 'Opening the microphone…'
+                      : recording
+                        ? 'Recording… tap to stop'
+                        : status === 'recorded'
+                          ? 'Tap to record again'
+                          : 'Tap the microphone to record'}
+                  </div>
+                  <PlayButton
+                    pressed={recording}
+                    disabled={!canRecord}
+                    label={recording ? 'Stop recording' : 'Record'}
+                    onPress={() => void (recording ? stopRecorder() : record())}
+                  />
+                </>
+              )}
+              {status === 'recorded' && clipUrl && (
+                <>
+                  <div className="audio-record__hint">{previewPlaying ? 'Play Recording' : ''}</div>
+                  <button
+                    type="button"
+                    className="audio-record__preview"
+                    aria-label={previewPlaying ? 'Stop the recording' : 'Play the recording'}
+                    onClick={togglePreview}
+                  >
+                    <IonIcon icon={previewPlaying ? stop : play} aria-hidden="true" />
+                  </button>
+                  <audio
+                    ref={preview}
+                    src={clipUrl}
+                    preload="auto"
+                    onEnded={() => setPreviewPlaying(false)}
+                  />
+                </>
+              )}
+              {status === 'recorded' && !previewPlaying && (
                 <button
                   type="button"
-                  className="audio-record__preview"
-                  aria-label={previewPlaying ? 'Stop the recording' : 'Play the recording'}
-                  onClick={togglePreview}
+                  className="audio-record__send"
+                  onClick={() => void sendRecorded()}
                 >
-                  <IonIcon icon={previewPlaying ? stop : play} aria-hidden="true" />
+                  Send Recorded
                 </button>
-                <audio
-                  ref={preview}
-                  src={clipUrl}
-                  preload="auto"
-                  onEnded={() => setPreviewPlaying(false)}
-                />
-              </>
-            )}
-            {status === 'recorded' && !previewPlaying && (
-              <button
-                type="button"
-                className="audio-record__send"
-                onClick={() => void sendRecorded()}
-              >
-                Send Recorded
-              </button>
-            )}
-            {error && (
-              <div className="audio-record__error" role="alert">
-                {error}
-              </div>
-            )}
-          </div>
-        )}
+              )}
+              {error && (
+                <div className="audio-record__error" role="alert">
+                  {error}
+                </div>
+              )}
+            </div>
+          )}
+        </section>
       </IonContent>
     </>
   );

@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { mic, pause, play, playOutline, stopOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { lengthText, positionText } from './time';
+import { elapsedText, lengthText } from './time';
 import './audio.css';
 
 type PlayerState = 'stopped' | 'playing' | 'paused';
@@ -169,7 +169,7 @@ export function MultiPlayback({ url, isOwn }: { url: string; isOwn: boolean }) {
           {failed ? (
             <span style={{ color: '#b3261e', fontSize: 12 }}>Cannot play</span>
           ) : showsPosition ? (
-            positionText(positionMs)
+            elapsedText(positionMs)
           ) : (
             <IonIcon icon={mic} aria-hidden="true" />
           )}
@@ -186,7 +186,7 @@ export function MultiPlayback({ url, isOwn }: { url: string; isOwn: boolean }) {
         max={Math.max(1, Math.round(lengthMs))}
         step={10}
         value={Math.min(Math.round(positionMs), Math.max(1, Math.round(lengthMs)))}
-        aria-valuetext={`${lengthText(positionMs)} of ${lengthText(lengthMs)}`}
+        aria-valuetext={`${elapsedText(positionMs)} of ${lengthText(lengthMs)}`}
         disabled={lengthMs <= 0}
         onChange={(e) => seek(Number(e.target.value))}
       />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isClipTooLarge, lengthText, positionText, stopwatchText } from './time';
+import { elapsedText, isClipTooLarge, lengthText, positionText, stopwatchText } from './time';
 
 describe('voice clip times', () => {
   it.each([
@@ -27,6 +27,17 @@ describe('voice clip times', () => {
     [3_723_000, '1:02:03'],
   ])('a clip of %i ms is %s long', (ms, text) => {
     expect(lengthText(ms)).toBe(text);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [2_460, '0:02'],
+    // Still in the eighth second of a clip that reads "0:08" long.
+    [7_990, '0:07'],
+    [65_430, '1:05'],
+    [3_723_400, '1:02:03'],
+  ])('a player %i ms into its clip reads %s, as its length does', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
   });
 
   it('sends clips up to 60 million bytes and no larger', () => {

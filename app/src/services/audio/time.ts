@@ -19,6 +19,18 @@ export function positionText(ms: number): string {
   return `${two(minutes)}:${two(seconds)}:${two(hundredths)}`;
 }
 
+/**
+ * How far a player is, in the form of the clip's length beside it ("0:02" of "0:08"):
+ * whole seconds gone, so that it reaches the length only at the end.
+ */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total / 60) % 60;
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
 /** A clip's length for people: "0:07", "12:30", "1:02:03". */
 export function lengthText(ms: number): string {
   const total = Math.max(0, Math.round(ms / 1000));

@@ -137,19 +137,24 @@ describe('AuthService', () => {
     [
       'a wrong password',
       (s, email) => s.signInWithEmailandPassword(email, 'wrong-1'),
-      'Exception: invalid-credential',
+      'Wrong email or password',
     ],
     [
       'a taken address',
       (s, email) => s.signUpWithEmailandPassword(email, 'secret-2', jpeg, 'B', 0xff000000),
-      'Exception: email-already-in-use',
+      'An account with this email address already exists',
     ],
     [
       'a weak password',
       (s) => s.signUpWithEmailandPassword(address(), '1', jpeg, 'B', 0xff000000),
-      'Exception: weak-password',
+      'The password needs at least 6 characters',
     ],
-  ])('refuses %s with "Exception: " and the code', async (_, run, message) => {
+    [
+      'an address that is not one',
+      (s) => s.signInWithEmailandPassword('not an address', 'secret-1'),
+      "That email address doesn't look right",
+    ],
+  ])('refuses %s in words', async (_, run, message) => {
     const user = await helpers.createUser(server, address(), 'secret-1');
     const err = await run(new AuthService(), user.email).catch((e: Error) => e);
     expect((err as Error).message).toBe(message);
@@ -234,6 +239,7 @@ describe('FirestoreDB', () => {
     const again = await signInWithEmailAndPassword(getAuth(), user.email, 'secret-1').catch(
       (e: { code?: string }) => e,
     );
-    expect((again as { code?: string }).code).toBe('invalid-credential');
+    // Its owner is told it is gone.
+    expect((again as { code?: string }).code).toBe('user-deleted');
   });
 });

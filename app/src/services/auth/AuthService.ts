@@ -11,14 +11,15 @@ import {
 import { AppNotification, getMessaging } from '../notification/AppNotification';
 import { StorageMethods } from '../storage/fire_storage';
 import { errorText } from '../../utils/errors';
+import { authErrorText } from './authErrors';
 
 type Auth = ReturnType<typeof getAuth>;
 type Firestore = ReturnType<typeof getFirestore>;
 
-/** "Exception: " and the service's code, as the screens show it. */
+/** The refusal in words the screens show (see authErrors). */
 export function authException(err: unknown): Error {
   const code = (err as { code?: unknown } | null)?.code;
-  return new Error(`Exception: ${typeof code === 'string' && code ? code : errorText(err)}`);
+  return new Error(typeof code === 'string' && code ? authErrorText(code) : errorText(err));
 }
 
 /** Sign-in, sign-up with the user record, the push token and password resets. */
