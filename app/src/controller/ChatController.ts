@@ -37,6 +37,7 @@ import {
 import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
 import { sayRefusal } from './sayRefusal';
+import { deleteGroupRefusalText } from '../remote/refusals';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
 import type { EditGroupUseCase } from '../usecases/EditGroupUseCase';
@@ -477,6 +478,9 @@ export class ChatController {
       await deleteDoc(doc(db(), 'users', currentUid(), 'groups', groupId));
     } catch (err) {
       console.log('Error deleting chat: ' + describe(err));
+      // A blocked user's entry holds the block: the server keeps it, and says so.
+      const text = sayRefusal(err, deleteGroupRefusalText);
+      if (text) runInAction(() => (this.refusal = text));
     }
   }
 

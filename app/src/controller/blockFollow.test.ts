@@ -89,6 +89,16 @@ describe('the composer follows the user’s own block flag', () => {
     expect(past.isBlocked).toBe(false);
   });
 
+  it('a blocked user cannot clear the block by deleting the past group, and is told why', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { user, controller } = await phone('keepentry');
+    setFlag(user.uid, 'ke', true);
+    await controller.deleteChat('ke');
+    expect(controller.refusal).toBe('This chat stays in your list while you are blocked in it');
+    expect(server.ctx.store.get(`users/${user.uid}/groups/ke`)).toMatchObject({ isBlock: true });
+    log.mockRestore();
+  });
+
   it('sending keeps the flag others set on the entry', async () => {
     const { user, controller } = await phone('keepflag');
     const { MessagePublicChat } = await import('../model/MessagePublicChat');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/session';
 import {
   blockRefusalText,
+  deleteGroupRefusalText,
   groupSendRefusalText,
   suspensionOf,
   suspensionText,
@@ -63,6 +64,19 @@ describe('words for refused group messages', () => {
       blockRefusalText(new CloudError('permission-denied', 'Your account is suspended'), true),
     ).toBe('Your account is suspended');
     expect(blockRefusalText(new CloudError('resource-exhausted', ''), true)).toMatch(/too many/);
+    expect(
+      blockRefusalText(
+        new CloudError(
+          'permission-denied',
+          'You can only block people in a group you have written in or joined',
+        ),
+        true,
+      ),
+    ).toBe('You can only block people in a group you have written in or joined');
+    expect(
+      deleteGroupRefusalText(new CloudError('permission-denied', 'You are blocked in this group')),
+    ).toBe('This chat stays in your list while you are blocked in it');
+    expect(deleteGroupRefusalText(new CloudError('network-request-failed', ''))).toBe(null);
     expect(writeRefusalText(new Error('?'), 'Could not send the report')).toBe(
       'Could not send the report',
     );

@@ -56,19 +56,33 @@ export function groupSendRefusalText(err: unknown): string | null {
   return null;
 }
 
+const BLOCK_REFUSALS = [
+  'You are blocking too many people, try again later',
+  'You can only block people in a group you have written in or joined',
+  'You cannot change your own block',
+];
+
 /** Words for a refused block or unblock. */
 export function blockRefusalText(err: unknown, blocking: boolean): string {
   const r = refusalOf(err);
-  if (r?.code === 'resource-exhausted')
-    return 'You have blocked too many people in the last hour. Try again later.';
+  // The server's own words where it says exactly what went wrong (docs/protocol.md).
+  if (r && BLOCK_REFUSALS.includes(r.message)) return r.message;
+  if (r?.code === 'resource-exhausted') return BLOCK_REFUSALS[0];
   if (r?.code === 'permission-denied' && suspensionOf(err) === undefined)
-    return blocking
-      ? 'You can block someone only in a group you have written in'
-      : 'You can unblock someone only in a group you have written in';
+    return blocking ? 'You cannot block this user here' : 'You cannot unblock this user here';
   return writeRefusalText(
     err,
     blocking ? 'Could not block this user' : 'Could not unblock this user',
   );
+}
+
+/** Words for a past group the server keeps in the user's list; null for other failures. */
+export function deleteGroupRefusalText(err: unknown): string | null {
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
+  if (refusalOf(err)?.code === 'permission-denied')
+    return 'This chat stays in your list while you are blocked in it';
+  return null;
 }
 
 /** Words for any other refused write of the user's (a block, a report, a private message). */
