@@ -9,7 +9,7 @@ import {
   startThrowawayPostgres,
   testDatabaseUrl,
 } from '../test/postgres.js';
-import { bool, call, str } from '../store/testing.js';
+import { applyChanges, bool, call, SocketClient, str } from '../store/testing.js';
 
 let cluster: { url: string; stop(): void } | null = null;
 const started: ServerProcess[] = [];
@@ -64,6 +64,56 @@ describe.skipIf(!havePostgres())('safety limits across processes', () => {
       collection: 'public_chats/across.flood/message',
     });
     expect(stored.body.docs).toHaveLength(20);
+  }, 60_000);
+
+  it('a message reported through one process is hidden, picture too, for readers of the other', async () => {
+    const [writer, reader, r1, r2, r3] = await Promise.all(
+      ['w', 'v', 'r1', 'r2', 'r3'].map((n) => signUp(p1, `hide-${n}@example.com`)),
+    );
+    const up = await fetch(`${p1.url}/files/o?path=autogen/Mitte/1/${writer.user.uid}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${writer.idToken}` },
+      body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+    });
+    const picture = ((await up.json()) as { downloadURL: string }).downloadURL.replace(
+      /^http:\/\/[^/]+/,
+      p2.url,
+    );
+    const collection = 'public_chats/across.hide/message';
+    const added = await call(at(p1), writer.idToken, 'add', {
+      collection,
+      fields: { sender: str(writer.user.uid), gifUrl: str(picture) },
+    });
+    const sock = await SocketClient.open(
+      { wsUrl: `${p2.url.replace(/^http/, 'ws')}/ws` } as never,
+      reader.idToken,
+    );
+    sock.send({ type: 'listen', id: 'q', target: { query: { collection } } });
+    let list = (await sock.forListener('q')).docs;
+    expect(list).toHaveLength(1);
+    expect((await fetch(picture)).status).toBe(200);
+
+    for (const [r, p] of [
+      [r1, p1],
+      [r2, p2],
+      [r3, p1],
+    ] as const) {
+      const res = await fetch(`${p.url}/api/safety/report`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${r.idToken}` },
+        body: JSON.stringify({
+          kind: 'group',
+          groupId: 'across.hide',
+          messageId: added.body.id,
+          reason: 'spam',
+        }),
+      });
+      expect(res.status).toBe(200);
+    }
+    list = applyChanges(list, (await sock.forListener('q', 15_000)).changes);
+    expect(list).toEqual([]);
+    expect((await fetch(picture)).status).toBe(404);
+    sock.close();
   }, 60_000);
 
   it('the block limit across processes: 20 an hour per blocker', async () => {
