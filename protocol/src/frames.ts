@@ -60,7 +60,14 @@ export interface PushMessage {
 /** Frames the server sends. */
 export type ServerFrame =
   | { type: 'ready'; uid: string }
-  | { type: 'error'; code: string; message?: string; ref?: ListenId | null }
+  | {
+      type: 'error';
+      code: string;
+      message?: string;
+      ref?: ListenId | null;
+      /** Set when the same request may succeed later (the database is out of reach). */
+      retryable?: boolean;
+    }
   | {
       type: 'doc';
       listen: ListenId;

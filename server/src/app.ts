@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
-import { ApiError } from './errors.js';
+import { ApiError, DatabaseUnavailable } from './errors.js';
 import { timedBody } from './bodyTimeouts.js';
 import { closeSqlite, openSqlite } from './db/sqlite.js';
 import { isPostgresUrl, openPostgres, PostgresDatabase } from './db/postgres.js';
@@ -56,12 +56,23 @@ export async function buildServer(config: Config): Promise<Server> {
   const ctx = { config, db, log: app.log } as Context;
   ctx.feed = db instanceof PostgresDatabase ? new ChangeFeed(db, app.log) : null;
   ctx.relay = ctx.feed ?? LOCAL_RELAY;
-  ctx.hub = new Hub(() => ctx.auth);
+  ctx.hub = new Hub(
+    () => ctx.auth,
+    (err) =>
+      err instanceof DatabaseUnavailable
+        ? app.log.warn(`socket sign-in refused: ${err.detail}`)
+        : app.log.error(err, 'socket sign-in failed'),
+  );
 
   app.setErrorHandler((err, request, reply) => {
     // A refusal sent before the body was read (too large, no session) would otherwise
     // leave the socket waiting for the rest of it, which also holds up a shutdown.
     if (!request.raw.complete) reply.header('connection', 'close');
+    if (err instanceof DatabaseUnavailable)
+      request.log.warn(
+        { route: `${request.method} ${request.routeOptions.url}` },
+        `database unavailable: ${err.detail}`,
+      );
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }

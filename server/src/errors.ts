@@ -18,3 +18,14 @@ export const unauthenticated = (message = 'sign-in required') =>
 export const permissionDenied = (message = 'not allowed') =>
   new ApiError(403, 'permission-denied', message);
 export const notFound = (message = 'not found') => new ApiError(404, 'not-found', message);
+
+/**
+ * The database cannot be reached or lost the connection mid-statement: nothing the client
+ * did wrong, and the same request may succeed in a moment. A write that carries a write id
+ * can be sent again safely, as its id tells a repeat from a new write.
+ */
+export class DatabaseUnavailable extends ApiError {
+  constructor(readonly detail: string) {
+    super(503, 'unavailable', 'the database is unavailable; try again shortly');
+  }
+}

@@ -91,6 +91,9 @@ function wire(): void {
   cloudSocket.on('listen-error', (m) => {
     const a = active.get(m.listen);
     if (!a) return;
+    // The server could not read for now and closes the socket: the listener stays, and
+    // listens again on the next connection.
+    if (m.code === 'unavailable') return;
     active.delete(a.id);
     const err = new CloudError(m.code ?? 'unknown', m.message);
     if (a.error) a.error(err);

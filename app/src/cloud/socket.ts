@@ -35,6 +35,8 @@ const HEARTBEAT: Heartbeat = {
 };
 /** The server's close for a socket that fell behind (docs/protocol.md): resume at once. */
 const SLOW_CONSUMER_CLOSE = 4429;
+/** The server's close when its database is out of reach ("try again later"). */
+const TRY_AGAIN_CLOSE = 1013;
 
 /**
  * The client's one WebSocket (see docs/protocol.md, "WebSocket"). It is open while a
@@ -58,6 +60,7 @@ class CloudSocket {
   private lastSent = 0;
   private probeUntil = 0;
   private started = false;
+  private serverUnavailable = false;
 
   /** Changes the liveness timings (tests use short ones). */
   setHeartbeat(changes: Partial<Heartbeat>): void {
@@ -147,6 +150,7 @@ class CloudSocket {
   }
 
   private wentOffline(): void {
+    this.serverUnavailable = false;
     const ws = this.ws;
     if (!ws) return;
     this.disconnect();
@@ -155,6 +159,15 @@ class CloudSocket {
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /**
+   * Whether the server was reached but could not serve (its database is out of reach):
+   * the app is not offline, it is waiting for the server to come back. Cleared when a
+   * connection is ready again or the device goes offline.
+   */
+  get reconnecting(): boolean {
+    return this.serverUnavailable && !this.ready;
   }
 
   /** Handler for every incoming message of one type; returns the unsubscribe. */
@@ -240,9 +253,11 @@ class CloudSocket {
       }
       if (typeof msg !== 'object' || msg === null) return;
       if (msg.type === 'pong') return;
+      if (msg.type === 'error' && msg.code === 'unavailable') this.serverUnavailable = true;
       if (msg.type === 'ready') {
         const first = !this.ready;
         this.ready = true;
+        this.serverUnavailable = false;
         this.backoff = 250;
         if (first) {
           this.scheduleRenewal(ws);
@@ -256,6 +271,7 @@ class CloudSocket {
       if (this.ws !== ws) return;
       // Falling behind is no fault of the server's: listen again without waiting longer.
       if (ev.code === SLOW_CONSUMER_CLOSE) this.backoff = 250;
+      if (ev.code === TRY_AGAIN_CLOSE) this.serverUnavailable = true;
       this.ready = false;
       this.ws = null;
       if (this.renewTimer) clearInterval(this.renewTimer);

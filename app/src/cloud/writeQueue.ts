@@ -24,6 +24,8 @@ import { cloudSocket } from './socket';
 export const PENDING_UPLOAD_PREFIX = 'pending-upload:';
 const RETRY_UPLOAD_MS = 3000;
 const RETRY_PUSH_MS = 5000;
+/** A write the server could not take for now (its database was out of reach) goes again. */
+const RETRY_UNAVAILABLE_MS = 1000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
@@ -385,6 +387,13 @@ class WriteQueue {
 
   private answered(writeId: string, refusal: Refusal | null, result?: unknown): void {
     this.inFlight.delete(writeId);
+    if (refusal?.code === 'unavailable') {
+      // Not a refusal: the write stays queued and goes again with the same write id, which
+      // the server answers from what it stored if the first attempt did commit. The server
+      // also closes the socket, and a fresh connection sends everything queued.
+      setTimeout(() => this.pump(), RETRY_UNAVAILABLE_MS);
+      return;
+    }
     const e = this.find(writeId);
     const w = this.waiters.get(writeId);
     this.waiters.delete(writeId);

@@ -20,28 +20,33 @@ function useSignedIn(): boolean {
   return uid !== null;
 }
 
-/** Whether the live connection to the server is up, following it. */
-function useConnected(): boolean {
-  const [connected, setConnected] = useState(cloudSocket.isReady);
+/**
+ * Whether the live connection to the server is up, following it, and whether the server
+ * said it cannot serve for now (then the app is reconnecting, not offline).
+ */
+function useConnection(): { connected: boolean; reconnecting: boolean } {
+  const read = () => ({ connected: cloudSocket.isReady, reconnecting: cloudSocket.reconnecting });
+  const [state, setState] = useState(read);
   useEffect(() => {
-    const offReady = cloudSocket.onReady(() => setConnected(true));
-    const offDown = cloudSocket.on('disconnected', () => setConnected(false));
-    setConnected(cloudSocket.isReady);
+    const offReady = cloudSocket.onReady(() => setState(read()));
+    const offDown = cloudSocket.on('disconnected', () => setState(read()));
+    setState(read());
     return () => {
       offReady();
       offDown();
     };
   }, []);
-  return connected;
+  return state;
 }
 
 /**
  * A thin bar over every screen while the app cannot reach the server, with the number
- * of writes that wait to be sent.
+ * of writes that wait to be sent. It says "Reconnecting" when the server answers but
+ * cannot serve for the moment, and "Offline" otherwise.
  */
 export function OfflineBar() {
   const signedIn = useSignedIn();
-  const connected = useConnected();
+  const { connected, reconnecting } = useConnection();
   const [waiting, setWaiting] = useState(0);
   useEffect(() => onWaitingWrites(setWaiting), []);
   // Connected, queued writes go out within moments: a bar then would only flicker.
@@ -54,7 +59,8 @@ export function OfflineBar() {
   if (!shown) return null;
   return (
     <div className="offline-bar" role="status">
-      {waiting > 0 ? `Offline · ${waiting} waiting to send` : 'Offline'}
+      {(reconnecting ? 'Reconnecting' : 'Offline') +
+        (waiting > 0 ? ` · ${waiting} waiting to send` : reconnecting ? '…' : '')}
     </div>
   );
 }

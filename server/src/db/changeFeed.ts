@@ -33,6 +33,13 @@ export class ChangeFeed implements Relay {
   /** Tells this process's own rows from the others'. */
   readonly origin = randomBytes(9).toString('base64url');
   private last = 0;
+  /**
+   * The first and last sequence numbers this process took in the transaction under way
+   * (0 when none). Its rows are visible to this process before they commit; they are this
+   * process's own to deliver once the commit is known (see settled).
+   */
+  private pendingFrom = 0;
+  private pendingTo = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
   private deliver: (c: Change) => void = () => {};
@@ -77,7 +84,26 @@ export class ChangeFeed implements Relay {
 
   publish(kind: string, data: unknown): void {
     // In a transaction of its own: the write lock keeps sequence numbers in commit order.
-    this.db.transaction(() => this.append(JSON.stringify({ relay: kind, data })))();
+    try {
+      this.db.transaction(() => this.append(JSON.stringify({ relay: kind, data })))();
+    } catch (err) {
+      this.settled(false);
+      throw err;
+    }
+    this.settled(true);
+  }
+
+  /**
+   * Runs `read` with every change committed so far, on any process, handed to this
+   * process's listeners first. Under the write lock no process commits in between, so
+   * what `read` sees is exactly what the feed has delivered: a listener's first answer
+   * is never ahead of the changes that follow it.
+   */
+  consistently<T>(read: () => T): T {
+    return this.db.transaction(() => {
+      this.pull();
+      return read();
+    })();
   }
 
   /**
@@ -100,7 +126,23 @@ export class ChangeFeed implements Relay {
       .get(this.origin, text, Date.now()) as { seq: number };
     // Nothing to hand over when this process was the last to write.
     if (row.seq - 1 > this.last) this.pull(row.seq - 1);
-    else this.last = Math.max(this.last, row.seq);
+    if (!this.pendingFrom) this.pendingFrom = row.seq;
+    this.pendingTo = row.seq;
+  }
+
+  /**
+   * Called once the transaction of a recorded change has ended. Committed, its changes
+   * went to this process's listeners from the write itself. Failed, it may still have
+   * committed (the answer to COMMIT can be lost with the connection): reading on from
+   * before its rows, the next pull finds them if they are there and delivers them here
+   * like another process's, so the listeners miss no version either way. The numbers
+   * between are all this process's: it held the write lock while it took them.
+   */
+  settled(committed: boolean): void {
+    if (!this.pendingFrom) return;
+    if (committed) this.last = Math.max(this.last, this.pendingTo);
+    else this.last = Math.min(this.last, this.pendingFrom - 1);
+    this.pendingFrom = this.pendingTo = 0;
   }
 
   /** Applies the changes past the last one applied (up to `upTo`), in order. */
@@ -115,11 +157,17 @@ export class ChangeFeed implements Relay {
           .all(this.last, upTo, BATCH) as { seq: number; origin: string; change: string }[];
         for (const r of rows) {
           this.last = r.seq;
-          if (r.origin === this.origin) continue;
+          // Rows of the transaction under way are delivered by their write.
+          const own = r.origin === this.origin;
+          if (own && this.pendingFrom && r.seq >= this.pendingFrom) continue;
           try {
             const c = JSON.parse(r.change) as Change | { relay: string; data: unknown };
-            if ('relay' in c) for (const h of this.handlers.get(c.relay) ?? []) h(c.data);
-            else this.deliver(c);
+            // A row of this process's past the last one known to be committed is a change
+            // whose commit answer was lost (see settled); relayed messages were handled
+            // here when they were sent.
+            if ('relay' in c) {
+              if (!own) for (const h of this.handlers.get(c.relay) ?? []) h(c.data);
+            } else this.deliver(c);
           } catch (err) {
             this.log.error(err, 'applying a change of another process failed');
           }

@@ -10,6 +10,14 @@ import { setTimeout } from 'node:timers';
 import pg from 'pg';
 
 const { url, port, flag, channel } = workerData;
+// A database host that does not answer at all must not hold a statement (and with it the
+// server's event loop) for longer than this; the statement then fails as unavailable.
+const CONNECT_TIMEOUT_MS = 5000;
+const clientOptions = {
+  connectionString: url,
+  connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  keepAlive: true,
+};
 
 // Whole numbers come back as JS numbers, as SQLite gives them (ms timestamps fit easily).
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -24,7 +32,7 @@ async function connection() {
   if (client) return client;
   if (!connecting) {
     connecting = (async () => {
-      const c = new pg.Client({ connectionString: url });
+      const c = new pg.Client(clientOptions);
       // A connection that fails while a statement runs only ends (the statement gets the
       // error); one that fails while idle reports an error. Either way the next statement
       // needs a new one.
@@ -133,7 +141,7 @@ let closed = false;
 async function listen() {
   if (!channel || closed) return;
   try {
-    const l = new pg.Client({ connectionString: url });
+    const l = new pg.Client(clientOptions);
     l.on('notification', () => parentPort.postMessage('changed'));
     l.on('error', () => {
       if (listener === l) {

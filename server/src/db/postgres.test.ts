@@ -32,12 +32,25 @@ async function openSchema(): Promise<PostgresDatabase> {
   return db;
 }
 
+function thrown(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (err) {
+    return err;
+  }
+  throw new Error('it did not throw');
+}
+
 /** Runs a statement that outlasts a short wait, then gives the next ones the usual wait. */
 function timeOutOnce(db: PostgresDatabase): void {
   const usual = db.statementWaitMs;
   db.statementWaitMs = 100;
   try {
-    expect(() => db.call('SELECT pg_sleep(0.5) AS slept', null)).toThrow(/did not answer in time/);
+    expect(thrown(() => db.call('SELECT pg_sleep(0.5) AS slept', null))).toMatchObject({
+      status: 503,
+      code: 'unavailable',
+      detail: expect.stringMatching(/did not answer in time/),
+    });
   } finally {
     db.statementWaitMs = usual;
   }
@@ -99,12 +112,11 @@ describe.skipIf(!havePostgres())('the statements of one process on PostgreSQL', 
 describe.skipIf(!havePostgres())('a lost connection', () => {
   it('is opened again for the next statement', async () => {
     const db = await openSchema();
-    try {
-      // Ends the session while its own statement runs; that statement's answer is the error.
-      db.call('SELECT pg_terminate_backend(pg_backend_pid())', null);
-    } catch {
-      // expected
-    }
+    // Ends the session while its own statement runs; that statement's answer is the error,
+    // one to try again (HTTP 503), not a fault of the request.
+    expect(
+      thrown(() => db.call('SELECT pg_terminate_backend(pg_backend_pid())', null)),
+    ).toMatchObject({ status: 503, code: 'unavailable' });
     expect(db.call('SELECT 1 AS n', null).rows).toEqual([{ n: 1 }]);
   });
 
@@ -120,7 +132,7 @@ describe.skipIf(!havePostgres())('a lost connection', () => {
         other.call('SELECT pg_terminate_backend($1)', [pid]);
         insert.run(2);
       })(),
-    ).toThrow();
+    ).toThrow(/unavailable/);
     expect(db.prepare('SELECT v FROM t').all()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import type { Sqlite } from './sqlite.js';
+import { DatabaseUnavailable } from '../errors.js';
 
 /** The NOTIFY channel of the change feed (see changeFeed.ts). */
 export const CHANGE_CHANNEL = 'store_changes';
@@ -29,6 +30,19 @@ export class PostgresError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether an error of the worker means the connection, not the statement, failed: no
+ * SQLSTATE (a socket or client error), a connection exception (08), the server shutting
+ * down (57P01-57P03) or full (53300). Serialization failures and deadlocks (40001, 40P01)
+ * are worth trying again too.
+ */
+export function connectionFailure(code: string | undefined): boolean {
+  if (code === undefined || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return (
+    code.startsWith('08') || /^57P0[1-3]$/.test(code) || ['53300', '40001', '40P01'].includes(code)
+  );
 }
 
 /** Rows cross the thread boundary as structured clones, where a Buffer becomes a Uint8Array. */
@@ -273,10 +287,15 @@ export class PostgresDatabase {
     sql: string,
     params: unknown[] | null,
   ): { rows: Record<string, unknown>[]; rowCount: number } {
-    if (!this.open) throw new PostgresError('The database connection is not open', undefined);
+    if (!this.open) throw new DatabaseUnavailable('the database connection is closed');
     const a = this.request({ sql, params, inTx: this.depth > 0 }, this.statementWaitMs);
-    if (!a) throw new PostgresError('database did not answer in time', undefined);
-    if (!a.ok) throw new PostgresError(a.error!.message, a.error!.code);
+    if (!a) throw new DatabaseUnavailable('the database did not answer in time');
+    if (!a.ok) {
+      const { message, code } = a.error!;
+      if (connectionFailure(code))
+        throw new DatabaseUnavailable(`${message} (${code ?? 'no code'})`);
+      throw new PostgresError(message, code);
+    }
     return { rows: a.rows!.map(revive), rowCount: a.rowCount! };
   }
 

@@ -24,6 +24,21 @@ export interface DeliveredPush {
 
 export type Format = 'legacy' | 'v1';
 
+/**
+ * How long a push for a device with no socket on this process waits to hear that a socket
+ * on another process took it, before it goes out by Web Push instead.
+ */
+export const RELAY_ANSWER_MS = 1500;
+
+/** A push for the sockets of one device on the other processes of a shared database. */
+interface RelayedPush {
+  uid: string;
+  deviceId: string;
+  message: DeliveredPush;
+  /** Whether the sender waits to hear that a socket took it (to skip the Web Push). */
+  ask: boolean;
+}
+
 /** Entries older than this are pruned from the push log. */
 const LOG_RETENTION_MS = 30 * 24 * 3600 * 1000;
 
@@ -39,6 +54,8 @@ export function newMessageId(): string {
 export class Delivery {
   private inFlight = new Set<Promise<unknown>>();
   private lastPrune = 0;
+  /** Pushes waiting to hear whether another process's socket took them, by message id. */
+  private waiting = new Map<string, () => void>();
 
   constructor(
     private readonly ctx: Context,
@@ -61,6 +78,21 @@ export class Delivery {
       );
       CREATE INDEX IF NOT EXISTS push_log_created ON push_log(created_at);
     `);
+    // The device's open app may hold its socket on any process of a shared database.
+    ctx.relay.on('push', (d) => {
+      const p = d as RelayedPush;
+      const n = this.toSockets({ uid: p.uid, deviceId: p.deviceId }, p.message);
+      // Not from inside the feed's read (this runs there): publishing reads it too.
+      if (n > 0 && p.ask)
+        setImmediate(() => {
+          try {
+            ctx.relay.publish('push-taken', { messageId: p.message.messageId });
+          } catch (err) {
+            ctx.log.warn(`could not tell that a push was taken: ${(err as Error).message}`);
+          }
+        });
+    });
+    ctx.relay.on('push-taken', (d) => this.waiting.get((d as { messageId: string }).messageId)?.());
   }
 
   /**
@@ -78,8 +110,26 @@ export class Delivery {
       data: content.data,
     };
     const sockets = this.toSockets(device, message);
+    // The log's web_push says a Web Push was due; with a shared database another process's
+    // socket may still take the push first, and then none is sent.
     const webPush = sockets === 0 && device.webPush !== null;
-    if (webPush) this.track(this.toWebPush(device, message));
+    const shared = this.ctx.feed !== null;
+    if (shared) {
+      const relayed: RelayedPush = {
+        uid: device.uid,
+        deviceId: device.deviceId,
+        message,
+        ask: webPush,
+      };
+      this.ctx.relay.publish('push', relayed);
+    }
+    if (webPush && shared)
+      this.track(
+        this.takenElsewhere(message.messageId).then((taken) =>
+          taken ? undefined : this.toWebPush(device, message),
+        ),
+      );
+    else if (webPush) this.track(this.toWebPush(device, message));
     const forwarded = this.forwarder !== null && device.nativeToken !== null;
     if (forwarded) this.track(this.toHosted(device, message, content));
     this.record(message, device.uid, format, sockets, webPush, forwarded);
@@ -91,7 +141,25 @@ export class Delivery {
     while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
   }
 
-  private toSockets(device: DeviceRecord, message: DeliveredPush): number {
+  /** Whether a socket on another process takes the push within RELAY_ANSWER_MS. */
+  private takenElsewhere(messageId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(messageId);
+        resolve(false);
+      }, RELAY_ANSWER_MS);
+      this.waiting.set(messageId, () => {
+        clearTimeout(timer);
+        this.waiting.delete(messageId);
+        resolve(true);
+      });
+    });
+  }
+
+  private toSockets(
+    device: Pick<DeviceRecord, 'uid' | 'deviceId'>,
+    message: DeliveredPush,
+  ): number {
     let n = 0;
     for (const conn of this.ctx.hub.connections()) {
       // The device id alone is the client's word; the socket must also be the token's user.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
+import { DatabaseUnavailable } from '../errors.js';
 
 /**
  * The one WebSocket of a client. The first message must be
@@ -31,6 +32,12 @@ export interface Connection {
 export const SLOW_CONSUMER_CLOSE = 4429;
 /** Bytes a socket may have waiting before the next frame closes it (one frame may exceed it). */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * Close code (the standard "try again later") for a socket whose sign-in or request met
+ * a database outage. The client reconnects after its backoff and listens again, getting
+ * whole current results, so nothing that changed meanwhile is missed.
+ */
+export const TRY_AGAIN_CLOSE = 1013;
 
 /**
  * A text message framed once for every socket it goes to: the WebSocket header and the
@@ -91,7 +98,10 @@ export class Hub {
   private conns = new Set<Connection>();
   private nextId = 1;
 
-  constructor(private readonly verifier: () => TokenVerifier) {}
+  constructor(
+    private readonly verifier: () => TokenVerifier,
+    private readonly log: (err: unknown) => void = () => {},
+  ) {}
 
   /** Registers the handler of one message type; a type has one handler. */
   on(type: string, handler: MessageHandler): void {
@@ -226,7 +236,22 @@ export class Hub {
       }
       const m = msg as Record<string, unknown>;
       if (m.type === 'auth') {
-        this.authenticate(conn, m);
+        try {
+          this.authenticate(conn, m);
+        } catch (err) {
+          // Signing in reads the account; without the database nobody can be let in,
+          // and an error here must not end the process that holds every other socket.
+          const unavailable = err instanceof DatabaseUnavailable;
+          conn.send({
+            type: 'error',
+            code: unavailable ? 'unavailable' : 'internal',
+            retryable: unavailable,
+          });
+          if (unavailable) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
+          else conn.close(1011, 'internal error');
+          this.log(err);
+          return;
+        }
         if (conn.principal && authTimer) {
           clearTimeout(authTimer);
           authTimer = undefined;
@@ -257,6 +282,7 @@ export class Hub {
           message: e.message ?? '',
           ref: m.id ?? null,
         });
+        if (err instanceof DatabaseUnavailable) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
       }
     });
     socket.on('close', () => {

@@ -1,5 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import { flushWrites, type Connection, type TextFrame } from '../realtime/hub.js';
+import { flushWrites, TextFrame, TRY_AGAIN_CLOSE, type Connection } from '../realtime/hub.js';
+
+/**
+ * Stands in a socket's queue for its close ("try again later"), so that the frames queued
+ * before it go out first.
+ */
+export const CLOSE_AFTER = new TextFrame(Buffer.alloc(0));
 
 /** Whoever a frame is for: a listener that may have gone since it was queued. */
 export interface FrameOwner {
@@ -79,7 +85,9 @@ export class FrameOutbox {
       this.queues.delete(conn);
       for (let i = 0; i < queue.length; i += 2) {
         const owner = queue[i] as FrameOwner | null;
-        if (owner === null || !owner.gone) conn.sendText(queue[i + 1] as string | TextFrame);
+        const frame = queue[i + 1] as string | TextFrame;
+        if (frame === CLOSE_AFTER) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
+        else if (owner === null || !owner.gone) conn.sendText(frame);
       }
       frames += queue.length / 2;
       if (frames >= 64) {

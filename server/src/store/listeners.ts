@@ -1,8 +1,8 @@
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
-import { TextFrame, type Connection } from '../realtime/hub.js';
-import { FrameOutbox } from './frameOutbox.js';
+import { TextFrame, TRY_AGAIN_CLOSE, type Connection } from '../realtime/hub.js';
+import { CLOSE_AFTER, FrameOutbox } from './frameOutbox.js';
 import { indexEntries, keyMap, matches, type Plan } from './query.js';
 import {
   applyToWindow,
@@ -64,6 +64,8 @@ type Listener = DocListener | QueryListener;
 interface Answer {
   answer: Connection;
   text: string;
+  /** Closes the socket once the answer is written, for the client to come back later. */
+  thenClose?: true;
 }
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
@@ -115,6 +117,14 @@ export class LiveQueries {
     return JSON.stringify(readView(p?.uid ?? null, d.path.split('/'), d.fields, this.related));
   }
 
+  /**
+   * Runs a listener's first read. On a database shared by several processes the store
+   * plugin makes it catch up with the change feed first and hold other writers off, so
+   * that the first answer is not ahead of the changes that follow it (which would hand
+   * the listener a version it already has).
+   */
+  consistently: <T>(read: () => T) => T = (read) => read();
+
   get size(): number {
     return this.byKey.size;
   }
@@ -128,8 +138,8 @@ export class LiveQueries {
    * Sends `message` to `conn` once every change committed so far has been handed to
    * its sockets: a writer that reads the answer has seen its listeners updated.
    */
-  afterFanOut(conn: Connection, message: object): void {
-    this.queue({ answer: conn, text: JSON.stringify(message) });
+  afterFanOut(conn: Connection, message: object, thenClose = false): void {
+    this.queue({ answer: conn, text: JSON.stringify(message), ...(thenClose && { thenClose }) });
   }
 
   private queue(c: Change | Answer): void {
@@ -146,8 +156,10 @@ export class LiveQueries {
     for (let i = 0; i < this.pending.length; i++) {
       const c = this.pending[i];
       try {
-        if ('answer' in c) this.post(c.answer, c.text);
-        else this.changed(c);
+        if ('answer' in c) {
+          this.post(c.answer, c.text);
+          if (c.thenClose) this.post(c.answer, CLOSE_AFTER);
+        } else this.changed(c);
       } catch (err) {
         // The write is committed; one failing delivery must not stop the others.
         this.log.error(err, 'live fan-out failed');
@@ -168,6 +180,10 @@ export class LiveQueries {
   }
 
   listenDoc(conn: Connection, listenId: string | number, segments: string[]): void {
+    this.consistently(() => this.joinDoc(conn, listenId, segments));
+  }
+
+  private joinDoc(conn: Connection, listenId: string | number, segments: string[]): void {
     // What the new listener is first sent must already include every committed change.
     this.flush();
     const path = segments.join('/');
@@ -190,13 +206,25 @@ export class LiveQueries {
 
   listenQuery(conn: Connection, listenId: string | number, plan: Plan): void {
     this.store.checkIndexed(plan);
-    this.flush();
+    const key = this.groupKey(conn, plan);
+    // A group that holds its encoded result answers from memory, with nothing to read.
+    const group = this.groups.get(plan.parent)?.get(key);
+    if (group && group.initialDocs !== null && this.pending.length === 0)
+      this.joinQuery(conn, listenId, plan, key);
+    else this.consistently(() => this.joinQuery(conn, listenId, plan, key));
+  }
+
+  private groupKey(conn: Connection, plan: Plan): string {
     const segments = [...plan.query.collectionSegments, '\u0000'];
     const alike = this.readsAlike(segments);
     const reader = alike
       ? `*${this.readerClass(conn.principal, segments)}`
       : (conn.principal?.uid ?? '');
-    const key = `${reader}|${planKey(plan)}`;
+    return `${reader}|${planKey(plan)}`;
+  }
+
+  private joinQuery(conn: Connection, listenId: string | number, plan: Plan, key: string): void {
+    this.flush();
     const l: QueryListener = {
       kind: 'query',
       conn,
@@ -273,7 +301,8 @@ export class LiveQueries {
       g.members.delete(l);
       if (g.members.size > 0) return;
       const byKey = this.groups.get(g.plan.parent);
-      byKey?.delete(g.key);
+      // A group given up on (see changed) may have a successor under its key.
+      if (byKey?.get(g.key) === g) byKey.delete(g.key);
       if (byKey?.size === 0) this.groups.delete(g.plan.parent);
     }
   }
@@ -357,13 +386,23 @@ export class LiveQueries {
       if (!old && !now) continue;
       g.initialDocs = null;
       g.initialFrames = null;
-      const changes =
-        applyToWindow(
-          g,
-          old,
-          now ? entryOf(g.plan, c.after!, keys!) : null,
-          now ? jsonFor(g.reader) : '',
-        ) ?? rewindow(g, this.run(g), c.path, (d) => this.docJson(d, g.reader));
+      let changes: WindowChange[];
+      try {
+        changes =
+          applyToWindow(
+            g,
+            old,
+            now ? entryOf(g.plan, c.after!, keys!) : null,
+            now ? jsonFor(g.reader) : '',
+          ) ?? rewindow(g, this.run(g), c.path, (d) => this.docJson(d, g.reader));
+      } catch (err) {
+        // A limited window that had to ask the database again and could not: its members
+        // would go on from a wrong result. Their clients come back and listen afresh.
+        this.log.error(err, 'a live query could not follow a change');
+        byKey.delete(g.key);
+        for (const l of g.members) l.conn.close(TRY_AGAIN_CLOSE, 'listen again');
+        continue;
+      }
       if (changes.length) this.sendChanges(g, changes);
     }
   }

@@ -5,8 +5,8 @@ import { SqliteDocuments } from '../db/sqlite-documents.js';
 import { startCheckpointer } from '../db/checkpointer.js';
 import { PostgresDatabase } from '../db/postgres.js';
 import type { StoredDoc } from '../db/documents.js';
-import { ApiError, badRequest } from '../errors.js';
-import type { Connection } from '../realtime/hub.js';
+import { ApiError, badRequest, DatabaseUnavailable } from '../errors.js';
+import { TRY_AGAIN_CLOSE, type Connection } from '../realtime/hub.js';
 import {
   canRead,
   checkList,
@@ -132,7 +132,8 @@ const plugin: ServicePlugin = (app, ctx) => {
   const feed = ctx.feed;
   if (feed) {
     // Several processes may share this database: their writes reach these listeners too.
-    store.journalTo((c) => feed.record(c));
+    store.journalTo(feed);
+    live.consistently = (read) => feed.consistently(read);
     feed.start((c) => store.applyRemote(c));
     app.addHook('onClose', async () => feed.stop());
   }
@@ -163,8 +164,11 @@ const plugin: ServicePlugin = (app, ctx) => {
   });
 
   const writeIds = new WriteIds(ctx.db);
+  // A repeat is answered only once this process's listeners have what the first attempt
+  // committed, which another process (or a lost commit answer) may have left unread.
+  const replayed = () => feed?.pull();
   const write = (p: Principal, kind: WriteKind, b: unknown) =>
-    performWrite(store, writeIds, p, authorizeFor(p), kind, b);
+    performWrite(store, writeIds, p, authorizeFor(p), kind, b, replayed);
   app.post('/api/store/set', { schema: { body: writeBody } }, async (req) =>
     write(user(req), 'set', req.body),
   );
@@ -207,6 +211,8 @@ const plugin: ServicePlugin = (app, ctx) => {
       const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
       if (!(err instanceof ApiError)) ctx.log.error(err);
       conn.send({ type: 'listen-error', listen: id, code: e.code, message: e.message });
+      // The client keeps the listener and listens again on its next connection.
+      if (err instanceof DatabaseUnavailable) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
     }
   });
 
@@ -228,7 +234,14 @@ const plugin: ServicePlugin = (app, ctx) => {
       const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
       if (!(err instanceof ApiError)) ctx.log.error(err);
       // Behind the answers to this socket's earlier writes, so answers keep their order.
-      live.afterFanOut(conn, { type: 'write-error', writeId, code: e.code, message: e.message });
+      // A write the database could not take stays in the client's queue and goes again,
+      // with its write id, on the next connection: a commit whose answer was lost is
+      // answered from its write id then, not made twice.
+      live.afterFanOut(
+        conn,
+        { type: 'write-error', writeId, code: e.code, message: e.message },
+        err instanceof DatabaseUnavailable,
+      );
     }
   });
 

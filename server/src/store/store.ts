@@ -40,6 +40,12 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+/** Where each change is kept for other processes: `record` inside its transaction, `settled` after it. */
+export interface Journal {
+  record(c: Change): void;
+  settled(committed: boolean): void;
+}
+
 /**
  * Called inside the write with the states before and after; throws to refuse it. It may
  * hand back the fields to store instead of `after` (a position rewritten too soon keeps
@@ -61,7 +67,7 @@ export type Authorize = (
 export class DocumentStore {
   private changeListeners: ((c: Change) => void)[] = [];
   private everyChangeListeners: ((c: Change) => void)[] = [];
-  private journal: ((c: Change) => void) | null = null;
+  private journal: Journal | null = null;
   private within: ((c: Change) => void)[] = [];
   /** Changes of an open `transaction`, told to the listeners once it has committed. */
   private held: Change[] | null = null;
@@ -96,8 +102,8 @@ export class DocumentStore {
   }
 
   /** Records each change inside its write's transaction, for the other server processes. */
-  journalTo(fn: (c: Change) => void): void {
-    this.journal = fn;
+  journalTo(journal: Journal): void {
+    this.journal = journal;
   }
 
   /** A change another process committed, for the listeners that take every change. */
@@ -196,7 +202,7 @@ export class DocumentStore {
       const c = commit();
       if (c) {
         for (const fn of this.within) fn(c);
-        this.journal?.(c);
+        this.journal?.record(c);
         this.held!.push(c);
       }
       return c;
@@ -215,9 +221,13 @@ export class DocumentStore {
     let result: T;
     try {
       result = this.engine.transaction(fn);
+    } catch (err) {
+      this.journal?.settled(false);
+      throw err;
     } finally {
       this.held = null;
     }
+    this.journal?.settled(true);
     for (const c of held) this.tell(c);
     return result;
   }

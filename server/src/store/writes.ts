@@ -105,6 +105,8 @@ export function performWrite(
   authorize: Authorize,
   kind: WriteKind,
   raw: unknown,
+  /** Called when the write id names a write accepted before, before its answer is given. */
+  replayed: () => void = () => {},
 ): WriteResult {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw))
     throw badRequest('invalid-argument', 'the body must be an object');
@@ -117,7 +119,10 @@ export function performWrite(
     throw badRequest('invalid-argument', 'writeId is 8 to 64 of A-Z a-z 0-9 _ -');
   if (writeId !== undefined) {
     const first = ids.find(principal.uid, writeId);
-    if (first) return first;
+    if (first) {
+      replayed();
+      return first;
+    }
   }
   let result: WriteResult = {};
   const within = (after: StoredDoc | null) => {
