@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Change } from '../store/store.js';
 import { CHANGE_CHANNEL, type PostgresDatabase } from './postgres.js';
+import { DatabaseUnavailable } from '../errors.js';
 
 /** How long changes stay in the table; a running process is never that far behind. */
 const KEEP_MS = 10 * 60_000;
@@ -47,7 +48,7 @@ export class ChangeFeed implements Relay {
 
   constructor(
     private readonly db: PostgresDatabase,
-    private readonly log: { error(obj: unknown, msg?: string): void },
+    private readonly log: { error(obj: unknown, msg?: string): void; warn(msg: string): void },
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_changes (
@@ -177,7 +178,9 @@ export class ChangeFeed implements Relay {
       this.prune();
     } catch (err) {
       // The next notification or poll tries again from the same place.
-      this.log.error(err, 'reading the change feed failed');
+      if (err instanceof DatabaseUnavailable)
+        this.log.warn(`reading the change feed failed: ${err.detail}`);
+      else this.log.error(err, 'reading the change feed failed');
     }
   }
 

@@ -17,7 +17,11 @@ export function testDatabaseUrl(): string | null {
 
 /** Whether the PostgreSQL tests can run here: a DATABASE_URL, or a PostgreSQL to start. */
 export function havePostgres(): boolean {
-  if (testDatabaseUrl()) return true;
+  return testDatabaseUrl() !== null || canStartPostgres();
+}
+
+/** Whether a cluster of a test's own can be started here (tests that stop their database). */
+export function canStartPostgres(): boolean {
   try {
     execFileSync('sh', ['-c', 'command -v initdb || ls /usr/lib/postgresql/*/bin/initdb'], {
       stdio: 'ignore',
@@ -29,11 +33,19 @@ export function havePostgres(): boolean {
 }
 
 /** A throw-away cluster of this test's own, for the tests that are about PostgreSQL. */
-export function startThrowawayPostgres(): { url: string; stop(): void } {
+export function startThrowawayPostgres(): {
+  url: string;
+  stop(): void;
+  /** Stops the database, keeping its data, and starts it again on the same address. */
+  pause(): void;
+  resume(): void;
+} {
   const dir = mkdtempSync(path.join(tmpdir(), 'nearby-pg-'));
   const url = execFileSync(script, ['start', dir], { encoding: 'utf8' }).trim();
   return {
     url,
+    pause: () => execFileSync(script, ['pause', dir]),
+    resume: () => execFileSync(script, ['resume', dir]),
     stop() {
       execFileSync(script, ['stop', dir]);
       rmSync(dir, { recursive: true, force: true });
