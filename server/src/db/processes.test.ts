@@ -285,7 +285,7 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
         });
 
       expect((await set(p1, 'version 1', 'lost-answer-1')).status).toBe(200);
-      proxy.arm('version 2');
+      await proxy.arm('version 2');
       const lost = await set(p1, 'version 2', 'lost-answer-2');
       await proxy.cut();
       // Not the client's fault, and worth sending again: the app's queue does so.
@@ -301,7 +301,7 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
           fields: { sender: str(u.user.uid), text: str('added once') },
           writeId,
         });
-      proxy.arm('added once');
+      await proxy.arm('added once');
       expect((await add('lost-answer-add')).status).toBe(503);
       await proxy.cut();
       const addedAgain = await add('lost-answer-add');
