@@ -3,6 +3,7 @@
 import { createServer, connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setTimeout } from 'node:timers';
+import { URL } from 'node:url';
 
 const target = new URL(workerData.url);
 let marker = null;
