@@ -13,7 +13,8 @@ import { fmt, freePort, percentile, ROOT, spawnTs, type Child } from './lib.js';
  * to another through the database's change feed.
  *
  *  - fan-out throughput: 400 listeners, 200 messages sent as fast as 8 writers can, with
- *    1, 2 and 4 processes; given as deliveries per second and as a ratio to 1 process,
+ *    1, 2 and 4 processes; given as messages a second (acknowledged to the writers, and
+ *    delivered to every listener) and deliveries a second, each as a ratio to 1 process,
  *    with one SQLite process (the default) beside them;
  *  - cross-process delivery: 2,000 listeners over 2 processes, messages written on the
  *    first at 10 per second; p99 of the time from the write to each listener on the
@@ -162,7 +163,16 @@ function write(server: Child, user: Account, collection: string, n: number): Pro
   });
 }
 
-async function throughput(servers: Child[], users: Account[]): Promise<number> {
+interface Throughput {
+  /** Messages acknowledged to the writers a second. */
+  written: number;
+  /** Messages a second that reached every listener. */
+  messages: number;
+  /** Deliveries (one message to one listener) a second. */
+  deliveries: number;
+}
+
+async function throughput(servers: Child[], users: Account[]): Promise<Throughput> {
   const collection = 'public_chats/throughput/message';
   const expected = THROUGHPUT_LISTENERS * THROUGHPUT_MESSAGES;
   const pool = new Listeners();
@@ -177,12 +187,17 @@ async function throughput(servers: Child[], users: Account[]): Promise<number> {
       }
     }),
   );
+  const wrote = (now() - start) / 1000;
   const received = await until(pool, expected, 120_000);
   const elapsed = (now() - start) / 1000;
   await pool.close();
   await pool.end();
   if (received < expected) console.log(`  only ${received} of ${expected} deliveries arrived`);
-  return received / elapsed;
+  return {
+    written: THROUGHPUT_MESSAGES / wrote,
+    messages: received / THROUGHPUT_LISTENERS / elapsed,
+    deliveries: received / elapsed,
+  };
 }
 
 async function crossProcess(servers: Child[], users: Account[]) {
@@ -212,22 +227,29 @@ try {
     `fan-out throughput: ${THROUGHPUT_LISTENERS} listeners, ${THROUGHPUT_MESSAGES} messages from ${WRITERS} writers`,
   );
   const sqlite = await processes(1, null);
-  const sqliteRate = await throughput(sqlite, await accounts(sqlite[0]));
+  const onSqlite = await throughput(sqlite, await accounts(sqlite[0]));
   await Promise.all(sqlite.map((s) => s.stop()));
-  const rates: Record<number, number> = {};
+  const rates: Record<number, Throughput> = {};
   for (const n of [1, 2, 4]) {
     const servers = await processes(n, await freshSchemaUrl(pgUrl));
     rates[n] = await throughput(servers, await accounts(servers[0]));
     await Promise.all(servers.map((s) => s.stop()));
   }
-  for (const n of [1, 2, 4])
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  for (const n of [1, 2, 4]) {
+    const r = rates[n];
     console.log(
-      `  PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${rates[n].toFixed(0)} deliveries/s, ` +
-        `${(rates[n] / rates[1]).toFixed(2)}x of 1 process`,
+      `  PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ` +
+        `${r.written.toFixed(0)} messages/s written (${ratio(r.written, rates[1].written)} of 1 process), ` +
+        `${r.messages.toFixed(1)} messages/s to every listener (${ratio(r.messages, rates[1].messages)}), ` +
+        `${r.deliveries.toFixed(0)} deliveries/s (${ratio(r.deliveries, rates[1].deliveries)})`,
     );
+  }
   console.log(
-    `  SQLite, 1 process: ${sqliteRate.toFixed(0)} deliveries/s, ` +
-      `${(sqliteRate / rates[1]).toFixed(2)}x of 1 PostgreSQL process`,
+    `  SQLite, 1 process: ${onSqlite.written.toFixed(0)} messages/s written, ` +
+      `${onSqlite.messages.toFixed(1)} messages/s to every listener, ` +
+      `${onSqlite.deliveries.toFixed(0)} deliveries/s ` +
+      `(${ratio(onSqlite.deliveries, rates[1].deliveries)} of 1 PostgreSQL process)`,
   );
 
   console.log(
