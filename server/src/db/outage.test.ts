@@ -148,7 +148,12 @@ describe.skipIf(!canStartPostgres())('a database outage under two server process
     const url = await freshSchemaUrl(cluster!.url);
     const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-outage-'));
     dirs.push(dataDir);
-    const env = { DATABASE_URL: url, TOKEN_SECRET: 'shared-by-the-processes-of-this-test' };
+    const env = {
+      DATABASE_URL: url,
+      TOKEN_SECRET: 'shared-by-the-processes-of-this-test',
+      // The writers here are one user in one group; the message limit has its own tests.
+      MESSAGES_PER_MINUTE_PER_GROUP: '1000000',
+    };
     const procs: ServerProcess[] = [];
     for (let i = 0; i < 2; i++) {
       const s = await spawnServer(await freePort(), dataDir, env);
