@@ -81,6 +81,12 @@ export class PositionTable {
     );
   }
 
+  /** What the table holds of one user (tests look: a deleted account keeps no place). */
+  held(uid: string): { lat: number | null; anchorLat: number | null } | null {
+    const r = this.row(uid);
+    return r && { lat: r.lat, anchorLat: r.anchor_lat };
+  }
+
   /** Whether a new position of `uid` may be taken at `now` (one per interval). */
   mayTake(uid: string, now = this.clock()): boolean {
     const r = this.row(uid);
@@ -99,7 +105,8 @@ export class PositionTable {
       if (r)
         this.db
           .prepare(
-            'UPDATE pairing_positions SET lat = NULL, lng = NULL, cell = NULL, due = 0 WHERE uid = ?',
+            `UPDATE pairing_positions SET lat = NULL, lng = NULL, cell = NULL,
+               anchor_lat = NULL, anchor_lng = NULL, due = 0 WHERE uid = ?`,
           )
           .run(uid);
       return;

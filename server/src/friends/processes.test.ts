@@ -38,8 +38,8 @@ afterAll(() => {
   cluster?.stop();
 });
 
-async function start(): Promise<ServerProcess> {
-  const s = await spawnServer(await freePort(), dataDir, env);
+async function start(extra: Record<string, string> = {}): Promise<ServerProcess> {
+  const s = await spawnServer(await freePort(), dataDir, { ...env, ...extra });
   started.push(s);
   return s;
 }
@@ -119,5 +119,20 @@ describe.skipIf(!havePostgres())('proximity pairing across server processes', ()
     await moveThrough(p1, after, towards(spot, 6, 180));
     await pairedWithin2s(p2, after, before);
     await pairedWithin2s(p1, after, during);
+  }, 60_000);
+});
+
+describe.skipIf(!havePostgres())('the position limit across server processes', () => {
+  it('keeps the last position taken when the next one comes through the other process too soon', async () => {
+    // Processes of a database of their own, with the usual 10 s between positions.
+    env = { ...env, DATABASE_URL: await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url) };
+    const limited = { POSITION_INTERVAL_SECONDS: '10' };
+    const [q1, q2] = [await start(limited), await start(limited)];
+    const u = await signUp(q1);
+    const first = towards(HOME, 7000, 0);
+    await moveThrough(q1, u, first);
+    await moveThrough(q2, u, towards(first, 300, 90));
+    const own = await call(asServer(q1), u.idToken, 'get', { path: `users/${u.uid}` });
+    expect(own.body.fields.location).toEqual({ geoPointValue: first });
   }, 60_000);
 });

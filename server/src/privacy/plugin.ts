@@ -41,7 +41,10 @@ one of you removes the other.</li>
 
 <h2>Positions</h2>
 <p>When the app is open it sends the position of your phone: it is kept in your user record
-(only the last one) and used to find your location group and friends close by. Groups keep
+(only the last one) and used to find your location group and friends close by. To pair you
+with people standing next to you, the server also keeps, beside it, when it last took your
+position and where and since when your phone has stood still; it takes a new position at
+most every few seconds. Groups keep
 the position and street name of the place they belong to, and list the first six characters
 of the email address of each person who joined them. To name a place the server looks
 the position up in its own list of places, or asks the address service it is set up with.</p>
@@ -65,7 +68,7 @@ links) are kept as files on the server instead.</p>
 <p>Open the Profile tab and choose "Delete Account"; if you signed in a while ago, the app
 asks for your password once more. At once the server removes your account (email address,
 password hash, sessions, links), your devices and their push tokens, and the position in
-your user record. Your user record stays, marked as deleted, with your user name, email
+your user record with the place kept for pairing. Your user record stays, marked as deleted, with your user name, email
 address and picture, so that the chats of the people you talked to still make sense; your
 messages, chats and files stay too. To have those removed as well, ask the people who run
 this server.</p>`,
