@@ -323,5 +323,17 @@ describe('safety in a public group', () => {
     });
     const copy = report!.data.copy as { before: { message: string }[] };
     expect(copy.before.map((m) => m.message)).toEqual(['first words']);
+
+    // The super administrator, who reads no rooms, judges it with what came before.
+    await d.page.goto('/reports');
+    const card = visible(d.page.locator('.report-card', { hasText: 'you will regret this' }));
+    await card.getByText('One-to-one chat').waitFor();
+    await card
+      .getByRole('list', { name: 'Earlier in the chat, oldest first' })
+      .getByText('first words')
+      .waitFor();
+    // Anybody else who finds the screen is told it is not theirs.
+    await a.page.goto('/reports');
+    await visible(a.page.getByText('Only super administrators can see this.')).waitFor();
   });
 });

@@ -8,7 +8,7 @@ import {
   type ReportReason,
   type ReportTarget,
 } from '../remote/reports';
-import { CloudError } from '../cloud/session';
+import { CloudError } from '../remote/errors';
 import './report.css';
 
 export interface ReportDialogProps {

@@ -74,17 +74,35 @@ export function followOpenItems(
 }
 
 /** The free texts reporters gave with an item's reports, newest first. */
-export function followItemNotes(itemId: string, onNotes: (notes: string[]) => void): Unsubscribe {
+export interface ItemReports {
+  /** The free texts reporters gave, newest first. */
+  notes: string[];
+  /**
+   * A one-to-one message's room before it (the server's copy, oldest first): super
+   * administrators do not read rooms, so this is the context they judge it in.
+   */
+  before: { message: string; senderId: string }[];
+}
+
+export function followItemReports(
+  itemId: string,
+  onReports: (reports: ItemReports) => void,
+): Unsubscribe {
   return onSnapshot(
     query(collection(db(), 'reports'), where('itemId', '==', itemId)),
-    (snap) =>
-      onNotes(
-        snap.docs
-          .map((d) => d.data() ?? {})
-          .sort((a, b) => (time(b.time)?.getTime() ?? 0) - (time(a.time)?.getTime() ?? 0))
-          .map((r) => text(r.text))
-          .filter((t) => t !== ''),
-      ),
+    (snap) => {
+      const reports = snap.docs
+        .map((d) => d.data() ?? {})
+        .sort((a, b) => (time(b.time)?.getTime() ?? 0) - (time(a.time)?.getTime() ?? 0));
+      const copy = reports.find((r) => r.copy && typeof r.copy === 'object')?.copy as
+        { before?: unknown } | undefined;
+      const before = Array.isArray(copy?.before)
+        ? copy.before
+            .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
+            .map((m) => ({ message: text(m.message), senderId: text(m.senderId) }))
+        : [];
+      onReports({ notes: reports.map((r) => text(r.text)).filter((t) => t !== ''), before });
+    },
     (err) => console.log('Error reading reports: ' + String(err)),
   );
 }

@@ -18,12 +18,14 @@ import { useEffect, useState } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { OpenedOnce } from '../../components/OpenedOnce';
 import { showFloatingBar } from '../../platform/toast';
+import { CloudError } from '../../remote/errors';
 import { followAuditLog, type AuditEntry } from '../../remote/auditLog';
 import {
   dismissItem,
-  followItemNotes,
+  followItemReports,
   followOpenItems,
   removeItem,
+  type ItemReports,
   type ModerationItem,
 } from '../../remote/moderation';
 import { reasonLabel } from '../../remote/reports';
@@ -38,20 +40,43 @@ type Pending =
   | { action: 'remove'; item: ModerationItem }
   | { action: 'suspend'; item: ModerationItem; duration: SuspensionLength };
 
+/** Why a list could not be read, in words: most often, the reader is no super administrator. */
+function loadFailure(err: unknown): string {
+  if (err instanceof CloudError && err.code === 'permission-denied')
+    return 'Only super administrators can see this.';
+  return err instanceof Error ? err.message : String(err);
+}
+
 function failure(title: string, err: unknown) {
   showFloatingBar(title, err instanceof Error ? err.message : String(err), false);
 }
 
-function Notes({ itemId }: { itemId: string }) {
-  const [notes, setNotes] = useState<string[]>([]);
-  useEffect(() => followItemNotes(itemId, setNotes), [itemId]);
-  if (notes.length === 0) return null;
+function Notes({ item }: { item: ModerationItem }) {
+  const [reports, setReports] = useState<ItemReports>({ notes: [], before: [] });
+  useEffect(() => followItemReports(item.itemId, setReports), [item.itemId]);
+  const name = (uid: string) => (uid === item.writerId ? item.writerName || 'writer' : 'reporter');
   return (
-    <ul className="report-notes" aria-label="Notes from reporters">
-      {notes.map((n, i) => (
-        <li key={i}>“{n}”</li>
-      ))}
-    </ul>
+    <>
+      {reports.before.length > 0 && (
+        <div className="report-context">
+          <p className="report-context__title">Earlier in the chat</p>
+          <ol aria-label="Earlier in the chat, oldest first">
+            {reports.before.map((m, i) => (
+              <li key={i}>
+                <strong>{name(m.senderId)}:</strong> {m.message || '(no text)'}
+              </li>
+            ))}
+          </ol>
+        </div>
+      )}
+      {reports.notes.length > 0 && (
+        <ul className="report-notes" aria-label="Notes from reporters">
+          {reports.notes.map((n, i) => (
+            <li key={i}>“{n}”</li>
+          ))}
+        </ul>
+      )}
+    </>
   );
 }
 
@@ -95,7 +120,7 @@ function ItemCard({
         : {reasonsText(item.reasons, reasonLabel)}
       </p>
       <p className="report-card__time">Last reported {when(item.lastReportTime)}</p>
-      <Notes itemId={item.itemId} />
+      <Notes item={item} />
       <div className="report-card__actions">
         <button
           type="button"
@@ -135,7 +160,7 @@ function ReportedMessages() {
           setItems(list);
           setError('');
         },
-        (err) => setError(err instanceof Error ? err.message : String(err)),
+        (err) => setError(loadFailure(err)),
       ),
     [],
   );
@@ -286,13 +311,7 @@ function AuditLog() {
       live = false;
     };
   }, [entries, names]);
-  useEffect(
-    () =>
-      followAuditLog(setEntries, (err) =>
-        setError(err instanceof Error ? err.message : String(err)),
-      ),
-    [],
-  );
+  useEffect(() => followAuditLog(setEntries, (err) => setError(loadFailure(err))), []);
   if (error)
     return (
       <div className="reports-empty" role="alert">
