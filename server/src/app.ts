@@ -68,11 +68,13 @@ export async function buildServer(config: Config): Promise<Server> {
     // A refusal sent before the body was read (too large, no session) would otherwise
     // leave the socket waiting for the rest of it, which also holds up a shutdown.
     if (!request.raw.complete) reply.header('connection', 'close');
-    if (err instanceof DatabaseUnavailable)
+    if (err instanceof DatabaseUnavailable) {
       request.log.warn(
         { route: `${request.method} ${request.routeOptions.url}` },
         `database unavailable: ${err.detail}`,
       );
+      reply.header('retry-after', '1');
+    }
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }

@@ -114,7 +114,11 @@ async function post(p: ServerProcess, route: string, token: string | null, body:
     body: JSON.stringify(body),
   });
   const text = await r.text();
-  return { status: r.status, body: text ? JSON.parse(text) : null };
+  return {
+    status: r.status,
+    body: text ? JSON.parse(text) : null,
+    retryAfter: r.headers.get('retry-after'),
+  };
 }
 
 /** The first answer of a fresh socket's sign-in, and how the server closed it, if it did. */
@@ -221,7 +225,7 @@ describe.skipIf(!canStartPostgres())('a database outage under two server process
     cluster!.pause();
     const down = Date.now();
     const duringOutage: { frame: any; close: number | null }[] = [];
-    const httpDuring: { status: number; body: any }[] = [];
+    const httpDuring: { status: number; body: any; retryAfter: string | null }[] = [];
     while (Date.now() - down < OUTAGE_MS) {
       for (const p of procs) {
         duringOutage.push(await signInOverSocket(p, token));
@@ -237,7 +241,11 @@ describe.skipIf(!canStartPostgres())('a database outage under two server process
       expect(a.close).toBe(1013);
     }
     for (const r of httpDuring)
-      expect(r).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
+      expect(r).toMatchObject({
+        status: 503,
+        body: { error: { code: 'unavailable' } },
+        retryAfter: '1',
+      });
 
     cluster!.resume();
     const back = Date.now();
