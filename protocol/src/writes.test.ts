@@ -146,6 +146,9 @@ describe('fieldNames', () => {
     ['`x.y`.z', ['x.y', 'z']],
     ['`a\\`b`', ['a`b']],
     ['`a\\\\b`.c', ['a\\b', 'c']],
+    // A quote left open (the server refuses such a path) ends with the text, never hangs.
+    ['`unclosed', ['unclosed']],
+    ['`a\\', ['a\\']],
   ])('%s', (text, names) => {
     expect(fieldNames(text)).toEqual(names);
   });
