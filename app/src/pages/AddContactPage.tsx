@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { collection, getDocs, getFirestore, limit, query, where } from '../cloud';
+import { findUserByName } from '../remote/userNames';
 import { showSnackBar } from '../platform/toast';
 import { Nav } from '../router/nav';
 import { useRouteEntry } from '../router/RouteEntryContext';
@@ -27,15 +27,12 @@ export default function AddContactPage() {
   const searchByUserName = async (value = text) => {
     // Only the answer to the newest text is shown.
     const ticket = ++latest.current;
-    const wanted = value.toLowerCase();
     let result: Found | null = null;
-    if (wanted !== '') {
+    if (value !== '') {
       try {
-        const snap = await getDocs(
-          query(collection(getFirestore(), 'users'), where('username', '==', wanted), limit(1)),
-        );
-        const d = snap.docs[0];
-        if (d) result = { foundUserId: d.id, foundUserName: String(d.data().username) };
+        // Found whatever the capitals typed or stored; shown as its owner typed it.
+        const user = await findUserByName(value);
+        if (user) result = { foundUserId: user.uid, foundUserName: user.username };
       } catch (err) {
         // A name the store cannot even look up (say, far too long) matches nobody.
         console.log('User search failed: ', err);

@@ -605,6 +605,7 @@ describe('account deletion', () => {
       uid: user.uid,
       email: user.email,
       username: 'leaver',
+      usernameLower: 'leaver',
       color: 4283215696,
       UserDeleted: true,
       token: '',

@@ -178,30 +178,65 @@ describe('user names are unique', () => {
       fields: { uid: str(u.uid), username: str(username) },
     });
 
-  it('refuses taking or renaming into a held name, compared exactly', async () => {
+  it('refuses taking or renaming into a held name in any letter case', async () => {
     const [a, b] = [await person('a'), await person('b')];
     const name = `Taken-${a.uid}`;
     expect((await setName(a, name)).status).toBe(200);
-    // Writing one's own name again is no conflict.
+    // Shown as typed; compared on the lower-cased copy the server keeps.
+    expect(server.ctx.store.get(`users/${a.uid}`)).toMatchObject({
+      username: name,
+      usernameLower: name.toLowerCase(),
+    });
+    // Writing one's own name again, also in other capitals, is no conflict.
     expect((await setName(a, name, false)).status).toBe(200);
-    const taken = await setName(b, name);
-    expect(taken.status).toBe(403);
-    expect(taken.body.error.message).toBe(`username ${name} not available`);
-    expect((await setName(b, name.toLowerCase())).status).toBe(200);
+    expect((await setName(a, name.toUpperCase())).status).toBe(200);
+    expect((await setName(a, name)).status).toBe(200);
+    for (const variant of [name, name.toLowerCase(), name.toUpperCase()]) {
+      const taken = await setName(b, variant);
+      expect(taken.status).toBe(403);
+      expect(taken.body.error.message).toBe(`username ${variant} not available`);
+    }
+    // Spaces make another name; the copy a client sends is not believed.
     expect((await setName(b, ` ${name}`)).status).toBe(200);
     expect(server.ctx.store.get(`users/${b.uid}`)?.username).toBe(` ${name}`);
+    const forged = await call(server, b.idToken, 'set', {
+      path: `users/${b.uid}`,
+      merge: true,
+      fields: { usernameLower: str('someone-else') },
+    });
+    expect(forged.status).toBe(200);
+    expect(server.ctx.store.get(`users/${b.uid}`)?.usernameLower).toBe(` ${name}`.toLowerCase());
     // A fresh sign-up record (no record before) is refused the same way.
     const c = await createUser(server);
     expect((await setName(c, name, false)).status).toBe(403);
     expect(server.ctx.store.get(`users/${c.uid}`)).toBeNull();
   });
 
-  it('of two users taking one name at the same moment, one gets it', async () => {
+  it('of users taking one name at the same moment, in any capitals, one gets it', async () => {
     const users = await Promise.all([person('r'), person('r'), person('r')]);
     const name = `race-${users[0].uid}`;
-    const answers = await Promise.all(users.map((u) => setName(u, name)));
+    const variants = [name, name.toUpperCase(), `Race-${users[0].uid}`];
+    const answers = await Promise.all(users.map((u, i) => setName(u, variants[i])));
     expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403]);
-    expect(server.ctx.store.query('users', { where: [['username', '==', name]] })).toHaveLength(1);
+    expect(
+      server.ctx.store.query('users', { where: [['usernameLower', '==', name.toLowerCase()]] }),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['a number', { integerValue: '7' }],
+    ['null', { nullValue: null }],
+    ['a list', { arrayValue: { values: [{ stringValue: 'x' }] } }],
+    ['a map', { mapValue: { fields: { name: { stringValue: 'x' } } } }],
+  ])('refuses %s as a user name', async (_name, value) => {
+    const a = await person('a');
+    const r = await call(server, a.idToken, 'set', {
+      path: `users/${a.uid}`,
+      merge: true,
+      fields: { username: value },
+    });
+    expect(r.status).toBe(403);
+    expect(server.ctx.store.get(`users/${a.uid}`)?.username).toMatch(/^a-/);
   });
 
   it('records that already share a name stay readable and writable in their other fields', async () => {

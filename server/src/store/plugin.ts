@@ -1,3 +1,4 @@
+import { withLowerName } from '../usernames/lowerName.js';
 import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/principal.js';
 import type { Context, ServicePlugin } from '../context.js';
@@ -115,7 +116,12 @@ export function liveBacklog(ctx: Context): number {
  * hub's WebSocket, every one of them judged by the access rules for its caller.
  */
 const plugin: ServicePlugin = (app, ctx) => {
-  const store = new DocumentStore(new SqliteDocuments(ctx.db), ctx.log, unindexedFields);
+  const store = new DocumentStore(
+    new SqliteDocuments(ctx.db),
+    ctx.log,
+    unindexedFields,
+    withLowerName,
+  );
   // Checkpoints sync the file to disk; they run beside the main thread so that no write
   // or live delivery waits for the disk.
   if (!(ctx.db instanceof PostgresDatabase)) {

@@ -78,6 +78,8 @@ export class DocumentStore {
     /** The top-level fields a document at these segments is not indexed on, if any. */
     private readonly unindexed: (segments: string[]) => ReadonlySet<string> | undefined = () =>
       undefined,
+    /** Fields the server keeps itself, filled into a document on each write. */
+    private readonly derive: (segments: string[], fields: Fields) => Fields = (_s, f) => f,
   ) {}
 
   onChange(fn: (c: Change) => void): void {
@@ -173,6 +175,7 @@ export class DocumentStore {
         after = { ...after };
         for (const name of op.remove) delete after[name];
       }
+      if (after !== null) after = this.derive(doc.segments, after);
       const kept = authorize?.(doc, before, after);
       if (kept && after !== null) after = kept;
       if (after === null) {

@@ -20,7 +20,8 @@ const check = (body: unknown) =>
 describe('user name check', () => {
   it.each([
     ['Ann Lee', true],
-    ['ann lee', false],
+    ['ann lee', true],
+    ['ANN LEE', true],
     ['Ann Lee ', false],
     ['Bob', false],
     ['', false],
@@ -50,5 +51,27 @@ describe('user name check', () => {
     expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true);
     expect(codes[30]).toBe(429);
     expect((await from('10.9.9.8')).status).toBe(200);
+  });
+
+  it('a record kept before the server held lower-cased copies gets its copy at start', async () => {
+    // Written straight into the database, as an older server left it.
+    const old = await startServer();
+    const path = 'users/legacy';
+    old.ctx.store.set(path, { uid: 'legacy', username: 'Old Timer' });
+    old.ctx.db
+      .prepare('UPDATE store_docs SET fields = ? WHERE path = ?')
+      .run(
+        JSON.stringify({ uid: { stringValue: 'legacy' }, username: { stringValue: 'Old Timer' } }),
+        path,
+      );
+    const again = await old.restart();
+    try {
+      expect(again.ctx.store.get(path)).toMatchObject({
+        username: 'Old Timer',
+        usernameLower: 'old timer',
+      });
+    } finally {
+      await again.close();
+    }
   });
 });

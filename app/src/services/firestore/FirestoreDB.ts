@@ -1,16 +1,5 @@
-import {
-  apiFetch,
-  collection,
-  deleteUser,
-  doc,
-  getAuth,
-  getDoc,
-  getDocs,
-  getFirestore,
-  limit,
-  query,
-  where,
-} from '../../cloud';
+import { apiFetch, deleteUser, doc, getAuth, getDoc, getFirestore } from '../../cloud';
+import { findUserByName } from '../../remote/userNames';
 
 /** Small operations around the user record `users/{uid}`. Holds nothing. */
 export class FirestoreDB {
@@ -27,8 +16,8 @@ export class FirestoreDB {
   }
 
   /**
-   * Whether no record has this `username` (exact, case-sensitive); failures reach the
-   * caller. Registration asks before the account exists, when `users` cannot be read,
+   * Whether no record has this `username` in any letter case (untrimmed); failures reach
+   * the caller. Registration asks before the account exists, when `users` cannot be read,
    * so the server answers this one question for anybody.
    */
   async isUserNameUnique(username: string): Promise<boolean> {
@@ -39,10 +28,7 @@ export class FirestoreDB {
       });
       return !taken;
     }
-    const found = await getDocs(
-      query(collection(getFirestore(), 'users'), where('username', '==', username), limit(1)),
-    );
-    return found.docs.length === 0;
+    return (await findUserByName(username)) === null;
   }
 
   async isUserExists(uid: string): Promise<boolean> {

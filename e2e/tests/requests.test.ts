@@ -54,7 +54,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('accepting a request on a freshly loaded requests tab', () => {
+describe('requests', () => {
   it('stores both contact entries, removes the request and lists the new contact', async () => {
     const [alice, bob] = [await account('alice'), await account('bob')];
     const page = await signedIn(bob);
@@ -91,5 +91,25 @@ describe('accepting a request on a freshly loaded requests tab', () => {
     await card(page, 'carol').getByRole('button', { name: 'Reject' }).click();
     await visible(page.getByText('NO FRIEND REQUESTS AVAILABLE.')).waitFor();
     expect(server.ctx.store.get(`friend_requests/${id}`)).toBeNull();
+  });
+
+  it('finds a name with capitals whatever the case typed, and shows it as its owner typed it', async () => {
+    const [erin, frank] = [await account('erin'), await account('FrankZ')];
+    const page = await signedIn(erin);
+    await visible(page.getByRole('button', { name: 'Add Contact', exact: true })).click();
+    const field = visible(page.getByLabel('Username'));
+    for (const typed of ['frankz', 'FRANKZ', 'FrankZ']) {
+      await field.fill(typed);
+      await visible(page.getByText('Found: FrankZ', { exact: true })).waitFor();
+    }
+    await field.fill('frank');
+    await visible(page.getByText('No user found with this username.')).waitFor();
+    await field.fill('FrankZ');
+    await visible(page.getByRole('button', { name: 'Send Friend Request', exact: true })).click();
+    await expect
+      .poll(() =>
+        server.ctx.store.query('friend_requests').filter((r) => r.data.receiverId === frank.uid),
+      )
+      .toHaveLength(1);
   });
 });
