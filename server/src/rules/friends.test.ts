@@ -223,6 +223,23 @@ describe('user names are unique', () => {
     ).toHaveLength(1);
   });
 
+  it('a search on the copy finds one record, and a wider one is refused', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    const name = `Seek-${a.uid}`;
+    expect((await setName(a, name)).status).toBe(200);
+    const search = (limit?: number) =>
+      call(server, b.idToken, 'query', {
+        collection: 'users',
+        where: [{ field: 'usernameLower', op: '==', value: str(name.toUpperCase().toLowerCase()) }],
+        ...(limit === undefined ? {} : { limit }),
+      });
+    const one = await search(1);
+    expect(one.status).toBe(200);
+    expect(one.body.docs.map((d: { id: string }) => d.id)).toEqual([a.uid]);
+    expect((await search()).status).toBe(403);
+    expect((await search(50)).status).toBe(403);
+  });
+
   it.each([
     ['a number', { integerValue: '7' }],
     ['null', { nullValue: null }],

@@ -1,3 +1,4 @@
+import { LOWER_NAME } from '../usernames/lowerName.js';
 import type { Query } from '../store/query.js';
 
 /**
@@ -10,6 +11,7 @@ export function isAppUserQuery(q: Query): boolean {
   if (q.orderBy !== null || q.filters.length !== 1) return false;
   const [f] = q.filters;
   if (f.op !== '==' || !('stringValue' in f.value)) return false;
-  if (f.field === 'username') return q.limit !== null && q.limit <= 1;
+  // By name (as typed, or its lower-cased copy that search compares on), one at most.
+  if (f.field === 'username' || f.field === LOWER_NAME) return q.limit !== null && q.limit <= 1;
   return f.field === 'uid';
 }
