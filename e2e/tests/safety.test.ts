@@ -151,6 +151,8 @@ describe('safety in a public group', () => {
       .waitFor();
 
     await tile(a, 'ben says hi').getByRole('button', { name: 'Profile of ben' }).click();
+    await visible(a.page.getByRole('button', { name: 'Report', exact: true })).waitFor();
+    await expectAccessible(a.page, 'public profile');
     await button(a, 'Block ben').click();
     const dialog = visible(a.page.getByRole('alertdialog', { name: 'Block User' }));
     await dialog.getByText('Do you want to block this user').waitFor();

@@ -2,6 +2,7 @@ import { CustomLoader } from '../../components/CustomLoader';
 import type { PrivateChatController } from '../../controller/PrivateChatController';
 import type { Recording } from '../../platform/audioRecorder';
 import { showSnackBar } from '../../platform/toast';
+import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { StorageMethods } from '../../services/storage/fire_storage';
 import { handleImageUpload, type ImageSource } from '../../utils/image_select';
 import { showUploadOption, type UploadOptionDialog } from '../../utils/upload_image_dialogue';
@@ -43,7 +44,12 @@ export function openPictureUpload(c: PrivateChatController): UploadOptionDialog 
     } catch (err) {
       CustomLoader.hideLoading();
       console.log('Error occurred: ' + String(err));
-      showSnackBar('The picture could not be sent. Check the connection and try again.');
+      const suspended = suspensionOf(err);
+      showSnackBar(
+        suspended !== undefined
+          ? suspensionText(suspended)
+          : 'The picture could not be sent. Check the connection and try again.',
+      );
     }
   };
   dialog = showUploadOption(run('gallery'), run('camera'), true);

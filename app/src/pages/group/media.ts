@@ -1,4 +1,6 @@
 import { CustomLoader } from '../../components/CustomLoader';
+import { showSnackBar } from '../../platform/toast';
+import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { StorageMethods } from '../../services/storage/fire_storage';
 import { handleImageUpload, type ImageSource } from '../../utils/image_select';
 import { showUploadOption, type UploadOptionDialog } from '../../utils/upload_image_dialogue';
@@ -33,6 +35,9 @@ export function openPictureUpload(
     } catch (err) {
       CustomLoader.hideLoading();
       console.log('error occurred: ' + (err instanceof Error ? err.message : String(err)));
+      // A suspended account's upload is refused: it is told why nothing was sent.
+      const suspended = suspensionOf(err);
+      if (suspended !== undefined) showSnackBar(suspensionText(suspended));
     }
   };
   dialog = showUploadOption(action('gallery'), action('camera'), true);
