@@ -5,6 +5,8 @@ import { DatabaseUnavailable } from '../errors.js';
 
 /** How long changes stay in the table; a running process is never that far behind. */
 const KEEP_MS = 10 * 60_000;
+/** How long relayed pushes stay. */
+const PUSH_KEEP_MS = 60_000;
 /** A poll beside the notifications, so a lost notification delays a change, never drops it. */
 const POLL_MS = 1000;
 const BATCH = 500;
@@ -189,5 +191,10 @@ export class ChangeFeed implements Relay {
     if (now - this.lastPrune < 60_000 || this.db.inTransaction) return;
     this.lastPrune = now;
     this.db.prepare('DELETE FROM store_changes WHERE at < ?').run(now - KEEP_MS);
+    // A relayed push carries its text; it is of use to an open app for moments only (the
+    // Web Push goes after RELAY_ANSWER_MS), so it is not kept as long as the changes.
+    this.db
+      .prepare(`DELETE FROM store_changes WHERE at < ? AND change LIKE '{"relay":"push%'`)
+      .run(now - PUSH_KEEP_MS);
   }
 }
