@@ -95,12 +95,16 @@ const plugin: ServicePlugin = (app, ctx) => {
   });
 
   let soon: NodeJS.Immediate | null = null;
+  // While the database is away every round fails the same way: one line says so.
+  let failing = false;
   const run = () => {
     soon = null;
     try {
       sweep();
+      failing = false;
     } catch (err) {
-      ctx.log.error(err, 'proximity pairing failed');
+      if (!failing) ctx.log.error(err, 'proximity pairing failed');
+      failing = true;
     }
   };
   // A position that needs no waiting is paired right after its write.

@@ -89,8 +89,10 @@ export class PositionTable {
 
   /** Whether a new position of `uid` may be taken at `now` (one per interval). */
   mayTake(uid: string, now = this.clock()): boolean {
+    // Counted from the last position taken, also when it was removed since: removing
+    // one's position and writing a new one is no way round the interval.
     const r = this.row(uid);
-    return !r || r.lat === null || now - r.taken_at >= this.rules.intervalMs;
+    return !r || now - r.taken_at >= this.rules.intervalMs;
   }
 
   /**

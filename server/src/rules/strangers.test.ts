@@ -295,6 +295,14 @@ describe('a position rewritten faster than the limit', () => {
       const own = await ok(server, C.idToken, 'get', { path: `users/${C.uid}` });
       expect(own.fields.location).toEqual({ geoPointValue: first });
       expect(stored().isPCNOn).toBe(false);
+      // Removing the position and writing one at once is no way round the interval.
+      const whole = await call(server, C.idToken, 'set', {
+        path: `users/${C.uid}`,
+        fields: { uid: str(C.uid), username: str('str-c') },
+      });
+      expect(whole.status).toBe(200);
+      expect((await move(second)).status).toBe(200);
+      expect(stored()).not.toHaveProperty('location');
       now += 1;
       expect((await move(second)).status).toBe(200);
       expect((stored().location as GeoPoint).latitude).toBe(second.latitude);
