@@ -1,4 +1,5 @@
 import { IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
 import { chatbubbles, idCard, logOutOutline, person, personAdd } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { doc, getAuth, getFirestore, setDoc, signOut as authSignOut } from '../../cloud';
@@ -13,6 +14,7 @@ import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 import { useMounted } from '../useMounted';
 import { SignOutDialog } from './SignOutDialog';
 import { userInfoFrom } from './userInfo';
+import { badgeText, unreadChatCount, usePendingRequestCount } from './tabBadges';
 import './home.css';
 
 const ContactsPage = lazy(() => import('../ContactsPage'));
@@ -31,6 +33,61 @@ export const TABS: Tab[] = [
   { icon: chatbubbles, label: 'Chat', title: 'Public Chats' },
   { icon: person, label: 'Profile', title: 'Profile' },
 ];
+
+/**
+ * The bottom bar. The Contact and Request tabs count what waits for the user (unread
+ * chats, pending friend requests), so that it is seen from every tab.
+ */
+const HomeTabs = observer(function HomeTabs({
+  selectedIndex,
+  contacts,
+  onSelect,
+}: {
+  selectedIndex: number;
+  contacts: ContactsController;
+  onSelect: (index: number) => void;
+}) {
+  const requests = usePendingRequestCount();
+  const counts: Record<string, { n: number; words: string }> = {
+    Contact: { n: unreadChatCount(contacts), words: 'unread chats' },
+    Request: { n: requests, words: 'pending friend requests' },
+  };
+  return (
+    <nav className="home-tabs" aria-label="Sections">
+      {TABS.map((tab, index) => {
+        const count = counts[tab.label];
+        const badge = count ? badgeText(count.n) : '';
+        const badgeId = `home-tab-badge-${index}`;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className={`home-tabs__item${index === selectedIndex ? ' home-tabs__item--selected' : ''}`}
+            aria-describedby={badge ? badgeId : undefined}
+            aria-current={index === selectedIndex ? 'page' : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <span className="home-tabs__icon">
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              {badge && (
+                <span className="home-tabs__badge" data-testid={`badge-${tab.label}`}>
+                  <span aria-hidden="true">{badge}</span>
+                </span>
+              )}
+            </span>
+            <span className="home-tabs__label">{tab.label}</span>
+            {badge && (
+              // Outside the name, so that the tab is still called by its label.
+              <span id={badgeId} hidden>
+                {`${count!.n} ${count!.words}`}
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </nav>
+  );
+});
 
 /** The home shell: app bar, the selected tab's screen and the bottom bar. */
 export default function HomePageNew({ page }: { page: number }) {
@@ -143,20 +200,11 @@ export default function HomePageNew({ page }: { page: number }) {
         </div>
       </div>
       <IonFooter className="ion-no-border">
-        <nav className="home-tabs" aria-label="Sections">
-          {TABS.map((tab, index) => (
-            <button
-              key={tab.label}
-              type="button"
-              className={`home-tabs__item${index === selectedIndex ? ' home-tabs__item--selected' : ''}`}
-              aria-label={tab.label}
-              aria-current={index === selectedIndex ? 'page' : undefined}
-              onClick={() => setSelectedIndex(index)}
-            >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-            </button>
-          ))}
-        </nav>
+        <HomeTabs
+          selectedIndex={selectedIndex}
+          contacts={shared.contacts}
+          onSelect={setSelectedIndex}
+        />
       </IonFooter>
       {askSignOut && <SignOutDialog onSignOut={signOut} onCancel={() => setAskSignOut(false)} />}
     </IonPage>
