@@ -165,6 +165,18 @@ describe('proximity pairing on the server', () => {
     expect(pairsOf(newcomer.uid)).toEqual([]);
   });
 
+  it('fills its table from the user records when it starts without one', async () => {
+    const centre = towards(HOME, 6000, 0);
+    const old = await userAt(centre);
+    // As on the first start of this version: positions only in the records.
+    server.ctx.db.exec('DELETE FROM pairing_positions');
+    server = await server.restart();
+    const newcomer = await userAt(towards(centre, 4, 0));
+    expect(pairsOf(newcomer.uid)).toEqual([
+      { id: idOf(newcomer.uid, old.uid), members: [newcomer.uid, old.uid] },
+    ]);
+  });
+
   it('after a restart finds the positions stored before it', async () => {
     const centre = towards(HOME, 4000, 270);
     const before = await userAt(centre);

@@ -47,14 +47,16 @@ const plugin: ServicePlugin = (app, ctx) => {
 
   // Positions stored before this table existed count as long settled: newcomers find
   // them at once, and they are not paired again among themselves.
-  if (positions.size === 0) {
+  // One transaction, so that of two processes starting together one fills the table.
+  ctx.db.transaction(() => {
+    if (positions.size > 0) return;
     for (const d of ctx.store.query('users')) {
       const loc = d.data.location;
       if (loc instanceof GeoPoint) positions.took(d.id, loc, 0);
     }
     for (const { uid } of positions.settled(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER))
       positions.done(uid);
-  }
+  })();
 
   const pairNear: Pairing['pairNear'] = (uid, p, candidates) => {
     let written = 0;
