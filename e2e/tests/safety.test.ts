@@ -202,6 +202,27 @@ describe('safety in a public group', () => {
     expect(stored('queued before the block')).toBeUndefined();
   });
 
+  it('A finds B again among the people A blocked there, and an unblock brings B’s composer back', async () => {
+    await visible(a.page.getByText('You blocked 1 person here.')).waitFor();
+    await button(a, 'Manage').click();
+    const dialog = visible(a.page.getByRole('dialog', { name: 'Blocked in this group' }));
+    await dialog.getByText('ben').waitFor();
+    await expectAccessible(a.page, 'blocked people');
+    await dialog.getByRole('button', { name: 'UnBlock ben' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tile(a, 'ben says hi').waitFor();
+    await composer(b).waitFor({ timeout: 5000 });
+    await say(b, 'back again');
+    await tile(a, 'back again').waitFor();
+    // B is blocked again for what follows.
+    await tile(a, 'back again').getByRole('button', { name: 'Profile of ben' }).click();
+    await button(a, 'Block ben').click();
+    await visible(a.page.getByRole('alertdialog', { name: 'Block User' }))
+      .getByRole('button', { name: 'Block', exact: true })
+      .click();
+    await composer(b).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
   it('three reports hide C’s message from the others; D removes it and suspends C, whose next message is refused in words', async () => {
     await say(c, 'buy cheap watches');
     await say(c, 'and more watches');

@@ -45,6 +45,9 @@ function liveModel(c: ChatController): GroupChatModel {
     cancelSearch: () => c.cancelSearch(),
     setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
     isUserBlocked: (uid) => c.isUserBlocked(uid),
+    get blockedUserIds() {
+      return [...c.blockedUserIds];
+    },
   };
 }
 

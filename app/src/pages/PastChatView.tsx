@@ -38,6 +38,9 @@ function pastModel(c: PastChatListController): GroupChatModel {
     cancelSearch: () => c.cancelSearch(),
     setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
     isUserBlocked: (uid) => c.isUserBlocked(uid),
+    get blockedUserIds() {
+      return [...c.blockedUserIds];
+    },
   };
 }
 

@@ -26,6 +26,7 @@ import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
 import { MessageOptionsHost } from '../../components/MessageOptions';
+import { BlockedHere } from '../../components/BlockedHere';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
 import { discardWrite, doc, retryWrite } from '../../cloud/firestore';
@@ -47,6 +48,8 @@ export interface GroupChatModel extends GifSource {
   setPendingMediaUrl(url: string): void;
   /** Whether the user blocked this writer (a uid) in this group: their messages are left out. */
   isUserBlocked(uid: string): boolean;
+  /** The writers the user blocked in this group. */
+  blockedUserIds: readonly string[];
 }
 
 export interface GroupChatScreenProps {
@@ -498,6 +501,7 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
         </ImageScreenHost>
       </IonContent>
       <IonFooter className="ion-no-border">
+        <BlockedHere groupId={model.groupId} blockedUserIds={model.blockedUserIds} />
         <Composer
           model={model}
           inputEnabled={props.inputEnabled}
