@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
+import { expectAccessible } from '../axe';
 import { signIn } from '../phones';
 import { verifiedAccount, writeUserRecord } from '../users';
 
@@ -111,5 +112,21 @@ describe('requests', () => {
         server.ctx.store.query('friend_requests').filter((r) => r.data.receiverId === frank.uid),
       )
       .toHaveLength(1);
+  });
+
+  it('says on the requests tab when the position is too rough to pair, and stores none', async () => {
+    const gail = await account('gail');
+    const rough = { latitude: 31.52, longitude: 74.35, accuracy: 800 };
+    const { page } = await newPhone(browser, server, { position: rough });
+    await page.goto('/');
+    await signIn(page, gail.email, gail.password);
+    await visible(page.getByText('Private Chats')).first().waitFor();
+    await page.goto('/authG?page=1');
+    const note = visible(page.locator('.coarse-fix-note'));
+    await note.waitFor();
+    expect(await note.textContent()).toContain('within about 800 metres');
+    await expectAccessible(page, 'requests, rough position');
+    await page.screenshot({ path: `${process.env.SHOTS_DIR ?? '/tmp'}/requests-coarse.png` });
+    expect(server.ctx.store.get(`users/${gail.uid}`)?.location).toBeUndefined();
   });
 });

@@ -322,6 +322,16 @@ describe('past groups', () => {
       (l) => l.length > 0 && !l.includes('g49'),
     );
     expect(last).toEqual(['g47']);
+    // Two hours on, with the list still bound, the next clean-up goes by that clock.
+    controller.cleanUpPastGroups(Date.now() + 2 * HOUR);
+    await until(
+      () => server.ctx.store.get(`users/${user.uid}/groups/g47`),
+      (d) => d === null,
+    );
+    await until(
+      () => seen[seen.length - 1] ?? [''],
+      (l) => l.length === 0,
+    );
     stop();
   });
 

@@ -443,13 +443,34 @@ export class ChatController {
   getPastGroups(): Stream<GroupModel[]> {
     const uid = currentUid();
     const entries = collection(db(), 'users', uid, 'groups');
-    const cutOff = Timestamp.fromMillis(Date.now() - PAST_WINDOW_SECONDS * 1000);
-    getDocs(query(entries, where('time', '<=', cutOff)))
-      .then((snap) => snap.docs.forEach((d) => void deleteDoc(d.ref).catch(() => {})))
-      .catch((err: unknown) => console.log('Error cleaning past groups: ' + describe(err)));
+    this.cleanUpPastGroups();
     const live = this.groupId;
     const q = query(entries, where('groupId', '!=', live), orderBy('groupId'));
-    return mapStream(snapshots(q), (docs) => docs.map((d) => GroupModel.fromJson(d)));
+    // The window is measured at each delivery, so an entry that ages out while the list
+    // stays open leaves it then rather than at the next binding.
+    return mapStream(snapshots(q), (docs) => {
+      const cutOff = Date.now() - PAST_WINDOW_SECONDS * 1000;
+      return docs
+        .filter((d) => {
+          const t = d.data()?.time;
+          return !(t instanceof Timestamp) || t.toMillis() > cutOff;
+        })
+        .map((d) => GroupModel.fromJson(d));
+    });
+  }
+
+  /**
+   * Deletes the user's entries of groups last written in 48 hours ago or more, measured
+   * from now: the controller lives as long as the app, so a time kept from when the list
+   * was first bound would spare entries that have aged out since.
+   */
+  cleanUpPastGroups(now = Date.now()): void {
+    const uid = currentUid();
+    if (!uid) return;
+    const cutOff = Timestamp.fromMillis(now - PAST_WINDOW_SECONDS * 1000);
+    getDocs(query(collection(db(), 'users', uid, 'groups'), where('time', '<=', cutOff)))
+      .then((snap) => snap.docs.forEach((d) => void deleteDoc(d.ref).catch(() => {})))
+      .catch((err: unknown) => console.log('Error cleaning past groups: ' + describe(err)));
   }
 
   /** Every group with a message in the last 24 hours, newest first (super administrators). */

@@ -66,7 +66,8 @@ export class UserController {
       }
       const { latitude, longitude } = await geolocation.getCurrentPosition();
       const marks = await placemarkFromCoordinates(latitude, longitude);
-      if (uid) {
+      // A position hundreds of metres off would pair strangers: none is stored without a good fix.
+      if (uid && !geolocation.fixQuality().coarse) {
         setDoc(
           doc(getFirestore(), 'users', uid),
           { location: new GeoPoint(latitude, longitude) },

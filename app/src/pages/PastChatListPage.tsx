@@ -31,6 +31,8 @@ const PastChatListPage = observer(function PastChatListPage({
   useEffect(() => {
     // So that a group is found even when the live screen was never opened.
     void controller.getUserLocation();
+    // Each visit cleans up by the clock of that moment.
+    controller.cleanUpPastGroups();
   }, [controller]);
 
   const groups = controller.pastGroups;

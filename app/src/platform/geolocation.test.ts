@@ -60,3 +60,68 @@ describe('locating started while the app loads', () => {
     await expect(started?.position).rejects.toThrow('User denied Geolocation');
   });
 });
+
+describe('the fix a reading gives', () => {
+  beforeEach(() => vi.resetModules());
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // [readings as [lat, accuracy], the position used last, coarse after them]
+    ['a good reading is used', [[1, 20]], 1, false],
+    ['a reading that says nothing of its accuracy counts as good', [[1, null]], 1, false],
+    ['a coarse first reading is used, and said to be coarse', [[1, 800]], 1, true],
+    [
+      'a coarse reading after a good one keeps the good one',
+      [
+        [1, 30],
+        [2, 500],
+      ],
+      1,
+      false,
+    ],
+    [
+      'exactly 100 m is still good',
+      [
+        [1, 30],
+        [2, 100],
+      ],
+      2,
+      false,
+    ],
+    [
+      'a good reading after coarse ones ends the coarse state',
+      [
+        [1, 900],
+        [2, 10],
+      ],
+      2,
+      false,
+    ],
+  ] as const)('%s', async (_name, readings, used, coarse) => {
+    const geo = await import('./geolocation');
+    let last = { latitude: 0, longitude: 0 };
+    for (const [lat, accuracy] of readings)
+      last = geo.judgeReading({ latitude: lat, longitude: 5, accuracy });
+    expect(last).toEqual({ latitude: used, longitude: 5 });
+    expect(geo.fixQuality().coarse).toBe(coarse);
+  });
+
+  it('asks the browser for a high-accuracy position and tells listeners of a coarse one', async () => {
+    const options: unknown[] = [];
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void, _f: unknown, o: unknown) => {
+          options.push(o);
+          ok({ coords: { latitude: 3, longitude: 4, accuracy: 650 } });
+        },
+      },
+    });
+    const geo = await import('./geolocation');
+    const seen: boolean[] = [];
+    geo.onFixQuality((q) => seen.push(q.coarse));
+    expect(await geo.getCurrentPosition()).toEqual({ latitude: 3, longitude: 4 });
+    expect(options).toEqual([expect.objectContaining({ enableHighAccuracy: true })]);
+    expect(seen).toEqual([false, true]);
+    expect(geo.fixQuality()).toEqual({ coarse: true, accuracy: 650 });
+  });
+});

@@ -47,20 +47,77 @@ export async function requestPermission(): Promise<LocationPermission> {
   }
 }
 
+/**
+ * A reading less sure than this (its accuracy radius, in metres) cannot tell the 20 m
+ * pairing or the 200 m groups apart: the phone answered from the cell network or Wi-Fi.
+ */
+export const COARSE_FIX_METRES = 100;
+
+/** How sure the last reading was: `coarse` while no reading within 100 m has come. */
+export interface FixQuality {
+  coarse: boolean;
+  /** The accuracy radius of the last reading in metres, null when the platform gave none. */
+  accuracy: number | null;
+}
+
+interface Reading extends Coordinates {
+  accuracy?: number | null;
+}
+
+let lastGoodFix: Coordinates | null = null;
+let quality: FixQuality = { coarse: false, accuracy: null };
+const qualityListeners = new Set<(q: FixQuality) => void>();
+
+export function fixQuality(): FixQuality {
+  return quality;
+}
+
+/** Tells `fn` of the fix quality now and after each reading. */
+export function onFixQuality(fn: (q: FixQuality) => void): () => void {
+  qualityListeners.add(fn);
+  fn(quality);
+  return () => qualityListeners.delete(fn);
+}
+
+/**
+ * The position to use for a reading: a good one (within 100 m, or one that says nothing
+ * of its accuracy) is used and kept; a worse one gives way to the last good fix, and is
+ * used only while there is none. Only the readings with a good fix behind them are
+ * precise enough to pair people.
+ */
+export function judgeReading(r: Reading): Coordinates {
+  const accuracy =
+    typeof r.accuracy === 'number' && Number.isFinite(r.accuracy) ? r.accuracy : null;
+  const good = accuracy === null || accuracy <= COARSE_FIX_METRES;
+  if (good) lastGoodFix = { latitude: r.latitude, longitude: r.longitude };
+  const next = { coarse: !good && lastGoodFix === null, accuracy };
+  if (next.coarse !== quality.coarse || next.accuracy !== quality.accuracy) {
+    quality = next;
+    for (const l of [...qualityListeners]) l(quality);
+  }
+  return good || !lastGoodFix ? { latitude: r.latitude, longitude: r.longitude } : lastGoodFix;
+}
+
+const fromCoords = (c: { latitude: number; longitude: number; accuracy?: number | null }) =>
+  judgeReading({ latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy });
+
+// The 20 m pairing and the 200 m groups need satellite positions, not the cell network's.
+const HIGH_ACCURACY = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 };
+
 function webPosition(): Promise<Coordinates> {
   return new Promise((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(fromCoords(p.coords)),
       reject,
-      { enableHighAccuracy: false, timeout: 30_000, maximumAge: 0 },
+      HIGH_ACCURACY,
     ),
   );
 }
 
 export async function getCurrentPosition(): Promise<Coordinates> {
   if (native()) {
-    const p = await Geolocation.getCurrentPosition();
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30_000 });
+    return fromCoords(p.coords);
   }
   try {
     return await webPosition();
@@ -116,8 +173,8 @@ export function watchPosition(onUpdate: (update: PositionUpdate) => void): () =>
   if (native()) {
     let id: string | null = null;
     let stopped = false;
-    void Geolocation.watchPosition({}, (p) => {
-      if (p) onUpdate({ latitude: p.coords.latitude, longitude: p.coords.longitude });
+    void Geolocation.watchPosition({ enableHighAccuracy: true }, (p) => {
+      if (p) onUpdate(fromCoords(p.coords));
     }).then((callbackId) => {
       id = callbackId;
       if (stopped) void Geolocation.clearWatch({ id });
@@ -128,8 +185,9 @@ export function watchPosition(onUpdate: (update: PositionUpdate) => void): () =>
     };
   }
   const id = navigator.geolocation.watchPosition(
-    (p) => onUpdate({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+    (p) => onUpdate(fromCoords(p.coords)),
     () => {},
+    { enableHighAccuracy: true },
   );
   return () => navigator.geolocation.clearWatch(id);
 }

@@ -10,6 +10,7 @@ import {
   where,
   type QueryDocumentSnapshot,
 } from '../../cloud';
+import { CoarseFixNote } from '../../components/CoarseFixNote';
 import { showSnackBar } from '../../platform/toast';
 import { updateUserLocation } from './locationUpkeep';
 import { useMounted } from '../useMounted';
@@ -106,6 +107,7 @@ export default function RequestPage() {
   return (
     <IonPage>
       <IonContent className="requests-content">
+        <CoarseFixNote />
         <div
           className={`requests-panel${live && live.length > 0 ? '' : ' requests-panel--center'}`}
         >

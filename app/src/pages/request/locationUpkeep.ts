@@ -1,5 +1,5 @@
 import { doc, getFirestore, GeoPoint, setDoc } from '../../cloud';
-import { getCurrentPosition } from '../../platform/geolocation';
+import { fixQuality, getCurrentPosition } from '../../platform/geolocation';
 
 /**
  * The requests tab's upkeep: stores the phone's current position in the user's own
@@ -9,6 +9,9 @@ import { getCurrentPosition } from '../../platform/geolocation';
 export async function updateUserLocation(uid: string): Promise<void> {
   try {
     const position = await getCurrentPosition();
+    // A position hundreds of metres off would pair strangers: none is stored until the
+    // phone has a good fix (the tab says why, CoarseFixNote).
+    if (fixQuality().coarse) return;
     await setDoc(
       doc(getFirestore(), 'users', uid),
       { location: new GeoPoint(position.latitude, position.longitude) },

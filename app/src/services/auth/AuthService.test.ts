@@ -67,6 +67,7 @@ describe('AuthService', () => {
       uid,
       email,
       username: 'Ann Lee',
+      usernameLower: 'ann lee',
       proImage: expect.any(String),
       UserDeleted: false,
       color: 0xff0a141e,
@@ -185,7 +186,8 @@ describe('AuthService', () => {
 describe('FirestoreDB', () => {
   it.each([
     ['Ann_Lee', false],
-    ['ann_lee', true],
+    ['ann_lee', false],
+    ['ANN_LEE', false],
     ['Ann_Lee ', true],
     ['Ann', true],
   ])('says whether %j is free, signed out and signed in alike', async (name, free) => {
