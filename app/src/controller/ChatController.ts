@@ -37,7 +37,7 @@ import {
 import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
 import { sayRefusal } from './sayRefusal';
-import { deleteGroupRefusalText } from '../remote/refusals';
+import { deleteGroupRefusalText, suspensionRefusalText } from '../remote/refusals';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase';
 import type { EditGroupUseCase } from '../usecases/EditGroupUseCase';
@@ -406,7 +406,9 @@ export class ChatController {
   }
 
   likOrDislikeMessage(messageId: string, groupId: string): Promise<void> {
-    return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
+    return likOrDislike(db(), this.messages, messageId, groupId, currentUid(), (err) =>
+      sayRefusal(err, suspensionRefusalText),
+    );
   }
 
   async addAMessageToDB(message: MessagePublicChat, push?: QueuedPush): Promise<void> {

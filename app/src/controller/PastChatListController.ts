@@ -7,6 +7,7 @@ import { auth, currentUid, db, gifService } from '../remote/services';
 import type { Unsubscribe } from '../remote/stream';
 import { TextInputValue } from '../remote/textInput';
 import { sayRefusal } from './sayRefusal';
+import { suspensionRefusalText } from '../remote/refusals';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
 import type { GetPastMessagesUseCase } from '../usecases/GetPastMessagesUseCase';
 import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
@@ -164,7 +165,9 @@ export class PastChatListController {
   }
 
   likOrDislikeMessage(messageId: string, groupId: string): Promise<void> {
-    return likOrDislike(db(), this.messages, messageId, groupId, currentUid());
+    return likOrDislike(db(), this.messages, messageId, groupId, currentUid(), (err) =>
+      sayRefusal(err, suspensionRefusalText),
+    );
   }
 
   async addAMessageToDB(message: MessagePublicChat, push?: QueuedPush): Promise<void> {

@@ -18,6 +18,8 @@ import { useEffect, useState } from 'react';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { GifPicker } from '../components/GifPicker';
 import { ImageScreenHost } from '../components/ImageScreen';
+import { suspensionRefusalText } from '../remote/refusals';
+import { showSnackBar } from '../platform/toast';
 import { MessageOptionsHost } from '../components/MessageOptions';
 import { MaximizedImage } from '../components/MaximizedImage';
 import { PrivateChatController } from '../controller/PrivateChatController';
@@ -111,7 +113,11 @@ const MessageList = observer(function MessageList({
           dayLabel={calculate(newestFirst, i, now)}
           onOpenProfile={() => openPrivateProfile(c)}
           onToggleLike={(msg) =>
-            void c.toggleLike(msg).catch((err) => console.log('Error liking: ' + String(err)))
+            void c.toggleLike(msg).catch((err) => {
+              console.log('Error liking: ' + String(err));
+              const words = suspensionRefusalText(err);
+              if (words) showSnackBar(words);
+            })
           }
           onDelete={onDelete}
           onMaximize={onMaximize}

@@ -12,6 +12,7 @@ export async function likOrDislike(
   messageId: string,
   groupId: string,
   uid: string,
+  onRefused?: (err: unknown) => void,
 ): Promise<void> {
   const message = messages.find((m) => m.id === messageId);
   if (!message) return;
@@ -28,5 +29,6 @@ export async function likOrDislike(
     );
   } catch (err) {
     console.log('Error updating like: ' + String(err));
+    onRefused?.(err);
   }
 }

@@ -62,6 +62,12 @@ const BLOCK_REFUSALS = [
   'You cannot change your own block',
 ];
 
+/** The suspension's words for a refusal that is one; null for any other failure. */
+export function suspensionRefusalText(err: unknown): string | null {
+  const suspended = suspensionOf(err);
+  return suspended === undefined ? null : suspensionText(suspended);
+}
+
 /** Words for a refused block or unblock. */
 export function blockRefusalText(err: unknown, blocking: boolean): string {
   const r = refusalOf(err);

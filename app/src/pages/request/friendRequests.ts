@@ -16,6 +16,7 @@ import {
   type DocumentReference,
 } from '../../cloud';
 import { HelperFunctions } from '../../helpers/HelperFunctions';
+import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { acceptFriendRequest } from '../../remote/friendRequestAccept';
 
 /** Texts of the snack bars the senders show. */
@@ -76,6 +77,8 @@ function isGone(record: DocumentData | null): boolean {
 
 function failureText(err: unknown): string {
   console.log('Failed to send friend request: ', err);
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
   // The server judges the request inside the write, so two people asking each other at
   // the same moment meet its refusal rather than the checks above.
   if (err instanceof CloudError) {
@@ -181,6 +184,8 @@ export async function deleteRequest(request: RequestDoc): Promise<void> {
 /** The words a refused acceptance is shown with. */
 function acceptFailureText(err: unknown): string {
   console.log('Failed to handle friend request acceptance: ', err);
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
   // The server's own texts say what went wrong: the request went away, or its sender did.
   if (err instanceof CloudError && (err.code === 'not-found' || err.code === 'failed-precondition'))
     return err.message;
