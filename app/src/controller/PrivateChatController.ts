@@ -418,7 +418,14 @@ export class PrivateChatController {
 
   async deleteMessage(message: Message): Promise<void> {
     if (!message.id) return;
-    await deleteDoc(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+    const ref = doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id);
+    try {
+      await deleteDoc(ref);
+    } catch (err) {
+      // A refused delete is not kept for a retry: the dialog says it failed.
+      discardWrite(ref);
+      throw err;
+    }
   }
 
   /** The composer changed: the typing mark goes on, and off again after a pause. */

@@ -276,9 +276,8 @@ const ChatPage = observer(function ChatPage() {
         target={deleting}
         header="Delete Message"
         message="Are you sure you want to delete this Message?"
-        onDelete={(m) =>
-          void c.deleteMessage(m).catch((err) => console.log('Error deleting: ' + String(err)))
-        }
+        onDelete={(m) => c.deleteMessage(m)}
+        failureText="The message could not be deleted. Check your connection and try again."
         onClosed={() => setDeleting(null)}
       />
     </IonPage>

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
+import { longPress } from '../components/MessageOptions';
 import { person, search as searchIcon, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -72,69 +73,81 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
   };
 
   return (
-    <IonItemSliding className="contact-sliding">
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className={`contact-card ${index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd'}`}
-        onClick={() => onOpen(contact, proImage)}
-        onKeyDown={(e) => {
-          if (e.key === 'Delete') askDelete(e.target);
-        }}
-        aria-label={`${name}${contact.isRead ? '' : ', unread message'}${time ? `, ${time}` : ''}`}
-      >
-        <div className="contact-row">
-          {picture ? (
-            <CustomCachedNetworkImage
-              url={picture}
-              width={45}
-              height={45}
-              alt=""
-              className="contact-avatar"
-              style={{ borderRadius: '50%' }}
-              errorContent={
-                <IonIcon icon={person} aria-hidden="true" className="contact-avatar__icon" />
-              }
-            />
-          ) : (
-            <div className="contact-avatar contact-avatar--none" aria-hidden="true">
-              <span className="contact-avatar__circle">
-                <IonIcon icon={person} />
-              </span>
-            </div>
-          )}
-          <div className="contact-middle">
-            <div className="contact-name">{name}</div>
-            {'picture' in preview ? (
+    <div className="contact-entry" {...longPress(() => onDelete(contact.contactId))}>
+      <IonItemSliding className="contact-sliding">
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className={`contact-card ${index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd'}`}
+          onClick={() => onOpen(contact, proImage)}
+          onKeyDown={(e) => {
+            if (e.key === 'Delete') askDelete(e.target);
+          }}
+          aria-label={`${name}${contact.isRead ? '' : ', unread message'}${time ? `, ${time}` : ''}`}
+        >
+          <div className="contact-row">
+            {picture ? (
               <CustomCachedNetworkImage
-                url={preview.picture}
-                width={30}
-                height={20}
-                alt="Picture"
-                className="contact-last-picture"
+                url={picture}
+                width={45}
+                height={45}
+                alt=""
+                className="contact-avatar"
+                style={{ borderRadius: '50%' }}
+                errorContent={
+                  <IonIcon icon={person} aria-hidden="true" className="contact-avatar__icon" />
+                }
               />
             ) : (
-              <div className="contact-last">{preview.text}</div>
+              <div className="contact-avatar contact-avatar--none" aria-hidden="true">
+                <span className="contact-avatar__circle">
+                  <IonIcon icon={person} />
+                </span>
+              </div>
             )}
+            <div className="contact-middle">
+              <div className="contact-name">{name}</div>
+              {'picture' in preview ? (
+                <CustomCachedNetworkImage
+                  url={preview.picture}
+                  width={30}
+                  height={20}
+                  alt="Picture"
+                  className="contact-last-picture"
+                />
+              ) : (
+                <div className="contact-last">{preview.text}</div>
+              )}
+            </div>
+            <div className="contact-right">
+              {!contact.isRead && <span className="contact-unread" aria-hidden="true" />}
+              <span className="contact-time">{time}</span>
+            </div>
           </div>
-          <div className="contact-right">
-            {!contact.isRead && <span className="contact-unread" aria-hidden="true" />}
-            <span className="contact-time">{time}</span>
-          </div>
-        </div>
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={(e) => askDelete(e.target)}>
-        <IonItemOption
-          color="danger"
-          expandable
-          aria-label={`Delete ${name}`}
-          onClick={(e) => askDelete(e.target)}
-        >
-          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+        </IonItem>
+        <IonItemOptions side="end" onIonSwipe={(e) => askDelete(e.target)}>
+          <IonItemOption
+            color="danger"
+            expandable
+            aria-label={`Delete ${name}`}
+            onClick={(e) => askDelete(e.target)}
+          >
+            <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+      {/* The swipe's delete, for a keyboard and a screen reader; beside the row, not in it. */}
+      <button
+        type="button"
+        className="contact-options"
+        aria-label={`Delete ${name}`}
+        aria-haspopup="dialog"
+        onClick={() => onDelete(contact.contactId)}
+      >
+        <span aria-hidden="true">⋯</span>
+      </button>
+    </div>
   );
 }
 

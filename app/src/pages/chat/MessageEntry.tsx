@@ -133,7 +133,11 @@ export function MessageEntry(props: MessageEntryProps) {
         {separator}
         <IonItemSliding className="chat-slide">
           <IonItem lines="none" className="chat-slide__item" detail={false}>
-            <div className="chat-own" onClick={onEntryTap}>
+            <div
+              className="chat-own"
+              onClick={onEntryTap}
+              {...longPress(() => m.id && props.onDelete(m))}
+            >
               <div className="chat-bubble chat-bubble--own">
                 {picture}
                 {player}
@@ -147,6 +151,18 @@ export function MessageEntry(props: MessageEntryProps) {
                   onRetry={() => props.onRetry?.(m)}
                   onDelete={() => props.onDiscard?.(m)}
                 />
+                {m.id && !m.sendState && (
+                  // The swipe's delete, for a keyboard and a screen reader (and a tap).
+                  <button
+                    type="button"
+                    className="message-options"
+                    aria-label="Delete message"
+                    aria-haspopup="dialog"
+                    onClick={() => props.onDelete(m)}
+                  >
+                    <span aria-hidden="true">⋯</span>
+                  </button>
+                )}
               </div>
             </div>
           </IonItem>
