@@ -2,8 +2,17 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { getAuth, signInWithEmailAndPassword, signOut } from './auth';
-import { addDoc, collection, doc, getFirestore, retryWrite, setDoc, Timestamp } from './firestore';
+import { deleteUser, getAuth, signInWithEmailAndPassword, signOut } from './auth';
+import {
+  addDoc,
+  collection,
+  discardWrite,
+  doc,
+  getFirestore,
+  retryWrite,
+  setDoc,
+  Timestamp,
+} from './firestore';
 import { MemoryOutboxStorage } from './outbox';
 import { cloudSocket } from './socket';
 import { PENDING_UPLOAD_PREFIX, writeQueue } from './writeQueue';
@@ -24,12 +33,15 @@ type Account = { uid: string; email: string; password: string; idToken: string }
 let server: TestServer;
 let ann: Account;
 let ben: Account;
+let cal: Account;
 const db = getFirestore();
 const net = new EventTarget();
 let online = true;
 const realFetch = globalThis.fetch;
 /** Uploads the next attempts of which fail as a lost network does, and every attempt made. */
 let uploadsToFail = 0;
+/** Answers the next upload attempts get from the file store instead of its own. */
+const uploadAnswers: { status: number; code: string }[] = [];
 const uploadAttempts: string[] = [];
 /** The write frames the app put on its socket, by write id. */
 const sentWrites: string[] = [];
@@ -57,6 +69,14 @@ beforeAll(async () => {
         uploadsToFail--;
         return Promise.reject(new TypeError('Failed to fetch'));
       }
+      const answer = uploadAnswers.shift();
+      if (answer)
+        return Promise.resolve(
+          new Response(JSON.stringify({ error: { code: answer.code, message: 'no' } }), {
+            status: answer.status,
+            headers: { 'content-type': 'application/json' },
+          }),
+        );
     }
     return online ? realFetch(...args) : Promise.reject(new TypeError('Failed to fetch'));
   });
@@ -67,6 +87,7 @@ beforeAll(async () => {
   });
   ann = await users.createUser(server);
   ben = await users.createUser(server);
+  cal = await users.createUser(server);
   // A one-to-one room is for contacts only.
   for (const [me, peer] of [
     [ann.uid, ben.uid],
@@ -81,6 +102,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   uploadsToFail = 0;
+  uploadAnswers.length = 0;
   if (!online) goOnline();
   for (const e of [...writeQueue.outbox.all()]) await writeQueue.outbox.remove(e);
   if (getAuth().currentUser?.uid !== ann.uid) {
@@ -178,12 +200,17 @@ describe('a queued upload', () => {
       jpeg,
       'image/jpeg',
     );
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const second = writeQueue.enqueueUpload(`chatImages/${room()}/9/${ann.uid}`, png, 'image/png');
     const local = writeQueue.localUrl(address);
     expect(local).toMatch(/^blob:/);
     expect(writeQueue.localUrl(address)).toBe(local);
     const blob = resolveObjectURL(local!);
     expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(jpeg);
     expect(blob!.type).toBe('image/jpeg');
+    // Each queued picture shows its own bytes.
+    const other = resolveObjectURL(writeQueue.localUrl(second)!);
+    expect(new Uint8Array(await other!.arrayBuffer())).toEqual(png);
     expect(writeQueue.localUrl(`${PENDING_UPLOAD_PREFIX}unknown`)).toBeNull();
     expect(writeQueue.localUrl('https://example.org/a.jpg')).toBeNull();
     goOnline();
@@ -211,6 +238,40 @@ describe('a queued upload', () => {
     await sent;
     const message = server.ctx.store.query(col.path).find((d) => d.data.senderId === ann.uid);
     expect(message?.data.gifUrl).toMatch(/^http/);
+  });
+
+  it.each([
+    // [answer, whether it is final]: the file store's word on this upload is final; a
+    // timeout, a limit of uploads at once or trouble on its side pass.
+    [400, 'invalid-argument', true],
+    [403, 'permission-denied', true],
+    [413, 'invalid-argument', true],
+    [408, 'deadline-exceeded', false],
+    [429, 'resource-exhausted', false],
+    [500, 'internal', false],
+    [503, 'unavailable', false],
+  ])('an upload answered %i %s: final %s', async (status, code, final) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    uploadAnswers.push({ status, code });
+    const attempts = uploadAttempts.length;
+    const col = collection(db, 'chat_rooms', room(), 'messages');
+    const address = writeQueue.enqueueUpload(`chatImages/${room()}/${status}/${ann.uid}`, jpeg);
+    const sent = addDoc(col, pictureMessage(address));
+    if (final) {
+      await expect(sent).rejects.toMatchObject({ code });
+      expect(entriesOf(ann.uid).map((e) => [e.kind, e.failed?.code])).toEqual([
+        ['upload', code],
+        ['write', code],
+      ]);
+      return;
+    }
+    for (let i = 0; i < 100 && vi.getTimerCount() === 0; i++) await settle();
+    expect(uploadAttempts.length - attempts).toBe(1);
+    expect(entriesOf(ann.uid).some((e) => e.failed)).toBe(false);
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    await sent;
+    expect(uploadAttempts.length - attempts).toBe(2);
   });
 
   it('refused, and retried with the message that needs it, goes first again, never its placeholder', async () => {
@@ -241,5 +302,109 @@ describe('a queued upload', () => {
         .query(col.path)
         .some((d) => String(d.data.gifUrl).startsWith(PENDING_UPLOAD_PREFIX)),
     ).toBe(false);
+  });
+});
+
+describe('the queue when the app starts', () => {
+  it('sends what an earlier run left queued before a write made while it was read', async () => {
+    const col = group();
+    const earlier = new MemoryOutboxStorage();
+    await earlier.put({
+      kind: 'write',
+      seq: 1,
+      uid: ann.uid,
+      writeId: 'earlier-run-write-0001',
+      write: {
+        op: 'add',
+        body: {
+          collection: col.path,
+          id: 'earlier',
+          fields: { sender: { stringValue: ann.uid }, text: { stringValue: 'earlier' } },
+        },
+      },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    writeQueue.useStorage({
+      getAll: async () => {
+        const all = await earlier.getAll();
+        await gate;
+        return all;
+      },
+      put: (e) => earlier.put(e),
+      delete: (seq) => earlier.delete(seq),
+    });
+    const now = addDoc(col, { sender: ann.uid, text: 'now' });
+    const [made] = entriesOf(ann.uid);
+    const nowId = made.kind === 'write' ? made.writeId : '';
+    await settle();
+    expect(sentWrites).not.toContain(nowId);
+    release();
+    await now;
+    const order = sentWrites.filter((id) => id === nowId || id === 'earlier-run-write-0001');
+    expect(order).toEqual(['earlier-run-write-0001', nowId]);
+    await vi.waitFor(() => expect(stored(col.path).sort()).toEqual(['earlier', 'now']), {
+      timeout: 8000,
+    });
+    writeQueue.useStorage(new MemoryOutboxStorage());
+  });
+});
+
+describe('writes and uploads without a session', () => {
+  it('are refused at once, not queued for nobody', async () => {
+    await signOut(getAuth());
+    await expect(addDoc(group(), { text: 'nobody' })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(() => writeQueue.enqueueUpload(`profilePics/x/x`, jpeg)).toThrow(
+      expect.objectContaining({ code: 'unauthenticated' }),
+    );
+    expect(writeQueue.outbox.all()).toEqual([]);
+    await signInAs(ann);
+  });
+});
+
+describe('dropping refused writes', () => {
+  it("takes only the signed-in user's refused writes of that document", async () => {
+    // Someone else's record: the server refuses it.
+    const target = doc(db, 'users', ben.uid);
+    await expect(setDoc(target, { token: 'anns' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    goOffline();
+    const waiting = setDoc(target, { token: 'again' }).catch(() => {});
+    const elsewhere = doc(db, 'users', ann.uid, 'groups', 'kept');
+    const other = setDoc(elsewhere, { groupName: 'kept' });
+    discardWrite(target);
+    expect(writeQueue.localWrites().map((w) => [w.path, w.state])).toEqual([
+      [target.path, 'pending'],
+      [elsewhere.path, 'pending'],
+    ]);
+    goOnline();
+    await other;
+    await waiting;
+  });
+});
+
+describe('an account deleted on a shared phone', () => {
+  it("drops its own queued writes and leaves another user's", async () => {
+    const col = group();
+    goOffline();
+    const anns = addDoc(col, { sender: ann.uid, text: 'ann waits' });
+    await signOut(getAuth());
+    goOnline();
+    await signInAs(cal);
+    // A refused write stays queued for its writer; Ann's record is not Cal's.
+    await expect(setDoc(doc(db, 'users', ann.uid), { token: 'cals' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(entriesOf(cal.uid)).toHaveLength(1);
+    await deleteUser(getAuth().currentUser!);
+    await writeQueue.outbox.flushed();
+    expect(entriesOf(cal.uid)).toEqual([]);
+    expect(entriesOf(ann.uid)).toHaveLength(1);
+    await signInAs(ann);
+    await anns;
+    expect(stored(col.path)).toEqual(['ann waits']);
   });
 });
