@@ -410,6 +410,8 @@ describe('bounds and failures', () => {
     await cache.ready();
     cache.putDocs('x', docs(0, 3, 250));
     cache.putDocs('y', docs(0, 3, 250));
+    // Stored before it is evicted: evicting it deletes the stored copy too.
+    await cache.flushed();
     expect(ids(cache, 'x')).toHaveLength(3); // reading it counts as a use
     cache.putDocs('z', docs(0, 3, 250));
     expect(ids(cache, 'y')).toBeNull();
@@ -419,6 +421,58 @@ describe('bounds and failures', () => {
     const paths = [...storage.records.values()].map((r) => (r.kind === 'collection' ? r.path : ''));
     expect(paths).not.toContain('y');
     expect(paths).toEqual(expect.arrayContaining(['x', 'z']));
+  });
+
+  it.each([
+    // [case, batches received in turn, ids kept (three at most)]
+    [
+      'a document received again counts as newly received',
+      [docs(0, 3), docs(0, 1), docs(3, 4)],
+      ['d0', 'd2', 'd3'],
+    ],
+    [
+      'of one batch, those the server changed last stay',
+      [[...docs(3, 4), ...docs(0, 1), ...docs(4, 5), ...docs(1, 2), ...docs(2, 3)]],
+      ['d2', 'd3', 'd4'],
+    ],
+  ])('evicts by when it received them: %s', async (_name, batches, want) => {
+    const c = new LocalCache(() => new MemoryCacheStorage(), {
+      docsPerCollection: 3,
+      totalBytes: 1e6,
+    });
+    await c.ready();
+    for (const b of batches) c.putDocs('a', b);
+    expect(ids(c, 'a')).toEqual(want);
+  });
+
+  it('counts the size of what it keeps, not of what it was sent', async () => {
+    // About 330 bytes a document, and room for six.
+    const c = new LocalCache(() => new MemoryCacheStorage(), {
+      docsPerCollection: 100,
+      totalBytes: 2100,
+    });
+    await c.ready();
+    c.putDocs('x', docs(0, 3, 250));
+    // The same documents again and again take no more room.
+    for (let i = 0; i < 5; i++) c.putDocs('y', docs(0, 3, 250));
+    expect(ids(c, 'x')).toHaveLength(3);
+    // Documents that left free their room: a whole answer without them, a departure, and
+    // the per-collection bound.
+    c.putQueryResult(wq('y'), docs(0, 1, 250));
+    c.leftQuery(wq('x'), ['d0']);
+    c.putDocs('z', docs(0, 3, 250));
+    expect(ids(c, 'x')).toEqual(['d1', 'd2']);
+    expect(ids(c, 'y')).toEqual(['d0']);
+    expect(ids(c, 'z')).toHaveLength(3);
+    const few = new LocalCache(() => new MemoryCacheStorage(), {
+      docsPerCollection: 2,
+      totalBytes: 1400,
+    });
+    await few.ready();
+    few.putDocs('x', docs(0, 2, 250));
+    few.putDocs('y', docs(0, 4, 250));
+    expect(ids(few, 'x')).toHaveLength(2);
+    expect(ids(few, 'y')).toEqual(['d2', 'd3']);
   });
 
   it('goes on in memory when IndexedDB is full, and leaves no outdated copy behind', async () => {
@@ -446,9 +500,12 @@ describe('bounds and failures', () => {
     expect(ids(c, 'a')).toEqual(['d0', 'd1', 'd2', 'd3']);
     expect(await c.note('liveGroup')).toEqual({ groupId: 'g' });
     expect(inner.records.size).toBe(0);
+    // Room again: the rest of the run still keeps nothing, so no partial copy is left.
+    full = false;
     c.putDocs('a', docs(4, 5));
     await c.flushed();
     expect(ids(c, 'a')).toHaveLength(5);
+    expect(inner.records.size).toBe(0);
   });
 
   it('works in memory where IndexedDB cannot be opened', async () => {
@@ -564,7 +621,7 @@ describe('a collection larger than the whole budget', () => {
   it.each([
     ['received one by one', [[0], [1], [2], [3], [4], [5]]],
     // One batch: the same time received, so the newest by update time stay.
-    ['received in one batch', [[0, 1, 2, 3, 4, 5]]],
+    ['received in one batch', [[3, 0, 5, 1, 4, 2]]],
   ])('keeps its newest part when %s, and stores that part', async (_name, batches) => {
     const storage = new MemoryCacheStorage();
     const c = new LocalCache(() => storage, { docsPerCollection: 100, totalBytes: 1000 });
