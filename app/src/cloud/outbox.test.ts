@@ -79,12 +79,36 @@ describe('the outbox', () => {
       w1.failed = { code: 'permission-denied', message: 'no' };
       await third.update(w1);
       await third.requeue(w1);
+      expect(ids(third.all())).toEqual(['w3', 'w4', 'w5', 'w1']);
       const fourth = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(later));
       await fourth.loaded;
       expect(ids(fourth.all())).toEqual(['w3', 'w4', 'w5', 'w1']);
       expect(fourth.all()[3].failed).toBeUndefined();
     },
   );
+
+  it('gives a write made while one stored entry of the same millisecond is read a number of its own', async () => {
+    const idb = new IDBFactory();
+    const first = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(5_000));
+    first.add(write('u1', 'w1'));
+    await first.flushed();
+    const second = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(5_000));
+    second.add(write('u1', 'w2'));
+    await second.flushed();
+    const third = new Outbox(new IndexedDbOutboxStorage(idb), noError, at(5_000));
+    await third.loaded;
+    expect(ids(third.all())).toEqual(['w1', 'w2']);
+  });
+
+  it('removes an entry once: removing it again leaves the others', async () => {
+    const box = new Outbox(new IndexedDbOutboxStorage(new IDBFactory()), noError, at(0));
+    await box.loaded;
+    for (const id of ['a', 'b', 'c']) box.add(write('u1', id));
+    const [a] = box.all();
+    await box.remove(a);
+    await box.remove(a);
+    expect(ids(box.all())).toEqual(['b', 'c']);
+  });
 
   it('when IndexedDB is full keeps the rest in memory, and stores only the oldest part', async () => {
     const idb = new IDBFactory();
