@@ -6,6 +6,7 @@ import type { TestUser } from '../../server/src/test/users';
 import { signIn } from '../phones';
 import { verifiedAccount, writeUserRecord } from '../users';
 import { expectAccessible } from '../axe';
+import { PNG } from 'pngjs';
 
 // Four people in one place: A blocks B, A, B and the super administrator D report C,
 // and D reviews the reports.
@@ -300,6 +301,59 @@ describe('safety in a public group', () => {
       .locator('.app-bar-message', { hasText: /^Your account is suspended until / })
       .waitFor();
     await other.context.close();
+  });
+
+  it('a hidden picture is withheld from everybody but the super administrator, who sees it on the Reports screen', async () => {
+    const groupId = server.ctx.store.query('public_chats')[0].id;
+    const post = (path: string, token: string, body: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    const png = new PNG({ width: 8, height: 8 });
+    png.data.fill(200);
+    const uploaded = await fetch(
+      `${server.url}/files/o?path=${encodeURIComponent(`autogen/Lahore/1/${a.user.uid}`)}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${a.user.idToken}` },
+        body: new Uint8Array(PNG.sync.write(png)),
+      },
+    );
+    const { downloadURL } = (await uploaded.json()) as { downloadURL: string };
+    const added = await post('/api/store/add', a.user.idToken, {
+      collection: `public_chats/${groupId}/message`,
+      fields: {
+        sender: { stringValue: a.user.uid },
+        sendername: { stringValue: a.user.email },
+        message: { stringValue: 'look at this' },
+        time: { timestampValue: { seconds: Math.floor(Date.now() / 1000), nanos: 0 } },
+        gifUrl: { stringValue: downloadURL },
+        isGif: { booleanValue: true },
+        likedBy: { nullValue: null },
+        id: { stringValue: '' },
+      },
+    });
+    const { id: messageId } = (await added.json()) as { id: string };
+    const eve = await account('eve');
+    for (const reporter of [b.user, d.user, eve]) {
+      const res = await post('/api/safety/report', reporter.idToken, {
+        kind: 'group',
+        groupId,
+        messageId,
+        reason: 'sexual',
+      });
+      expect(res.status).toBe(200);
+    }
+    expect((await fetch(downloadURL)).status).toBe(404);
+
+    await d.page.goto('/reports');
+    const card = visible(d.page.locator('.report-card', { hasText: 'look at this' }));
+    const picture = card.getByRole('img', { name: 'Reported picture' });
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+    await expect(card.textContent()).resolves.toContain('Sexual content 3');
   });
 
   it('a contact’s message in the one-to-one chat is reported with a copy taken from the room', async () => {

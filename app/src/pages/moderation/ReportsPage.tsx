@@ -15,7 +15,6 @@ import {
 } from '@ionic/react';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
-import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { OpenedOnce } from '../../components/OpenedOnce';
 import { showFloatingBar } from '../../platform/toast';
 import { CloudError } from '../../remote/errors';
@@ -30,6 +29,7 @@ import {
 } from '../../remote/moderation';
 import { reasonLabel } from '../../remote/reports';
 import { readUserName } from '../../remote/userNames';
+import { fetchWithheldPicture } from '../../remote/withheldPictures';
 import { SUSPENSION_LENGTHS, suspendUser, type SuspensionLength } from '../../remote/suspensions';
 import { describeAudit, reasonsText } from './moderationText';
 import './reports.css';
@@ -49,6 +49,27 @@ function loadFailure(err: unknown): string {
 
 function failure(title: string, err: unknown) {
   showFloatingBar(title, err instanceof Error ? err.message : String(err), false);
+}
+
+/** A reported picture, fetched with the session: a hidden message's is withheld from plain loads. */
+function ReportedPicture({ url }: { url: string }) {
+  const [shown, setShown] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    void fetchWithheldPicture(url).then((u) => {
+      made = u;
+      if (live) setShown(u);
+      else if (u) URL.revokeObjectURL(u);
+    });
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [url]);
+  if (shown === undefined) return null;
+  if (shown === null) return <span className="report-card__missing">(picture not available)</span>;
+  return <img src={shown} width={120} alt="Reported picture" style={{ borderRadius: 6 }} />;
 }
 
 function Notes({ item }: { item: ModerationItem }) {
@@ -110,7 +131,7 @@ function ItemCard({
       <blockquote className="report-card__message">
         {item.message || (item.media.length ? '' : '(no text)')}
         {item.media.map((url) => (
-          <CustomCachedNetworkImage key={url} url={url} width={120} alt="Reported picture" />
+          <ReportedPicture key={url} url={url} />
         ))}
       </blockquote>
       <p className="report-card__counts">
