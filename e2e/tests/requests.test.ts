@@ -129,4 +129,20 @@ describe('requests', () => {
     await page.screenshot({ path: `${process.env.SHOTS_DIR ?? '/tmp'}/requests-coarse.png` });
     expect(server.ctx.store.get(`users/${gail.uid}`)?.location).toBeUndefined();
   });
+
+  it('the sender cancels a pending request from the requests screen', async () => {
+    const [hana, ivan] = [await account('hana'), await account('ivan')];
+    const id = requestFrom(hana, ivan);
+    const page = await signedIn(hana);
+    await page.goto('/authG?page=1');
+    const sent = visible(page.getByRole('article', { name: 'Friend request to ivan' }));
+    await sent.waitFor();
+    await visible(page.getByText('NO FRIEND REQUESTS AVAILABLE.')).waitFor();
+    await expectAccessible(page, 'requests, one sent');
+    await page.screenshot({ path: `${process.env.SHOTS_DIR ?? '/tmp'}/requests-sent.png` });
+    await sent.getByRole('button', { name: 'Cancel request' }).click();
+    await visible(page.locator('.app-snackbar', { hasText: 'Request cancelled' })).waitFor();
+    await expect.poll(() => sent.count()).toBe(0);
+    expect(server.ctx.store.get(`friend_requests/${id}`)).toBeNull();
+  });
 });

@@ -16,6 +16,7 @@ import { updateUserLocation } from './locationUpkeep';
 import { useMounted } from '../useMounted';
 import { acceptRequest, requestFrom, type RequestDoc } from './friendRequests';
 import { HomePageRequests } from './HomePageRequests';
+import { SentRequests } from './SentRequests';
 import './request.css';
 
 const receivedBy = (uid: string) =>
@@ -112,6 +113,7 @@ export default function RequestPage() {
           className={`requests-panel${live && live.length > 0 ? '' : ' requests-panel--center'}`}
         >
           {body}
+          <SentRequests uid={getAuth().currentUser?.uid ?? ''} />
         </div>
       </IonContent>
     </IonPage>
