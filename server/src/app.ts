@@ -4,9 +4,7 @@ import type { Config } from './config.js';
 import type { Context } from './context.js';
 import { ApiError, DatabaseUnavailable } from './errors.js';
 import { timedBody } from './bodyTimeouts.js';
-import { closeSqlite, openSqlite } from './db/sqlite.js';
-import { isPostgresUrl, openPostgres, PostgresDatabase } from './db/postgres.js';
-import { ChangeFeed, LOCAL_RELAY } from './db/changeFeed.js';
+import { openEngine } from './db/engine.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
 import mailPlugin from './mail/plugin.js';
 import authPlugin from './auth/plugin.js';
@@ -50,12 +48,15 @@ export async function buildServer(config: Config): Promise<Server> {
     requestTimeout: config.uploadTimeoutMs + 60_000,
   });
 
-  if (config.databaseUrl && !isPostgresUrl(config.databaseUrl))
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  const db = config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dataDir);
-  const ctx = { config, db, log: app.log } as Context;
-  ctx.feed = db instanceof PostgresDatabase ? new ChangeFeed(db, app.log) : null;
-  ctx.relay = ctx.feed ?? LOCAL_RELAY;
+  const engine = openEngine(config, app.log);
+  const ctx = {
+    config,
+    engine,
+    db: engine.db,
+    log: app.log,
+    feed: engine.feed,
+    relay: engine.relay,
+  } as Context;
   ctx.hub = new Hub(
     () => ctx.auth,
     (err) =>
@@ -165,7 +166,7 @@ export async function buildServer(config: Config): Promise<Server> {
   });
   // The sockets were closed by the WebSocket plugin's preClose above.
   app.addHook('onClose', async () => {
-    closeSqlite(db);
+    engine.close();
   });
   return { app, ctx };
 }

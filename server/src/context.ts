@@ -34,6 +34,8 @@ export interface AuthApi extends TokenVerifier {
  */
 export interface Context {
   config: Config;
+  /** The database, chosen once; `db` is its connection. */
+  engine: import('./db/engine.js').Engine;
   db: Sqlite;
   log: FastifyBaseLogger;
   mail: Mailer;

@@ -127,7 +127,7 @@ const plugin: ServicePlugin = async (app, ctx) => {
   const log = ctx.log.child({ service: 'auth' });
 
   const windowMs = config.signInLimits.windowSeconds * 1000;
-  const shared = limitCounts(ctx.db);
+  const shared = limitCounts(ctx.engine);
   const failuresByEmail = new WindowLimiter(
     config.signInLimits.perEmail,
     windowMs,

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { PostgresDatabase } from './postgres.js';
 import type { Sqlite } from './sqlite.js';
 
 /**
@@ -86,12 +85,11 @@ export class SharedCounts {
 
 /**
  * Where limits keep their counts: in the database when it may be shared by several
- * processes (PostgreSQL), else in each limiter's memory, as one process needs no more.
+ * processes, else in each limiter's memory, as one process needs no more.
  */
-export function limitCounts(
-  db: Sqlite,
-): (name: string) => { counts: SharedCounts; name: string } | undefined {
-  if (!(db instanceof PostgresDatabase)) return () => undefined;
-  const counts = new SharedCounts(db);
-  return (name) => ({ counts, name });
+export function limitCounts(engine: {
+  sharedCounts(): SharedCounts | undefined;
+}): (name: string) => { counts: SharedCounts; name: string } | undefined {
+  const counts = engine.sharedCounts();
+  return (name) => (counts ? { counts, name } : undefined);
 }

@@ -103,7 +103,7 @@ const plugin: ServicePlugin = (app, ctx) => {
   const delivery = new Delivery(ctx, devices, vapid, forwarder, (sender, receiver) =>
     sharesSomething(ctx, sender, receiver),
   );
-  const shared = limitCounts(ctx.db);
+  const shared = limitCounts(ctx.engine);
   const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute, 60_000, shared('push-send'));
   const tokenLimiter = new RateLimiter(30, 60_000, shared('push-token'));
   const pushIds = new PushIds(ctx.db);

@@ -1,6 +1,6 @@
 import { WindowLimiter } from '../auth/limiter.js';
 import type { Config } from '../config.js';
-import type { Sqlite } from '../db/sqlite.js';
+import type { Engine } from '../db/engine.js';
 import { limitCounts } from '../db/sharedLimits.js';
 import type { LimitName } from '../rules/rules.js';
 
@@ -9,8 +9,8 @@ import type { LimitName } from '../rules/rules.js';
  * blocker. On a shared database the counts live in it, and the rules count inside the
  * write's own transaction, so processes take turns and a refused write counts nothing.
  */
-export function safetyLimits(db: Sqlite, settings: Config['safety']) {
-  const shared = limitCounts(db);
+export function safetyLimits(engine: Engine, settings: Config['safety']) {
+  const shared = limitCounts(engine);
   const by: Record<LimitName, WindowLimiter> = {
     'group-messages': new WindowLimiter(
       settings.messagesPerMinutePerGroup,

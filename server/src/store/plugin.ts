@@ -3,8 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../auth/principal.js';
 import type { Context, ServicePlugin } from '../context.js';
 import { SqliteDocuments } from '../db/sqlite-documents.js';
-import { startCheckpointer } from '../db/checkpointer.js';
-import { PostgresDatabase } from '../db/postgres.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError, badRequest, DatabaseUnavailable } from '../errors.js';
 import { TRY_AGAIN_CLOSE, type Connection } from '../realtime/hub.js';
@@ -122,12 +120,8 @@ const plugin: ServicePlugin = (app, ctx) => {
     unindexedFields,
     withLowerName,
   );
-  // Checkpoints sync the file to disk; they run beside the main thread so that no write
-  // or live delivery waits for the disk.
-  if (!(ctx.db instanceof PostgresDatabase)) {
-    const checkpoints = startCheckpointer(ctx.db);
-    app.addHook('onClose', () => checkpoints.stop());
-  }
+  const upkeep = ctx.engine.startUpkeep();
+  app.addHook('onClose', () => upkeep.stop());
   const related = relatedIn(store);
   const admins = new SuperAdmins(store);
   const readable = (p: Principal | null, segs: string[], fields: Fields | null) =>
@@ -148,7 +142,7 @@ const plugin: ServicePlugin = (app, ctx) => {
     store,
     groupWritersOf(ctx),
     admins,
-    safetyLimits(ctx.db, ctx.config.safety),
+    safetyLimits(ctx.engine, ctx.config.safety),
     positionTableOf(ctx),
     ctx.config.now,
   );
