@@ -349,9 +349,14 @@ describe('friends', () => {
       .poll(() => server.ctx.store.get(`users/${b.user.uid}/groups/${groupId}`)?.isBlock)
       .toBe(true);
 
-    await openProfile();
-    await button(a, 'Block bob').click();
-    await button(a, 'UnBlock').click();
+    // Bob's messages are left out for A now, and with them his profile: A lifts the block
+    // from the group's list of the people A blocked there.
+    await a.page.goto('/authG?page=2');
+    await button(a, 'Open the live group').click();
+    await visible(a.page.getByText('You blocked 1 person here.')).waitFor();
+    await button(a, 'Manage').click();
+    const blocked = visible(a.page.getByRole('dialog', { name: 'Blocked in this group' }));
+    await blocked.getByRole('button', { name: 'UnBlock bob' }).click();
     await expect
       .poll(() => server.ctx.store.get(`users/${b.user.uid}/groups/${groupId}`)?.isBlock)
       .toBe(false);
