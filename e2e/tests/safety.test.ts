@@ -250,7 +250,7 @@ describe('safety in a public group', () => {
     // The third: gone for everybody but the super administrator, the writer included.
     await tile(a, 'buy cheap watches').waitFor({ state: 'detached' });
     await tile(c, 'buy cheap watches').waitFor({ state: 'detached' });
-    await tile(d, 'buy cheap watches').waitFor();
+    await tile(d, 'buy cheap watches').getByText('Hidden from others until reviewed').waitFor();
     await tile(c, 'and more watches').waitFor();
     // D's report of the second message opens an item of its own, to suspend C from.
     await report(d, 'and more watches', 'Spam');

@@ -30,6 +30,8 @@ export interface MessageTileProps {
   /** One's own message not yet confirmed by the server (or refused by it). */
   sendState?: 'pending' | 'failed';
   sendRefusal?: string;
+  /** Hidden from others until reviewed (only super administrators are shown such a message). */
+  hiddenFromOthers?: boolean;
   onRetry?: () => void;
   onDelete?: () => void;
 }
@@ -270,6 +272,9 @@ export function MessageTile(props: MessageTileProps) {
         >
           {sender.username}
         </div>
+        {props.hiddenFromOthers && (
+          <div className="message-hidden-mark">Hidden from others until reviewed</div>
+        )}
         {picture}
         <div style={{ height: 5 }} />
         {messageText && (

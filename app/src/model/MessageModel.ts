@@ -48,7 +48,7 @@ export class MessageModel extends MessagePublicChat {
     if (rawGif !== undefined && rawGif !== null && typeof rawGif !== 'boolean') {
       throw new Error('isGif is not a boolean');
     }
-    return new MessageModel({
+    const model = new MessageModel({
       sender: optionalText(data, 'sender'),
       sendername: optionalText(data, 'sendername'),
       message: optionalText(data, 'message'),
@@ -58,6 +58,9 @@ export class MessageModel extends MessagePublicChat {
       likedBy,
       id: doc.id,
     });
+    // Only super administrators are handed a hidden message; the server's mark, never written back.
+    if (data.hidden === true) model.hidden = true;
+    return model;
   }
 
   static from(message: MessagePublicChat): MessageModel {

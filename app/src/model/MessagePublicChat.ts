@@ -12,6 +12,8 @@ export class MessagePublicChat {
   sendState?: 'pending' | 'failed';
   /** Why the server refused it, in words, when it says. */
   sendRefusal?: string;
+  /** Reported by enough people to be hidden from everybody but super administrators. */
+  hidden?: boolean;
 
   constructor(fields: {
     sender: string;

@@ -215,6 +215,7 @@ function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
       fromPastGroup={c.fromPastGroup}
       sendState={m.sender === uid ? m.sendState : undefined}
       sendRefusal={m.sender === uid ? m.sendRefusal : undefined}
+      hiddenFromOthers={m.hidden}
       onRetry={() => retryWrite(messageRef(groupId, m.id))}
       onDelete={() => discardWrite(messageRef(groupId, m.id))}
     />
