@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonModal } from '@io
 import { closeOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import type { TextInputValue } from '../remote/textInput';
+import type { TextInputController } from '../utils/TextInputController';
 import { useScreenLeft } from '../router/useScreenLeft';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { OpenedOnce } from './OpenedOnce';
@@ -10,7 +10,7 @@ import { OpenedOnce } from './OpenedOnce';
 /** The GIF search state and operations a chat controller holds. */
 export interface GifSource {
   gifUrls: string[];
-  gifSearchText: TextInputValue;
+  gifSearchText: TextInputController;
   isGifSearching: boolean;
   searchByGifName(): Promise<void>;
   cancelSearch(): Promise<void>;
@@ -49,7 +49,7 @@ export const GifPicker = observer(function GifPicker({
     if (isOpen) onClose();
   });
   const typed = (text: string) => {
-    source.gifSearchText.set(text);
+    source.gifSearchText.setText(text);
     stopTyping();
     typing.current = setTimeout(() => {
       typing.current = null;

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, useId, useState, type FocusEvent } from 'react';
-import { FormState, type TextInputController } from './TextInputController';
+import type { TextInputController } from '../utils/TextInputController';
+import type { FormState } from './FormState';
 
 export const FormContext = createContext<FormState | null>(null);
 

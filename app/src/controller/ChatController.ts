@@ -35,7 +35,8 @@ import {
   placemarks,
 } from '../remote/services';
 import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
-import { TextInputValue } from '../remote/textInput';
+import { TextInputController } from '../utils/TextInputController';
+import { delegateGifs, type GifFields } from './gifDelegation';
 import { sayRefusal } from './sayRefusal';
 import { deleteGroupRefusalText, suspensionRefusalText } from '../remote/refusals';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
@@ -49,6 +50,8 @@ const PAST_WINDOW_SECONDS = 172800;
 const ADMIN_WINDOW_SECONDS = 86400;
 
 /** Where the user is, which group that puts them in, and that group's conversation. */
+// Merged with the interface below, which `delegateGifs` fills in.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ChatController {
   /** The controller of the live group while it exists (past groups compare with it). */
   static live: ChatController | null = null;
@@ -72,7 +75,7 @@ export class ChatController {
   notifyTokens: string[] = [];
   readonly gif = new GifSearch(gifService, 'Failed to load GIFs');
 
-  private readonly messageTextInput = new TextInputValue();
+  private readonly messageTextInput = new TextInputController();
   private readonly addMessages: AddMessageUseCase;
   private readonly getMessages: GetMessagesUseCase;
   private readonly editGroup: EditGroupUseCase;
@@ -135,20 +138,8 @@ export class ChatController {
     return this.streetName;
   }
 
-  get messageTextCont(): TextInputValue {
+  get messageTextCont(): TextInputController {
     return this.messageTextInput;
-  }
-
-  get gifUrls(): string[] {
-    return this.gif.gifUrls;
-  }
-
-  get gifSearchText(): TextInputValue {
-    return this.gif.gifSearchText;
-  }
-
-  get isGifSearching(): boolean {
-    return this.gif.isGifSearching;
   }
 
   onInit(): void {
@@ -195,18 +186,6 @@ export class ChatController {
       },
       { fireImmediately: true },
     );
-  }
-
-  fetchGifs(): Promise<void> {
-    return this.gif.fetchGifs();
-  }
-
-  searchByGifName(): Promise<void> {
-    return this.gif.searchByGifName();
-  }
-
-  cancelSearch(): Promise<void> {
-    return this.gif.cancelSearch();
   }
 
   /** Whether the user blocked this writer (a uid) in the current group. */
@@ -531,6 +510,11 @@ export class ChatController {
     return readUserToken(uid);
   }
 }
+
+// The GIF members are written once, in `delegateGifs`, for every chat controller.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface ChatController extends GifFields {}
+delegateGifs(ChatController);
 
 /** A live query as a stream of its documents. */
 export function snapshots(q: ReturnType<typeof query>): Stream<{ id: string; data(): any }[]> {

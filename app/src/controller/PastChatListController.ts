@@ -5,7 +5,8 @@ import { GifSearch } from '../remote/gifSearch';
 import { likOrDislike } from '../remote/likes';
 import { auth, currentUid, db, gifService } from '../remote/services';
 import type { Unsubscribe } from '../remote/stream';
-import { TextInputValue } from '../remote/textInput';
+import { TextInputController } from '../utils/TextInputController';
+import { delegateGifs, type GifFields } from './gifDelegation';
 import { sayRefusal } from './sayRefusal';
 import { suspensionRefusalText } from '../remote/refusals';
 import type { AddMessageUseCase } from '../usecases/AddMessageUseCase';
@@ -15,6 +16,8 @@ import { followBlockedWriters } from '../remote/blocks';
 import { readSuperAdmin, replaceAll } from './ChatController';
 
 /** A group the user has left, opened from the past-groups list or a tapped push. */
+// Merged with the interface below, which `delegateGifs` fills in.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class PastChatListController {
   groupId = '';
   groupName = '';
@@ -26,7 +29,7 @@ export class PastChatListController {
   messageCount = 0;
   readonly gif = new GifSearch(gifService, '');
 
-  private readonly messageTextInput = new TextInputValue();
+  private readonly messageTextInput = new TextInputController();
   private messagesBinding: Unsubscribe | null = null;
   private blockWatch: Unsubscribe | null = null;
   private blockedWatch: Unsubscribe | null = null;
@@ -67,32 +70,8 @@ export class PastChatListController {
     );
   }
 
-  get messageTextCont(): TextInputValue {
+  get messageTextCont(): TextInputController {
     return this.messageTextInput;
-  }
-
-  get gifUrls(): string[] {
-    return this.gif.gifUrls;
-  }
-
-  get gifSearchText(): TextInputValue {
-    return this.gif.gifSearchText;
-  }
-
-  get isGifSearching(): boolean {
-    return this.gif.isGifSearching;
-  }
-
-  fetchGifs(): Promise<void> {
-    return this.gif.fetchGifs();
-  }
-
-  searchByGifName(): Promise<void> {
-    return this.gif.searchByGifName();
-  }
-
-  cancelSearch(): Promise<void> {
-    return this.gif.cancelSearch();
   }
 
   isUserBlocked(uid: string): boolean {
@@ -186,3 +165,8 @@ export class PastChatListController {
     }
   }
 }
+
+// The GIF members are written once, in `delegateGifs`, for every chat controller.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface PastChatListController extends GifFields {}
+delegateGifs(PastChatListController);

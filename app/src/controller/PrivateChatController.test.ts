@@ -95,7 +95,7 @@ describe('PrivateChatController against the server', () => {
 
     // A text with a GIF: the text stays in the message, the summary names the GIF.
     c.setPendingMedia('http://gifs.example/wave.gif', false);
-    c.gifSearchText.set('wave');
+    c.gifSearchText.setText('wave');
     expect(await c.sendMessage(peer.uid, '  hi ben  ')).toBe(true);
     expect(c.gifSearchText.text).toBe('');
     expect(stored()).toEqual([

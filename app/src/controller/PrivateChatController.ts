@@ -29,7 +29,8 @@ import { Message } from '../model/message';
 import { Nav } from '../router/nav';
 import { GifSearch } from '../remote/gifSearch';
 import { gifService } from '../remote/services';
-import { TextInputValue } from '../remote/textInput';
+import { TextInputController } from '../utils/TextInputController';
+import { delegateGifs, type GifFields } from './gifDelegation';
 
 /** The route parameters one opening of the chat reads; a missing one reads as "". */
 export type ChatParameters = Record<string, string | undefined>;
@@ -71,6 +72,8 @@ export type PeerState = 'loading' | 'active' | 'gone';
  * legacy push, the read marks in both contact entries, the typing mark, and what the
  * peer's profile screen shows. Built for each opening of "/chatPage", removed with it.
  */
+// Merged with the interface below, which `delegateGifs` fills in.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class PrivateChatController {
   accessToken = '';
   messages: Message[] = [];
@@ -81,7 +84,7 @@ export class PrivateChatController {
   receiverUserEmail = '';
   roomId = '';
   isSending = false;
-  readonly messageTextCont = new TextInputValue();
+  readonly messageTextCont = new TextInputController();
   pendingIsAudio = false;
   receiverUserID = '';
   receiverLocation = '';
@@ -123,18 +126,6 @@ export class PrivateChatController {
       },
       { autoBind: true },
     );
-  }
-
-  get gifUrls(): string[] {
-    return this.gif.gifUrls;
-  }
-
-  get gifSearchText(): TextInputValue {
-    return this.gif.gifSearchText;
-  }
-
-  get isGifSearching(): boolean {
-    return this.gif.isGifSearching;
   }
 
   /** The peer's name as the screens show it: the user name, else the email before "@". */
@@ -478,16 +469,9 @@ export class PrivateChatController {
       runInAction(() => (this.receiverLocation = ''));
     }
   }
-
-  fetchGifs(): Promise<void> {
-    return this.gif.fetchGifs();
-  }
-
-  searchByGifName(): Promise<void> {
-    return this.gif.searchByGifName();
-  }
-
-  cancelSearch(): Promise<void> {
-    return this.gif.cancelSearch();
-  }
 }
+
+// The GIF members are written once, in `delegateGifs`, for every chat controller.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface PrivateChatController extends GifFields {}
+delegateGifs(PrivateChatController);

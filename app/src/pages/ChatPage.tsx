@@ -180,7 +180,7 @@ const Composer = observer(function Composer({
         spellcheck
         value={c.messageTextCont.text}
         onIonInput={(e) => {
-          c.messageTextCont.set(String(e.detail.value ?? ''));
+          c.messageTextCont.setText(String(e.detail.value ?? ''));
           c.noteTyping();
         }}
         onIonBlur={() => c.clearTyping()}

@@ -2,7 +2,7 @@ import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { MyButton } from '../components/MyButton';
 import { MyTextField } from '../components/MyTextField';
-import { TextInputController } from '../components/TextInputController';
+import { TextInputController } from '../utils/TextInputController';
 import { showSnackBar } from '../platform/toast';
 import { suspensionText } from '../remote/refusals';
 import { readOwnSuspension } from '../remote/suspensions';

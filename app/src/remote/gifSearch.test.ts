@@ -35,7 +35,7 @@ describe('GIF search state', () => {
     await s.answerNext(answer('t1', 't2'));
     expect(gifs.gifUrls).toEqual(['t1', 't2']);
 
-    gifs.gifSearchText.set('  cats & dogs #1 ');
+    gifs.gifSearchText.setText('  cats & dogs #1 ');
     void gifs.searchByGifName();
     expect(gifs.isGifSearching).toBe(true);
     await s.answerNext(answer('c1'));
@@ -53,9 +53,9 @@ describe('GIF search state', () => {
   it('shows the answer of the latest search only, whatever order the answers come in', async () => {
     const s = service();
     const gifs = new GifSearch(() => s.svc, 'Failed to load GIFs');
-    gifs.gifSearchText.set('ca');
+    gifs.gifSearchText.setText('ca');
     void gifs.searchByGifName();
-    gifs.gifSearchText.set('cat');
+    gifs.gifSearchText.setText('cat');
     void gifs.searchByGifName();
     const [early, late] = s.pending.splice(0);
     late(answer('cat1'));

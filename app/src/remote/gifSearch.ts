@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { TextInputValue } from './textInput';
+import { TextInputController } from '../utils/TextInputController';
 
 /** Answer of one GIF service request, as far as the picker reads it. */
 export interface GifAnswer {
@@ -30,7 +30,7 @@ function urlsOf(body: unknown): string[] {
  */
 export class GifSearch {
   gifUrls: string[] = [];
-  readonly gifSearchText = new TextInputValue();
+  readonly gifSearchText = new TextInputController();
   isGifSearching = false;
   /** Counts searches and cancels: only the latest search's answer is shown. */
   private searchTicket = 0;

@@ -31,7 +31,7 @@ import { TimestampedMessageTile } from '../../components/TimestampedMessageTile'
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
 import { discardWrite, doc, retryWrite } from '../../cloud/firestore';
 import { currentUid, db } from '../../remote/services';
-import type { TextInputValue } from '../../remote/textInput';
+import type { TextInputController } from '../../utils/TextInputController';
 import { calculate, formatTimestamp } from './dates';
 import './group.css';
 
@@ -44,7 +44,7 @@ export interface GroupChatModel extends GifSource {
   groupId: string;
   messages: MessagePublicChat[];
   isBlocked: boolean;
-  messageTextCont: TextInputValue;
+  messageTextCont: TextInputController;
   setPendingMediaUrl(url: string): void;
   /** Whether the user blocked this writer (a uid) in this group: their messages are left out. */
   isUserBlocked(uid: string): boolean;
@@ -452,7 +452,7 @@ const Composer = observer(function Composer({
         rows={1}
         disabled={!inputEnabled}
         value={model.messageTextCont.text}
-        onIonInput={(e) => model.messageTextCont.set(String(e.detail.value ?? ''))}
+        onIonInput={(e) => model.messageTextCont.setText(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
           // Enter makes a new line; the keyboard's send (Ctrl/Cmd+Enter here) submits.
           if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {

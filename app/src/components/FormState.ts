@@ -1,23 +1,3 @@
-import { makeAutoObservable } from 'mobx';
-
-/** The text of one input, owned by its screen (like a text editing controller). */
-export class TextInputController {
-  text: string;
-
-  constructor(text = '') {
-    this.text = text;
-    makeAutoObservable(this);
-  }
-
-  setText(text: string): void {
-    this.text = text;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
-
 /** One validated input: shows its message (or none) when the form is validated. */
 export interface FormField {
   validate(): boolean;

@@ -1,7 +1,7 @@
-import type { QueuedPush } from '../../cloud/outbox';
-import type { MessagePublicChat } from '../../model/MessagePublicChat';
-import { pushBody } from '../../utils/mediaWords';
-import { groupWriters } from './recipients';
+import type { QueuedPush } from '../cloud/outbox';
+import type { MessagePublicChat } from '../model/MessagePublicChat';
+import { pushBody } from '../utils/mediaWords';
+import { groupWriters } from './groupRecipients';
 
 /**
  * The push of one group message: titled after the place, its body the text or the words

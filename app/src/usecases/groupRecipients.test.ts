@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MessagePublicChat } from '../../model/MessagePublicChat';
-import { gatherRecipients } from './recipients';
+import { MessagePublicChat } from '../model/MessagePublicChat';
+import { gatherRecipients } from './groupRecipients';
 
 const msg = (sender: string) =>
   new MessagePublicChat({

@@ -1,4 +1,4 @@
-import type { MessagePublicChat } from '../../model/MessagePublicChat';
+import type { MessagePublicChat } from '../model/MessagePublicChat';
 
 export interface RecipientLookups {
   getIsPCNOn(uid: string): Promise<boolean>;

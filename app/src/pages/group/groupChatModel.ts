@@ -1,0 +1,52 @@
+import type { GifSource } from '../../components/GifPicker';
+import type { MessagePublicChat } from '../../model/MessagePublicChat';
+import type { TextInputController } from '../../utils/TextInputController';
+import type { GroupChatModel } from './GroupChatScreen';
+
+/** What the live and the past group's controllers both hold. */
+export interface GroupChatSource extends GifSource {
+  readonly groupId: string;
+  readonly messages: MessagePublicChat[];
+  readonly isBlocked: boolean;
+  readonly messageTextCont: TextInputController;
+  readonly blockedUserIds: ReadonlySet<string>;
+  setPendingMediaUrl(url: string): void;
+  isUserBlocked(uid: string): boolean;
+}
+
+/** A group controller as the shared group screen reads it, under the screen's title. */
+export function groupChatModel(c: GroupChatSource, title: () => string): GroupChatModel {
+  return {
+    get title() {
+      return title();
+    },
+    get groupId() {
+      return c.groupId;
+    },
+    get messages() {
+      return c.messages;
+    },
+    get isBlocked() {
+      return c.isBlocked;
+    },
+    get messageTextCont() {
+      return c.messageTextCont;
+    },
+    get gifUrls() {
+      return c.gifUrls;
+    },
+    get gifSearchText() {
+      return c.gifSearchText;
+    },
+    get isGifSearching() {
+      return c.isGifSearching;
+    },
+    searchByGifName: () => c.searchByGifName(),
+    cancelSearch: () => c.cancelSearch(),
+    setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
+    isUserBlocked: (uid) => c.isUserBlocked(uid),
+    get blockedUserIds() {
+      return [...c.blockedUserIds];
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import type { QueuedPush } from '../cloud/outbox';
+import { MessagePublicChat } from '../model/MessagePublicChat';
+import { currentEmail, currentUid } from '../remote/services';
+import type { TextInputController } from '../utils/TextInputController';
+import { groupPush } from './groupPush';
+
+/** What sending needs of a group's controller, the live group's or a past one's. */
+export interface GroupSender {
+  readonly groupId: string;
+  readonly messages: readonly MessagePublicChat[];
+  readonly pendingMediaUrl: string;
+  readonly messageTextCont: TextInputController;
+  setPendingMediaUrl(url: string): void;
+  addAMessageToDB(message: MessagePublicChat, push?: QueuedPush): Promise<void>;
+}
+
+/**
+ * Sends the composer's text and the pending picture or GIF to a group, with its push to
+ * the other writers of the shown messages. A blank submit stores nothing and tells
+ * nobody. The past group empties its composer at once; the live group's controller does
+ * so once the message is queued.
+ */
+export function sendGroupMessage(
+  group: GroupSender,
+  { groupName, emptyComposer = false }: { groupName: string; emptyComposer?: boolean },
+): void {
+  const media = group.pendingMediaUrl;
+  const composed = group.messageTextCont.text.trim();
+  if (composed === '' && media === '') return;
+  const sender = currentUid();
+  const message = new MessagePublicChat({
+    sender,
+    sendername: currentEmail(),
+    message: composed,
+    time: new Date(),
+    gifUrl: media,
+    isGif: media !== '',
+    id: '',
+  });
+  const push = groupPush({
+    text: composed,
+    media,
+    groupId: group.groupId,
+    groupName,
+    senderUid: sender,
+    shown: group.messages,
+  });
+  void group.addAMessageToDB(message, push);
+  group.setPendingMediaUrl('');
+  if (emptyComposer) group.messageTextCont.clear();
+}
