@@ -4,7 +4,7 @@ import { expectAccessible } from '../axe';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
-import { signIn } from '../phones';
+import { settled, signIn } from '../phones';
 import { verifiedAccount, writeUserRecord } from '../users';
 
 let server: TestServer;
@@ -120,5 +120,40 @@ describe('deleting without a swipe', () => {
     await expect.poll(() => server.ctx.store.get(stored.path)).toBeNull();
     await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     await expect.poll(() => bubble.count()).toBe(0);
+  });
+
+  it('a contact whose account was deleted shows as "Deleted account", with its chat read-only', async () => {
+    const [max, ned] = [await account('max'), await account('ned')];
+    befriend(max, 'max', ned, 'ned');
+    const room = [max.uid, ned.uid].sort().join('_');
+    server.ctx.store.set(`chat_rooms/${room}`, { lastMsg: 'see you', time: new Date() });
+    server.ctx.store.add(`chat_rooms/${room}/messages`, {
+      senderId: ned.uid,
+      senderEmail: ned.email,
+      receiverId: max.uid,
+      message: 'see you',
+      timestamp: new Date(),
+      gifUrl: '',
+      isGif: false,
+      isAudio: false,
+      like: '0',
+      id: null,
+    });
+    server.ctx.store.set(`users/${ned.uid}`, { UserDeleted: true }, { merge: true });
+    const page = await signedIn(max);
+    const card = visible(page.locator('.contact-card', { hasText: 'Deleted account' }));
+    await card.waitFor();
+    await expect(visible(page.locator('.contact-card', { hasText: 'ned' })).count()).resolves.toBe(
+      0,
+    );
+    await expectAccessible(page, 'contacts, a deleted account');
+    await card.click();
+    await page.waitForURL(/\/chatPage\?/);
+    await visible(page.getByText('This account is no longer available.')).waitFor();
+    await visible(page.locator('[data-testid="chat-entry"]', { hasText: 'see you' })).waitFor();
+    await expect(visible(page.locator('.chat-composer textarea')).count()).resolves.toBe(0);
+    expect(await visible(page.locator('.chat-title')).textContent()).toContain('Deleted account');
+    await settled(page);
+    await page.screenshot({ path: `${shots}/chat-deleted-account.png` });
   });
 });

@@ -37,6 +37,9 @@ function useLiveDoc(path: string | null): DocumentData | null | undefined | 'mis
   return value;
 }
 
+/** How a contact whose account was deleted is named. */
+const DELETED_ACCOUNT = 'Deleted account';
+
 function closeRow(target: EventTarget | null): void {
   const row = (target as HTMLElement | null)?.closest?.('ion-item-sliding');
   void (row as HTMLIonItemSlidingElement | null)?.close();
@@ -47,7 +50,8 @@ interface EntryProps {
   index: number;
   /** Search entries always show the last message as text. */
   searchEntry: boolean;
-  onOpen: (contact: Contact, proImage: unknown) => void;
+  /** `shownName` stands in for the user name (a deleted account). */
+  onOpen: (contact: Contact, proImage: unknown, shownName?: string) => void;
   onDelete: (contactId: string) => void;
 }
 
@@ -59,13 +63,15 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
     return <div className="contact-entry--empty" />;
   }
   const roomData = room === 'missing' ? {} : room;
-  const proImage = user === 'missing' ? undefined : user.proImage;
+  // An account that went away keeps its record, marked; its chat can only be read.
+  const gone = user === 'missing' || user.UserDeleted === true;
+  const proImage = gone ? undefined : user.proImage;
   const picture = typeof proImage === 'string' ? proImage : '';
   const preview = searchEntry
     ? { text: typeof roomData.lastMsg === 'string' ? roomData.lastMsg : '' }
     : lastMessagePreview(roomData.lastMsg);
   const time = roomTime(roomData.time);
-  const name = contactName(contact);
+  const name = gone ? DELETED_ACCOUNT : contactName(contact);
   const askDelete = (target: EventTarget | null) => {
     // The row springs back; the dialog decides.
     closeRow(target);
@@ -80,11 +86,10 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
           detail={false}
           lines="none"
           className={`contact-card ${index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd'}`}
-          onClick={() => onOpen(contact, proImage)}
+          onClick={() => onOpen(contact, proImage, gone ? DELETED_ACCOUNT : undefined)}
           onKeyDown={(e) => {
             if (e.key === 'Delete') askDelete(e.target);
           }}
-          aria-label={`${name}${contact.isRead ? '' : ', unread message'}${time ? `, ${time}` : ''}`}
         >
           <div className="contact-row">
             {picture ? (
@@ -121,7 +126,12 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
               )}
             </div>
             <div className="contact-right">
-              {!contact.isRead && <span className="contact-unread" aria-hidden="true" />}
+              {!contact.isRead && (
+                // Named by the words on the tile; the dot's words are for a screen reader.
+                <span className="contact-unread">
+                  <span className="contact-unread__words">unread message</span>
+                </span>
+              )}
               <span className="contact-time">{time}</span>
             </div>
           </div>
@@ -203,7 +213,7 @@ const ContactsPage = observer(function ContactsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller.contactList]);
 
-  const openChat = (c: Contact, proImage: unknown) => {
+  const openChat = (c: Contact, proImage: unknown, shownName?: string) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     void Nav.toNamed('/chatPage', {
       parameters: {
@@ -211,7 +221,7 @@ const ContactsPage = observer(function ContactsPage() {
         receiverUserID: c.contactId,
         senderId: getAuth().currentUser?.uid ?? '',
         image: proImage === undefined || proImage === null ? 'null' : String(proImage),
-        username: c.username,
+        username: shownName ?? c.username,
       },
     });
     setSearchText('');
