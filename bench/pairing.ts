@@ -3,7 +3,6 @@ import { fmt, percentile } from './lib.js';
 import { startServer } from '../server/src/test/harness.js';
 import { createUser } from '../server/src/test/users.js';
 import { GeoPoint } from '../server/src/store/api.js';
-import { pairingOf } from '../server/src/friends/plugin.js';
 import { distanceM, PAIR_RADIUS_M, type Position } from '../server/src/friends/pairing.js';
 
 /**
@@ -50,7 +49,7 @@ async function main(): Promise<void> {
         location: new GeoPoint(p.latitude, p.longitude),
       });
     }
-    const pairing = pairingOf(server.ctx)!;
+    const pairing = server.ctx.pairing;
     const seededPairs = server.ctx.store.query('chats').length;
     console.log(
       `pairing: seeded ${USERS} users with positions (${seededPairs} pairs) in ` +

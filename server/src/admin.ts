@@ -95,7 +95,7 @@ function moderate(ctx: AdminContext, args: string[], print: (line: string) => vo
     print(USAGE);
     return 2;
   }
-  const deps = safetyDeps(ctx as Context);
+  const deps = safetyDeps(ctx);
   if (command === 'unsuspend') {
     unsuspend(deps, ADMIN_COMMAND, uid, rest.join(' '));
     print(`unsuspended ${email} (${uid})`);

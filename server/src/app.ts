@@ -6,9 +6,15 @@ import { ApiError, DatabaseUnavailable } from './errors.js';
 import { timedBody } from './bodyTimeouts.js';
 import { openEngine } from './db/engine.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
-import mailPlugin from './mail/plugin.js';
+import { createMailer } from './mail/mailer.js';
+import { Accounts } from './auth/accounts.js';
+import { AuthService } from './auth/service.js';
 import authPlugin from './auth/plugin.js';
-import storePlugin from './store/plugin.js';
+import { createStore } from './store/service.js';
+import { storeRoutes } from './store/plugin.js';
+import { createPairing } from './friends/pairingService.js';
+import { FileStore } from './files/fileStore.js';
+import { createPush } from './push/service.js';
 import filesPlugin from './files/plugin.js';
 import pushPlugin from './push/plugin.js';
 import geoPlugin from './geo/plugin.js';
@@ -47,23 +53,6 @@ export async function buildServer(config: Config): Promise<Server> {
     // A backstop for a request whose headers never end; bodies have their own limits below.
     requestTimeout: config.uploadTimeoutMs + 60_000,
   });
-
-  const engine = openEngine(config, app.log);
-  const ctx = {
-    config,
-    engine,
-    db: engine.db,
-    log: app.log,
-    feed: engine.feed,
-    relay: engine.relay,
-  } as Context;
-  ctx.hub = new Hub(
-    () => ctx.auth,
-    (err) =>
-      err instanceof DatabaseUnavailable
-        ? app.log.warn(`socket sign-in refused: ${err.detail}`)
-        : app.log.error(err, 'socket sign-in failed'),
-  );
 
   app.setErrorHandler((err, request, reply) => {
     // A refusal sent before the body was read (too large, no session) would otherwise
@@ -144,11 +133,53 @@ export async function buildServer(config: Config): Promise<Server> {
       : timedBody(payload, config.bodyIdleTimeoutMs, config.bodyTimeoutMs),
   );
 
-  // Order matters: each plugin may use what the ones before it put into ctx.
-  await mailPlugin(app, ctx);
+  // The services, each built from the ones before it; routes come after, so a route may
+  // use any service. Shutdown steps run in the order they are added here.
+  const onClose = (fn: () => Promise<void>) => app.addHook('onClose', fn);
+  const engine = openEngine(config, app.log);
+  const base = {
+    config,
+    engine,
+    db: engine.db,
+    log: app.log,
+    feed: engine.feed,
+    relay: engine.relay,
+  };
+  const mail = createMailer(config, app.log);
+  const auth = new AuthService(
+    new Accounts(engine.db, config.tokenSecret, config.idTokenTtlSeconds, config.now),
+  );
+  const hub = new Hub(
+    () => auth,
+    (err) =>
+      err instanceof DatabaseUnavailable
+        ? app.log.warn(`socket sign-in refused: ${err.detail}`)
+        : app.log.error(err, 'socket sign-in failed'),
+  );
+  const stored = createStore(base, onClose);
+  const { trusted: store, live, groupWriters, positions, safety } = stored;
+  const pairing = createPairing({ ...base, store, positions }, onClose);
+  const files = new FileStore(engine.db, config.filesDir);
+  const push = createPush({ ...base, hub, store, groupWriters });
+  onClose(() => push.settle());
+  const ctx: Context = {
+    ...base,
+    mail,
+    auth,
+    hub,
+    store,
+    live,
+    groupWriters,
+    positions,
+    pairing,
+    safety,
+    files,
+    push,
+  };
+
   await authPlugin(app, ctx);
-  registerHubRoute(app, ctx.hub);
-  await storePlugin(app, ctx);
+  registerHubRoute(app, hub);
+  storeRoutes(app, ctx, stored);
   await usernamesPlugin(app, ctx);
   await friendsPlugin(app, ctx);
   await filesPlugin(app, ctx);

@@ -29,8 +29,8 @@ export interface AuthApi extends TokenVerifier {
 }
 
 /**
- * The services of one server, filled in as each plugin starts (see app.ts for the order).
- * Plugins reach each other only through this object.
+ * The services of one server, each built once by app.ts in dependency order before any
+ * route is registered. Route modules take the part of it they need (see ServicePlugin).
  */
 export interface Context {
   config: Config;
@@ -39,33 +39,35 @@ export interface Context {
   db: Sqlite;
   log: FastifyBaseLogger;
   mail: Mailer;
-  auth: AuthApi;
+  auth: import('./auth/service.js').AuthService;
   hub: Hub;
   /** The document store, for server-side code that is trusted (admin command, tests). */
   store: import('./store/api.js').ServerStore;
+  /** The store's live queries (tests count their listeners and backlog). */
+  live: import('./store/listeners.js').LiveQueries;
   /** Messages to the sockets held by the other server processes of a shared database. */
   relay: import('./db/changeFeed.js').Relay;
   /** The change feed those processes share (PostgreSQL only). */
   feed: import('./db/changeFeed.js').ChangeFeed | null;
+  /** Who wrote in which group (rules and push addressing ask it). */
+  groupWriters: import('./groups/writers.js').GroupWriters;
+  /** Where users stand, for proximity pairing (the rules ask it inside writes). */
+  positions: import('./friends/positions.js').PositionTable;
+  /** Proximity pairing (tests run its sweep; the benchmark measures it directly). */
+  pairing: import('./friends/pairingService.js').Pairing;
   /** Who is a super administrator, and who is suspended (the store's view, at this moment). */
   safety: {
     superAdmin(uid: string): boolean;
     suspension(uid: string): import('./safety/suspension.js').Suspension | null;
   };
-  /** The file store, as moderation uses it: download tokens held back for review or removed. */
-  files: {
-    withhold(tokens: string[], on: boolean): void;
-    /** Deletes the objects; answers what deletes their bytes, to run once committed. */
-    remove(tokens: string[]): () => void;
-  };
+  /** The file store; moderation holds back or removes downloads through it. */
+  files: import('./files/fileStore.js').FileStore;
   /** The push service: device tokens and a wait for deliveries still under way. */
-  push: {
-    devices: import('./push/devices.js').DeviceRegistry;
-    settle(): Promise<void>;
-  };
+  push: import('./push/service.js').PushService;
 }
 
-export type ServicePlugin = (
+/** A route module: registers its routes with the services it names from the context. */
+export type ServicePlugin<K extends keyof Context = keyof Context> = (
   app: import('fastify').FastifyInstance,
-  ctx: Context,
+  ctx: Pick<Context, K>,
 ) => void | Promise<void>;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
-import { OUTBOX_DIR } from './mail/plugin.js';
+import { OUTBOX_DIR } from './mail/mailer.js';
 import { freePort, spawnServer } from './test/process.js';
 import { ok, str } from './store/testing.js';
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { positionTableOf } from '../friends/positions.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, lastMailTo, readOutbox, shareAGroup, signIn } from '../test/users.js';
 import { GeoPoint } from '../store/api.js';
@@ -597,7 +596,7 @@ describe('account deletion', () => {
     expect(states).toHaveLength(1);
     expect(states[0]).not.toHaveProperty('location');
     // Nor does the pairing keep the place: neither the position nor where they stopped.
-    expect(positionTableOf(server.ctx).held(user.uid)).toMatchObject({
+    expect(server.ctx.positions.held(user.uid)).toMatchObject({
       lat: null,
       anchorLat: null,
     });

@@ -66,7 +66,7 @@ export function acceptFriendRequest(
 }
 
 /** `POST /api/friends/accept {requestId}`: the receiver of a pending request accepts it. */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'auth' | 'store'> = (app, ctx) => {
   app.post<{ Body: { requestId: string } }>(
     '/api/friends/accept',
     {

@@ -7,9 +7,8 @@ import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { ok, str } from '../store/testing.js';
 import { distanceM, type Position } from './pairing.js';
-import { pairingOf } from './plugin.js';
 import { towards } from '../test/geo.js';
-import { PositionTable, positionTableOf } from './positions.js';
+import { PositionTable } from './positions.js';
 
 /** Positions taken at once and paired without waiting: the look-up alone. */
 const AT_ONCE = { intervalMs: 0, maxSpeedKmh: Infinity, settleMs: 0 };
@@ -110,7 +109,7 @@ describe('proximity pairing on the server', () => {
     });
 
   const pairsOf = (uid: string) => {
-    pairingOf(server.ctx)!.sweep();
+    server.ctx.pairing.sweep();
     return server.ctx.store
       .query('chats')
       .filter((d) => (d.data.members as string[]).includes(uid))
@@ -142,7 +141,7 @@ describe('proximity pairing on the server', () => {
     const a = await userAt(centre);
     const b = await userAt(towards(centre, 10, 0));
     const path = `chats/${idOf(a.uid, b.uid)}`;
-    pairingOf(server.ctx)!.sweep();
+    server.ctx.pairing.sweep();
     const first = await ok(server, a.idToken, 'get', { path });
     expect(first.fields.members).toEqual({
       arrayValue: { values: [str(b.uid), str(a.uid)] },
@@ -196,11 +195,11 @@ describe('pairing among strangers', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    positionTableOf(server.ctx).clock = () => now;
+    server.ctx.positions.clock = () => now;
   });
   afterAll(() => server.close());
 
-  const sweep = () => pairingOf(server.ctx)!.sweep();
+  const sweep = () => server.ctx.pairing.sweep();
   const move = (u: TestUser, p: Position) =>
     ok(server, u.idToken, 'set', {
       path: `users/${u.uid}`,
@@ -327,7 +326,7 @@ describe('pairing among strangers', () => {
     const a = await userAt(spot);
     const b = await userAt(towards(spot, 8, 0));
     server = await server.restart();
-    positionTableOf(server.ctx).clock = () => now;
+    server.ctx.positions.clock = () => now;
     now += 60_000;
     sweep();
     expect(await paired(a, b)).toBe(true);

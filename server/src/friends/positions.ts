@@ -1,4 +1,3 @@
-import type { Context } from '../context.js';
 import type { Sqlite } from '../db/sqlite.js';
 import { cellOf, cellsNear, distanceM, isPolar, PAIR_RADIUS_M, type Position } from './pairing.js';
 
@@ -200,13 +199,4 @@ export class PositionTable {
       );
     return out.sort((a, b) => a.distance - b.distance);
   }
-}
-
-const byServer = new WeakMap<Context, PositionTable>();
-
-/** The position table of one server, made on first use (the rules ask it inside writes). */
-export function positionTableOf(ctx: Context): PositionTable {
-  let t = byServer.get(ctx);
-  if (!t) byServer.set(ctx, (t = new PositionTable(ctx.db, ctx.config.positions)));
-  return t;
 }

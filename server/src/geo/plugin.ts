@@ -14,7 +14,7 @@ const CACHE_TTL_MS = 10 * 60 * 1000;
  * configured Nominatim-compatible service when there is one, else (and whenever it
  * fails) from the offline gazetteer.
  */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'auth' | 'config' | 'log'> = (app, ctx) => {
   const cache = new Map<string, { at: number; marks: Placemark[] }>();
   const userAgent = `Nearby-server/1.0 (+${ctx.config.publicUrl})`;
 

@@ -49,7 +49,7 @@ interface GifQuery {
  * added here, so that it never reaches a phone; without one, the bundled catalogue of our
  * own drawings answers in the same shape.
  */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'auth' | 'config' | 'log'> = (app, ctx) => {
   const { baseUrl, apiKey } = ctx.config.gifs;
   const log = ctx.log.child({ service: 'gifs' });
   // The key must not appear in anything we send back or write down.

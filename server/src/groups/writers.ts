@@ -1,4 +1,3 @@
-import type { Context } from '../context.js';
 import type { Sqlite } from '../db/sqlite.js';
 
 /**
@@ -56,13 +55,4 @@ export class GroupWriters {
   shareGroup(a: string, b: string): boolean {
     return this.shared.get(b, a) !== undefined;
   }
-}
-
-const byServer = new WeakMap<Context, GroupWriters>();
-
-/** The record of one server, made on first use (after the document store's tables). */
-export function groupWritersOf(ctx: Context): GroupWriters {
-  let w = byServer.get(ctx);
-  if (!w) byServer.set(ctx, (w = new GroupWriters(ctx.db)));
-  return w;
 }

@@ -4,7 +4,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, decodeQuotedPrintable } from '../test/users.js';
-import { OUTBOX_DIR } from './plugin.js';
+import { OUTBOX_DIR } from './mailer.js';
 
 interface Received {
   from: string;

@@ -76,7 +76,7 @@ this server.</p>`,
 }
 
 /** "/privacy": the deployment's own policy when one is set, else the page above. */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'config'> = (app, ctx) => {
   app.get('/privacy', async (_request, reply) => {
     const external = ctx.config.privacyPolicyUrl;
     if (external) return reply.redirect(external, 302);

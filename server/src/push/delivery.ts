@@ -58,7 +58,7 @@ export class Delivery {
   private waiting = new Map<string, () => void>();
 
   constructor(
-    private readonly ctx: Context,
+    private readonly ctx: Pick<Context, 'db' | 'feed' | 'hub' | 'log' | 'relay'>,
     private readonly devices: DeviceRegistry,
     private readonly vapid: VapidKeys & { subject: string },
     private readonly forwarder: HostedForwarder | null,

@@ -1,17 +1,11 @@
 import { suspendedError } from '../safety/suspension.js';
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Context, ServicePlugin } from '../context.js';
+import type { ServicePlugin } from '../context.js';
 import { ApiError, badRequest, notFound, unauthenticated } from '../errors.js';
-import { AccessTokens } from './accessToken.js';
-import { Delivery, newMessageId, type PushContent } from './delivery.js';
-import { DeviceRegistry, type WebPushSubscription } from './devices.js';
-import { HostedForwarder } from './hostedForward.js';
-import { PUSH_ID, PushIds } from './pushIds.js';
-import { RateLimiter } from './rateLimit.js';
-import { limitCounts } from '../db/sharedLimits.js';
-import { sharesSomething } from './sharing.js';
-import { endpointAllowed, loadVapidKeys } from './webPush.js';
+import { newMessageId, type PushContent } from './delivery.js';
+import { deviceRoutes } from './deviceRoutes.js';
+import { PUSH_ID } from './pushIds.js';
 
 /** The hosted service's limit on what one push carries (notification and data). */
 export const MAX_PUSH_PAYLOAD_BYTES = 4096;
@@ -20,9 +14,7 @@ export const MAX_REGISTRATION_IDS = 1000;
 
 const LEGACY_BODY_LIMIT = 96 * 1024;
 const V1_BODY_LIMIT = 16 * 1024;
-const SMALL_BODY_LIMIT = 8 * 1024;
 
-const DEVICE_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,128}$' } as const;
 const TOKEN_PATTERN = /^[A-Za-z0-9_:-]{16,512}$/;
 
 const notificationSchema = {
@@ -95,23 +87,10 @@ function checkPayloadSize(content: PushContent): void {
   }
 }
 
-const plugin: ServicePlugin = (app, ctx) => {
-  const devices = new DeviceRegistry(ctx.db);
-  const accessTokens = new AccessTokens(ctx.config.tokenSecret);
-  const vapid = { ...loadVapidKeys(ctx.config.dataDir), subject: ctx.config.vapidSubject };
-  const forwarder = hostedForwarder(ctx);
-  const delivery = new Delivery(ctx, devices, vapid, forwarder, (sender, receiver) =>
-    sharesSomething(ctx, sender, receiver),
-  );
-  const shared = limitCounts(ctx.engine);
-  const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute, 60_000, shared('push-send'));
-  const tokenLimiter = new RateLimiter(30, 60_000, shared('push-token'));
-  const pushIds = new PushIds(ctx.db);
-  ctx.push = { settle: () => delivery.settle(), devices };
-
-  app.addHook('onClose', async () => {
-    await delivery.settle();
-  });
+/** Sending pushes, in the hosted service's legacy and v1 formats. */
+const plugin: ServicePlugin<'config' | 'db' | 'auth' | 'safety' | 'push'> = (app, ctx) => {
+  const { delivery, accessTokens, sendLimiter, pushIds } = ctx.push;
+  deviceRoutes(app, ctx);
 
   /** The uid behind a legacy "Authorization" header: "key=<ID token>" or "Bearer <ID token>". */
   function legacySender(request: FastifyRequest): string {
@@ -143,152 +122,6 @@ const plugin: ServicePlugin = (app, ctx) => {
     }
     return claims.uid;
   }
-
-  /** A device of the signed-in user, registered before; anything else is refused. */
-  function ownDevice(uid: string, deviceId: string) {
-    const device = devices.byDevice(deviceId);
-    if (!device || device.uid !== uid)
-      throw notFound('this device has no push token; register first');
-    return device;
-  }
-
-  app.post(
-    '/api/push/register',
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: {
-        body: { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } },
-      },
-    },
-    async (request) => {
-      const { uid } = ctx.auth.requireUser(request);
-      const { deviceId } = request.body as { deviceId: string };
-      return { token: devices.register(uid, deviceId) };
-    },
-  );
-
-  // Used at sign-out, when the session is already gone: holding both the token and the
-  // device id (which never leaves the device) proves the caller is that device.
-  app.post(
-    '/api/push/unregister',
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['deviceId', 'token'],
-          properties: { deviceId: DEVICE_ID, token: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
-    async (request) => {
-      const { deviceId, token } = request.body as { deviceId: string; token: string };
-      return { removed: devices.unregister(token, deviceId) };
-    },
-  );
-
-  app.get('/api/push/web-push-key', async () => ({ publicKey: vapid.publicKey }));
-
-  app.post(
-    '/api/push/web-push-subscription',
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['deviceId', 'subscription'],
-          properties: {
-            deviceId: DEVICE_ID,
-            subscription: {
-              type: 'object',
-              required: ['endpoint', 'keys'],
-              properties: {
-                endpoint: { type: 'string', maxLength: 2048 },
-                keys: {
-                  type: 'object',
-                  required: ['p256dh', 'auth'],
-                  properties: {
-                    p256dh: { type: 'string', pattern: '^[A-Za-z0-9_=+/-]{80,100}$' },
-                    auth: { type: 'string', pattern: '^[A-Za-z0-9_=+/-]{16,32}$' },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { uid } = ctx.auth.requireUser(request);
-      const body = request.body as { deviceId: string; subscription: WebPushSubscription };
-      const device = ownDevice(uid, body.deviceId);
-      if (!endpointAllowed(body.subscription.endpoint, ctx.config.webPushOrigins)) {
-        throw new ApiError(
-          400,
-          'endpoint-not-allowed',
-          'this push service address is not accepted',
-        );
-      }
-      const { endpoint, keys } = body.subscription;
-      devices.setWebPush(device.token, {
-        endpoint,
-        keys: { p256dh: keys.p256dh, auth: keys.auth },
-      });
-      return { ok: true };
-    },
-  );
-
-  app.delete(
-    '/api/push/web-push-subscription',
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: {
-        body: { type: 'object', required: ['deviceId'], properties: { deviceId: DEVICE_ID } },
-      },
-    },
-    async (request) => {
-      const { uid } = ctx.auth.requireUser(request);
-      const device = ownDevice(uid, (request.body as { deviceId: string }).deviceId);
-      devices.setWebPush(device.token, null);
-      return { ok: true };
-    },
-  );
-
-  app.post(
-    '/api/push/native-token',
-    {
-      bodyLimit: SMALL_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['deviceId', 'nativeToken'],
-          properties: {
-            deviceId: DEVICE_ID,
-            nativeToken: { type: 'string', minLength: 1, maxLength: 4096 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { uid } = ctx.auth.requireUser(request);
-      const body = request.body as { deviceId: string; nativeToken: string };
-      const device = ownDevice(uid, body.deviceId);
-      devices.setNativeToken(device.token, body.nativeToken);
-      return { ok: true };
-    },
-  );
-
-  app.post('/api/push/access-token', { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    const principal = ctx.auth.requireUser(request);
-    if (!tokenLimiter.take(principal.uid)) throw tooManyRequests();
-    const { token, expiresIn } = accessTokens.issue(
-      principal.uid,
-      principal.email,
-      undefined,
-      ctx.auth.tokenGeneration(principal.uid) ?? 0,
-    );
-    return { access_token: token, expires_in: expiresIn, token_type: 'Bearer' };
-  });
 
   // A suspended account reads, but reaches nobody.
   const refuseSuspended = (uid: string) => {
@@ -381,11 +214,5 @@ const plugin: ServicePlugin = (app, ctx) => {
     },
   );
 };
-
-function hostedForwarder(ctx: Context): HostedForwarder | null {
-  const { serviceAccountFile, endpoint, tokenUri } = ctx.config.fcm;
-  if (!serviceAccountFile) return null;
-  return new HostedForwarder(serviceAccountFile, endpoint, tokenUri);
-}
 
 export default plugin;

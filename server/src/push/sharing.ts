@@ -1,5 +1,4 @@
 import type { Context } from '../context.js';
-import { groupWritersOf } from '../groups/writers.js';
 
 /**
  * Whether `sender` may push to `receiver`: they share something the app pushes about.
@@ -9,7 +8,11 @@ import { groupWritersOf } from '../groups/writers.js';
  * friend request in either direction (its push follows the stored request). One's own
  * devices are always reachable. Each test is a key or index look-up.
  */
-export function sharesSomething(ctx: Context, sender: string, receiver: string): boolean {
+export function sharesSomething(
+  ctx: Pick<Context, 'store' | 'groupWriters'>,
+  sender: string,
+  receiver: string,
+): boolean {
   if (sender === receiver) return true;
   const store = ctx.store;
   if (
@@ -26,5 +29,5 @@ export function sharesSomething(ctx: Context, sender: string, receiver: string):
       limit: 1,
     }).length > 0;
   if (request(sender, receiver) || request(receiver, sender)) return true;
-  return groupWritersOf(ctx).shareGroup(sender, receiver);
+  return ctx.groupWriters.shareGroup(sender, receiver);
 }

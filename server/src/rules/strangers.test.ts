@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../store/plain.js';
-import { positionTableOf } from '../friends/positions.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { bool, call, int, map, ok, roomMessage, SocketClient, str, ts } from '../store/testing.js';
@@ -274,7 +273,7 @@ describe("another user's email address", () => {
 
 describe('a position rewritten faster than the limit', () => {
   it('keeps the last position taken, answered as usual, until the interval has passed', async () => {
-    const table = positionTableOf(server.ctx);
+    const table = server.ctx.positions;
     let now = 1_000_000_000;
     table.clock = () => now;
     try {

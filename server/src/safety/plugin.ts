@@ -21,7 +21,9 @@ import {
 import { suspendedError } from './suspension.js';
 
 /** What reports and moderation work with; the admin command builds the same. */
-export function safetyDeps(ctx: Context): SafetyDeps {
+export function safetyDeps(
+  ctx: Pick<Context, 'store' | 'files' | 'config' | 'safety'>,
+): SafetyDeps {
   return {
     store: ctx.store,
     files: ctx.files,
@@ -44,7 +46,7 @@ function objectBody(req: FastifyRequest, keys: string[]): Record<string, unknown
  * runs as one transaction with what it changes; the documents it keeps are read through
  * the store, under the rules of docs/rules.md.
  */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'auth' | 'config' | 'files' | 'safety' | 'store'> = (app, ctx) => {
   const deps = safetyDeps(ctx);
 
   app.post('/api/safety/report', async (req) => {

@@ -10,7 +10,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
  * Serves the built app. Paths that are not files fall back to index.html so that deep
  * links ("/authG?page=2") open the app, while API-looking paths keep their JSON 404.
  */
-const plugin: ServicePlugin = async (app, ctx) => {
+const plugin: ServicePlugin<'config' | 'log'> = async (app, ctx) => {
   const dir = ctx.config.appDir;
   const apiPrefixes = ['/api/', '/v1/', '/fcm/', '/files/', '/ws', '/auth/'];
   if (!dir) {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { createUser, type TestUser } from '../test/users.js';
-import { liveBacklog, liveListenerCount } from './plugin.js';
 import { applyChanges, arr, int, ok, SocketClient, str, ts } from './testing.js';
 
 let server: TestServer;
@@ -205,9 +204,9 @@ describe('query listener', () => {
     const other = await SocketClient.open(server, u.idToken);
     other.send({ type: 'listen', id: 1, target: { query: timeQuery(group()) } });
     await other.forListener(1);
-    const before = liveListenerCount(server.ctx);
+    const before = server.ctx.live.size;
     other.close();
-    await expect.poll(() => liveListenerCount(server.ctx)).toBe(before - 1);
+    await expect.poll(() => server.ctx.live.size).toBe(before - 1);
   });
 
   it('answers a bad listen with listen-error and keeps the socket serving', async () => {
@@ -270,10 +269,10 @@ describe('fan-out', () => {
 
     // A write inside the server returns with its change still waiting for the fan-out.
     server.ctx.store.set(path, { seen: [0] }, { merge: true });
-    expect(liveBacklog(server.ctx)).toBe(1);
+    expect(server.ctx.live.backlog).toBe(1);
     expect((await sock.forListener('ord-doc')).fields.seen).toEqual(arr(int(0)));
     await sock.forListener('ord-q');
-    expect(liveBacklog(server.ctx)).toBe(0);
+    expect(server.ctx.live.backlog).toBe(0);
 
     // Concurrent writes over HTTP, each appending its number: every state extends the
     // one before it, so frames in commit order show the list growing one step at a time.
@@ -392,16 +391,16 @@ describe('fan-out', () => {
     const closed = new Promise<number>((r) => slow.ws.once('close', (code) => r(code)));
     const tcp = (slow.ws as any)._socket;
     tcp.pause();
-    const listening = liveListenerCount(server.ctx);
+    const listening = server.ctx.live.size;
     const text = str('x'.repeat(700_000));
     // The kernel's socket buffers take several megabytes before the server holds any.
     let writes = 0;
-    while (liveListenerCount(server.ctx) === listening && writes < 200) {
+    while (server.ctx.live.size === listening && writes < 200) {
       await put(`${c}/d${writes}`, msg(2000 + writes, { text }));
       expect((await fast.forListener('big')).changes).toMatchObject([{ id: `d${writes}` }]);
       writes++;
     }
-    expect(liveListenerCount(server.ctx)).toBe(listening - 1);
+    expect(server.ctx.live.size).toBe(listening - 1);
     // Read on: what was waiting arrives, then the close that tells the client to resume.
     tcp.resume();
     expect(await closed).toBe(4429);

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { OUTBOX_DIR } from '../mail/plugin.js';
-import type { AuthService } from '../auth/plugin.js';
+import { OUTBOX_DIR } from '../mail/mailer.js';
+import type { AuthService } from '../auth/service.js';
 import type { TestServer } from './harness.js';
 
 export interface TestUser {

@@ -11,7 +11,7 @@ const CHECKS_PER_MINUTE = 30;
  * account exists and so cannot read `users`. It answers the one boolean and nothing of
  * the record, and is rate-limited per address.
  */
-const plugin: ServicePlugin = (app, ctx) => {
+const plugin: ServicePlugin<'store'> = (app, ctx) => {
   const limiter = new WindowLimiter(CHECKS_PER_MINUTE, 60_000);
 
   app.post<{ Body: { username: string } }>(

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Mailer, ServicePlugin } from '../context.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import type { Mailer } from '../context.js';
 
 /** Folder under DATA_DIR where mails land when no mail server is configured. */
 export const OUTBOX_DIR = 'outbox';
@@ -12,9 +14,9 @@ export const OUTBOX_DIR = 'outbox';
  * signing up works on a machine without a mail server. The logged line carries only the
  * link the mail is about, never its other content.
  */
-const plugin: ServicePlugin = (_app, ctx) => {
-  const { smtp } = ctx.config;
-  const log = ctx.log.child({ service: 'mail' });
+export function createMailer(config: Config, parentLog: FastifyBaseLogger): Mailer {
+  const { smtp } = config;
+  const log = parentLog.child({ service: 'mail' });
 
   if (smtp.host) {
     const transport = nodemailer.createTransport({
@@ -23,30 +25,27 @@ const plugin: ServicePlugin = (_app, ctx) => {
       secure: smtp.secure,
       auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
     });
-    ctx.mail = {
+    return {
       async send(mail) {
         await transport.sendMail({ from: smtp.from, ...pick(mail) });
         log.info(`mail to ${mail.to}: "${mail.subject}" sent through ${smtp.host}`);
       },
-    } satisfies Mailer;
-    return;
+    };
   }
 
-  const outbox = path.join(ctx.config.dataDir, OUTBOX_DIR);
+  const outbox = path.join(config.dataDir, OUTBOX_DIR);
   mkdirSync(outbox, { recursive: true });
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true });
-  ctx.mail = {
+  return {
     async send(mail) {
       const info = await builder.sendMail({ from: smtp.from, ...pick(mail) });
       const file = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`;
       writeFileSync(path.join(outbox, file), info.message as Buffer, { mode: 0o600 });
       log.info(`mail to ${mail.to}: "${mail.subject}" ${mail.link ?? `(${file})`}`);
     },
-  } satisfies Mailer;
-};
+  };
+}
 
 function pick(mail: Parameters<Mailer['send']>[0]) {
   return { to: mail.to, subject: mail.subject, text: mail.text, html: mail.html };
 }
-
-export default plugin;
