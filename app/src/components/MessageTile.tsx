@@ -1,12 +1,6 @@
 import { useEffect, useState } from 'react';
-import { collection, doc, getDoc, getDocs, query, where } from '../cloud/firestore';
-import { ChatController } from '../controller/ChatController';
-import { PastChatListController } from '../controller/PastChatListController';
-import { registry } from '../dependancyinjection/registry';
-import { currentUid, db } from '../remote/services';
-import type { PublicChatProfileArguments } from '../pages/PublicChatProfilePage';
-import { Nav } from '../router/nav';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
+import { useGroupTileActions, type SenderCard } from './groupTileActions';
 import { useImageScreen } from './ImageScreen';
 import { readableNameColour } from './nameColour';
 import { longPress, useMessageOptions } from './MessageOptions';
@@ -36,14 +30,7 @@ export interface MessageTileProps {
   onDelete?: () => void;
 }
 
-interface SenderData {
-  username: string;
-  proImage: string;
-  email: string;
-  color: number;
-}
-
-const noSender: SenderData = { username: '', proImage: '', email: '', color: 0 };
+const noSender: SenderCard = { username: '', proImage: '', email: '', color: 0 };
 
 /** A stored 32-bit ARGB colour as CSS; 0 means none. */
 export function cssColor(argb: number): string | undefined {
@@ -52,38 +39,10 @@ export function cssColor(argb: number): string | undefined {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-function textField(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/**
- * Reads of user records still on their way. A list shows many messages of the same few
- * writers at once; the tiles of one writer share one read instead of each asking for it.
- */
-const senderReads = new Map<string, Promise<SenderData | null>>();
-
-function readSender(senderId: string): Promise<SenderData | null> {
-  const pending = senderReads.get(senderId);
-  if (pending) return pending;
-  const read = getDoc(doc(db(), 'users', senderId)).then((snap) => {
-    if (!snap.exists()) return null;
-    const d = snap.data() ?? {};
-    return {
-      username: textField(d.username),
-      proImage: textField(d.proImage),
-      email: textField(d.email),
-      color: typeof d.color === 'number' ? d.color : 0,
-    };
-  });
-  senderReads.set(senderId, read);
-  const done = () => senderReads.delete(senderId);
-  read.then(done, done);
-  return read;
-}
-
 /** Reads the sender's name, picture and colour for another user's message. */
-function useSender(senderId: string, enabled: boolean): SenderData {
-  const [sender, setSender] = useState<SenderData>(noSender);
+function useSender(senderId: string, enabled: boolean): SenderCard {
+  const { readSender } = useGroupTileActions();
+  const [sender, setSender] = useState<SenderCard>(noSender);
   useEffect(() => {
     if (!enabled || !senderId) return;
     let live = true;
@@ -95,18 +54,8 @@ function useSender(senderId: string, enabled: boolean): SenderData {
     return () => {
       live = false;
     };
-  }, [senderId, enabled]);
+  }, [senderId, enabled, readSender]);
   return sender;
-}
-
-async function fetchFriendRequests(): Promise<void> {
-  try {
-    await getDocs(
-      query(collection(db(), 'friend_requests'), where('receiverId', '==', currentUid())),
-    );
-  } catch (err) {
-    console.log('Failed to fetch friend requests: ' + String(err));
-  }
 }
 
 /** The bubble of one group message. */
@@ -115,6 +64,7 @@ export function MessageTile(props: MessageTileProps) {
   const sender = useSender(props.senderId, !isMine);
   const openImage = useImageScreen();
   const openOptions = useMessageOptions();
+  const actions = useGroupTileActions();
   const likes = likedBy?.length ?? 0;
 
   const picture = hasMedia ? (
@@ -178,24 +128,16 @@ export function MessageTile(props: MessageTileProps) {
     );
   }
 
-  const like = () => {
-    const controller = props.fromPastGroup
-      ? registry.find(PastChatListController)
-      : registry.find(ChatController);
-    void controller.likOrDislikeMessage(props.messageId, props.groupId);
-  };
+  const like = () => actions.like(props.messageId, props.groupId);
 
   const openProfile = () =>
-    void Nav.toNamed('/publicChatProfilePage', {
-      arguments: {
-        senderName: props.senderName,
-        userName: sender.username,
-        userImage: sender.proImage,
-        userId: props.senderId,
-        groupId: props.groupId,
-        messageId: props.messageId,
-        onFriendRequestSent: fetchFriendRequests,
-      } satisfies PublicChatProfileArguments,
+    actions.openProfile({
+      senderName: props.senderName,
+      userName: sender.username,
+      userImage: sender.proImage,
+      userId: props.senderId,
+      groupId: props.groupId,
+      messageId: props.messageId,
     });
 
   const writer = sender.username || 'this user';

@@ -1,22 +1,14 @@
-import { ChatController } from '../controller/ChatController';
-import { PastChatListController } from '../controller/PastChatListController';
-import { registry } from '../dependancyinjection/registry';
+import { useGroupTileActions } from './groupTileActions';
 import { useImageScreen } from './ImageScreen';
 import { MessageTile, type MessageTileProps } from './MessageTile';
 import { opensPicture } from './pictureLinks';
 
-/** Whether the user blocked this writer in the group the tile is shown in. */
-function blockedBy(senderId: string, fromPastGroup: boolean): boolean {
-  if (!fromPastGroup) return ChatController.live?.isUserBlocked(senderId) ?? false;
-  return registry.isRegistered(PastChatListController)
-    ? registry.find(PastChatListController).isUserBlocked(senderId)
-    : false;
-}
-
 /** One message of a group list: its date header, its strip and the tap that opens its picture. */
 export function TimestampedMessageTile(props: MessageTileProps) {
   const openImage = useImageScreen();
-  if (blockedBy(props.senderId, props.fromPastGroup ?? false)) {
+  const { isUserBlocked } = useGroupTileActions();
+  // The user blocked this writer in the group the tile is shown in.
+  if (isUserBlocked(props.senderId)) {
     console.log('Blocked user: ' + props.senderName);
     return <div />;
   }

@@ -22,6 +22,7 @@ import { distanceKm } from '../remote/geo/geohash';
 import { followBlockedWriters } from '../remote/blocks';
 import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
+import { readIsPCNOn, readUserToken } from '../remote/users';
 import { cloudSocket } from '../cloud/socket';
 import { CloudError } from '../cloud/session';
 import { GifSearch } from '../remote/gifSearch';
@@ -53,9 +54,6 @@ const ADMIN_WINDOW_SECONDS = 86400;
 // Merged with the interface below, which `delegateGifs` fills in.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ChatController {
-  /** The controller of the live group while it exists (past groups compare with it). */
-  static live: ChatController | null = null;
-
   groupId = '';
   streetName = '';
   isBlocked = false;
@@ -143,7 +141,6 @@ export class ChatController {
   }
 
   onInit(): void {
-    ChatController.live = this;
     auth();
     this.followBlockFlag();
     void this.isSuperAdmin();
@@ -152,7 +149,6 @@ export class ChatController {
   }
 
   onClose(): void {
-    if (ChatController.live === this) ChatController.live = null;
     this.messagesBinding?.();
     this.pastGroupsBinding?.();
     this.positionWatch?.();
@@ -540,21 +536,6 @@ export async function readSuperAdmin(): Promise<boolean | undefined> {
     console.log('Error checking super administrator: ' + describe(err));
     return undefined;
   }
-}
-
-export async function readIsPCNOn(uid: string): Promise<boolean> {
-  const snap = await getDoc(doc(db(), 'users', uid));
-  if (!snap.exists()) return true;
-  const value = snap.data()?.isPCNOn;
-  return value === undefined || value === null ? true : value !== false;
-}
-
-export async function readUserToken(uid: string): Promise<string> {
-  const snap = await getDoc(doc(db(), 'users', uid));
-  if (!snap.exists()) return '';
-  const data = snap.data() ?? {};
-  if (!('token' in data)) throw new Error('user record has no token');
-  return String(data.token ?? '');
 }
 
 /** Makes `set` hold exactly `values`, touching only what changes. */

@@ -24,9 +24,7 @@ import {
 } from '../cloud';
 import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunctions';
 import { pushBody } from '../utils/mediaWords';
-import { registry } from '../dependancyinjection/registry';
 import { Message } from '../model/message';
-import { Nav } from '../router/nav';
 import { GifSearch } from '../remote/gifSearch';
 import { gifService } from '../remote/services';
 import { TextInputController } from '../utils/TextInputController';
@@ -52,16 +50,6 @@ function nowWithMicros(): Timestamp {
     t.seconds,
     Math.floor(t.nanoseconds / 1_000_000) * 1_000_000 + micros * 1000,
   );
-}
-
-/**
- * The parameters of the route the registry builds for (the chat screen builds its
- * controller through its own route, which need not be the one on top by then).
- */
-function currentRouteParameters(): ChatParameters {
-  const routeId = registry.currentRoute;
-  const entry = Nav.routes.find((r) => r.id === routeId) ?? Nav.currentRoute;
-  return entry?.params ?? {};
 }
 
 /** What the chat screen needs to know about the peer's user record. */
@@ -111,8 +99,8 @@ export class PrivateChatController {
 
   private readonly parameters: ChatParameters;
 
-  /** Without parameters, reads those of the route the registry is building for. */
-  constructor(parameters: ChatParameters = currentRouteParameters()) {
+  /** The parameters of the route this opening of the chat is built for. */
+  constructor(parameters: ChatParameters) {
     this.parameters = { ...parameters };
     makeAutoObservable<this, 'auth' | 'db' | 'unsubscribers' | 'typingTimer' | 'parameters'>(
       this,

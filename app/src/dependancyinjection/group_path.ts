@@ -70,8 +70,7 @@ function newPastChatListController(
 
 /** The live group's id, if the live group controller has been built. */
 export function liveGroupId(registry: Registry): string {
-  void registry;
-  return ChatController.live?.groupId ?? '';
+  return registry.existing(ChatController)?.groupId ?? '';
 }
 
 /**

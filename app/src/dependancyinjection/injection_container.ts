@@ -7,6 +7,7 @@ import { GeoQueryService } from '../remote/geo/GeoQueryService';
 import { registerGroupControllers, registerGroupPath } from './group_path';
 import { AuthHandleToken, FirestoreHandleToken } from './handles';
 import { registry as defaultRegistry, type Registry } from './registry';
+import { routeParameters } from './routeParameters';
 
 // The handles live apart, so that the group path can take them without coming back here.
 export { AuthHandleToken, FirestoreHandleToken };
@@ -15,7 +16,10 @@ export { AuthHandleToken, FirestoreHandleToken };
 export function init(registry: Registry = defaultRegistry): void {
   registerGroupControllers(registry);
   registry.lazyPut(ContactsController, () => new ContactsController());
-  registry.lazyPut(PrivateChatController, () => new PrivateChatController());
+  registry.lazyPut(
+    PrivateChatController,
+    () => new PrivateChatController(routeParameters(registry)),
+  );
   registry.lazyPut(UserController, () => new UserController());
   registerGroupPath(registry);
   void registry

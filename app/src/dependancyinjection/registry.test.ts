@@ -119,6 +119,18 @@ describe('route scoping', () => {
     expect(first.closed).toBe(1);
   });
 
+  it('answers with a built instance without building one, and not once its route has gone', () => {
+    registry.lazyPut(Service, () => new Service());
+    expect(registry.existing(Service)).toBeUndefined();
+    expect(Service.built).toBe(0);
+    registry.setCurrentRoute('live-1');
+    const live = registry.find(Service);
+    expect(registry.existing(Service)).toBe(live);
+    registry.routeRemoved('live-1');
+    expect(registry.existing(Service)).toBeUndefined();
+    expect(registry.existing(Other)).toBeUndefined();
+  });
+
   it('leaves what was built under other routes, at start-up, or as permanent', () => {
     registry.put(Other, new Other(), { permanent: true });
     registry.setCurrentRoute('home');

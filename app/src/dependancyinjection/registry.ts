@@ -137,6 +137,12 @@ export class Registry {
     return this.put(key, value, options);
   }
 
+  /** The instance of a type if it has been built, without building it. */
+  existing<T>(key: Key<T>): T | undefined {
+    const entry = this.entries.get(key);
+    return entry?.built && !entry.markedForRemoval ? (entry.instance as T) : undefined;
+  }
+
   find<T>(key: Key<T>): T {
     const entry = this.entries.get(key);
     if (!entry) throw new Error(`${keyName(key)} is not registered`);

@@ -10,7 +10,8 @@ import {
 } from '@ionic/react';
 import { IonToggle } from '../components/screenIonic';
 import { useEffect, useState } from 'react';
-import { doc, getAuth, getDoc, getFirestore, setDoc } from '../cloud';
+import { currentUid } from '../remote/services';
+import { readPushSetting, writePushSetting } from '../remote/users';
 import { useMounted } from './useMounted';
 import './profile/profile.css';
 
@@ -22,11 +23,8 @@ export default function SettingPage() {
   useEffect(() => {
     const getValue = async () => {
       try {
-        const uid = getAuth().currentUser?.uid ?? '';
-        const snap = await getDoc(doc(getFirestore(), 'users', uid));
-        if (!snap.exists()) return;
-        const value = snap.data()?.isPCNOn;
-        if (isMounted()) setIsPCNOn(typeof value === 'boolean' ? value : true);
+        const value = await readPushSetting(currentUid());
+        if (value !== undefined && isMounted()) setIsPCNOn(value);
       } catch (err) {
         console.log('Error reading the notification setting: ', err);
       }
@@ -39,8 +37,7 @@ export default function SettingPage() {
   const onChange = async (value: boolean) => {
     setIsPCNOn(value);
     try {
-      const uid = getAuth().currentUser?.uid ?? '';
-      await setDoc(doc(getFirestore(), 'users', uid), { isPCNOn: value }, { merge: true });
+      await writePushSetting(currentUid(), value);
     } catch (err) {
       console.log('Error saving the notification setting: ', err);
     }

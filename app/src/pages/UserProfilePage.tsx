@@ -3,7 +3,8 @@ import { chevronForward, pencil, personOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { getAuth, serverUrl } from '../cloud';
+import { serverAddress } from '../remote/account';
+import { currentUid } from '../remote/services';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { showUploadProgress } from '../components/UploadProgressDialog';
 import { UserController } from '../controller/UserController';
@@ -19,7 +20,7 @@ import { useMounted } from './useMounted';
 import './profile/profile.css';
 
 /** The privacy page: the server serves its own or leads to the deployment's. */
-export const privacyPolicyUrl = () => `${serverUrl()}/privacy`;
+export const privacyPolicyUrl = () => `${serverAddress()}/privacy`;
 
 function Row({ title, value, hint }: { title: string; value: string; hint?: string }) {
   return (
@@ -39,12 +40,12 @@ const UserProfilePage = observer(function UserProfilePage() {
 
   useEffect(() => {
     void controller.getUserDataInfo();
-    void controller.getUserAppLocation(getAuth().currentUser?.uid ?? '');
+    void controller.getUserAppLocation(currentUid());
     // Offline the place cannot be looked up: it is, once the network is back.
     const again = () => {
       if (controller.locationState === 'failed') {
         void controller.getUserDataInfo();
-        void controller.getUserAppLocation(getAuth().currentUser?.uid ?? '');
+        void controller.getUserAppLocation(currentUid());
       }
     };
     window.addEventListener('online', again);
@@ -61,7 +62,7 @@ const UserProfilePage = observer(function UserProfilePage() {
       if (!bytes) return;
       const progress = showUploadProgress();
       try {
-        const uid = controller.uid || (getAuth().currentUser?.uid ?? '');
+        const uid = controller.uid || currentUid();
         const address = await new StorageMethods().uploadImageToStorage(
           `profilePics/${uid}`,
           bytes,

@@ -2,7 +2,10 @@ import { token } from '../dependancyinjection/registry';
 import {
   addDoc,
   collection,
+  discardWrite,
   doc,
+  getFirestore,
+  retryWrite,
   localWriteState,
   localWriteRefusal,
   onSnapshot,
@@ -112,3 +115,16 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
 export const UserMessageListRemoteSourceToken = token<UserMessageListRemoteSource>(
   'UserMessageListRemoteSource',
 );
+
+const groupMessageRef = (groupId: string, messageId: string) =>
+  doc(getFirestore(), 'public_chats', groupId, 'message', messageId);
+
+/** Sends again one's own group message that the server refused or has not taken yet. */
+export function retryGroupMessage(groupId: string, messageId: string): void {
+  retryWrite(groupMessageRef(groupId, messageId));
+}
+
+/** Gives up one's own unsent or refused group message: it leaves the outbox and the list. */
+export function discardGroupMessage(groupId: string, messageId: string): void {
+  discardWrite(groupMessageRef(groupId, messageId));
+}

@@ -29,14 +29,15 @@ import { MessageOptionsHost } from '../../components/MessageOptions';
 import { BlockedHere } from '../../components/BlockedHere';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
-import { discardWrite, doc, retryWrite } from '../../cloud/firestore';
-import { currentUid, db } from '../../remote/services';
+import { GroupTileActionsContext, type GroupTileActions } from '../../components/groupTileActions';
+import { fetchReceivedRequests } from '../../remote/friendRequests';
+import { currentUid } from '../../remote/services';
+import { readUserCard } from '../../remote/users';
+import { discardGroupMessage, retryGroupMessage } from '../../remote/UserMessageListRemoteSource';
+import { Nav } from '../../router/nav';
 import type { TextInputController } from '../../utils/TextInputController';
 import { calculate, formatTimestamp } from './dates';
 import './group.css';
-
-const messageRef = (groupId: string, id: string) =>
-  doc(db(), 'public_chats', groupId, 'message', id);
 
 /** What a group chat screen shows and does; the live and the past group fill it in. */
 export interface GroupChatModel extends GifSource {
@@ -50,6 +51,20 @@ export interface GroupChatModel extends GifSource {
   isUserBlocked(uid: string): boolean;
   /** The writers the user blocked in this group. */
   blockedUserIds: readonly string[];
+  likOrDislikeMessage(messageId: string, groupId: string): Promise<void>;
+}
+
+/** What the tiles ask of the screen, answered by its controller and the route table. */
+function tileActions(model: GroupChatModel): GroupTileActions {
+  return {
+    isUserBlocked: (uid) => model.isUserBlocked(uid),
+    readSender: readUserCard,
+    like: (messageId, groupId) => void model.likOrDislikeMessage(messageId, groupId),
+    openProfile: (args) =>
+      void Nav.toNamed('/publicChatProfilePage', {
+        arguments: { ...args, onFriendRequestSent: fetchReceivedRequests },
+      }),
+  };
 }
 
 export interface GroupChatScreenProps {
@@ -216,8 +231,8 @@ function renderMessage(index: number, m: MessagePublicChat, c: ListContext) {
       sendState={m.sender === uid ? m.sendState : undefined}
       sendRefusal={m.sender === uid ? m.sendRefusal : undefined}
       hiddenFromOthers={m.hidden}
-      onRetry={() => retryWrite(messageRef(groupId, m.id))}
-      onDelete={() => discardWrite(messageRef(groupId, m.id))}
+      onRetry={() => retryGroupMessage(groupId, m.id)}
+      onDelete={() => discardGroupMessage(groupId, m.id)}
     />
   );
 }
@@ -477,52 +492,55 @@ const Composer = observer(function Composer({
 export const GroupChatScreen = observer(function GroupChatScreen(props: GroupChatScreenProps) {
   const { model } = props;
   const [gifOpen, setGifOpen] = useState(false);
+  const [actions] = useState(() => tileActions(model));
   return (
-    <IonPage className="group-chat">
-      <IonHeader>
-        <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/authG?page=2" text="" aria-label="Back" />
-          </IonButtons>
-          <Title text={model.title} />
-          <IonButtons slot="end">{props.headerAction}</IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="group-content" scrollY={false}>
-        <ImageScreenHost>
-          <MessageOptionsHost>
-            <div className="group-body">
-              <div style={{ height: 10, flex: 'none' }} />
-              <MessageList model={model} fromPastGroup={props.fromPastGroup} />
-              {model.messages.length === 0 && props.emptyContent && (
-                <div className="group-empty">{props.emptyContent}</div>
-              )}
-            </div>
-          </MessageOptionsHost>
-        </ImageScreenHost>
-      </IonContent>
-      <IonFooter className="ion-no-border">
-        <BlockedHere groupId={model.groupId} blockedUserIds={model.blockedUserIds} />
-        <Composer
-          model={model}
-          inputEnabled={props.inputEnabled}
-          sendMessage={props.sendMessage}
-          onSendButton={props.onSendButton}
-          onCamera={props.onCamera}
-          onGif={() => setGifOpen(true)}
+    <GroupTileActionsContext.Provider value={actions}>
+      <IonPage className="group-chat">
+        <IonHeader>
+          <IonToolbar style={{ '--background': '#fff' } as CSSProperties}>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/authG?page=2" text="" aria-label="Back" />
+            </IonButtons>
+            <Title text={model.title} />
+            <IonButtons slot="end">{props.headerAction}</IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="group-content" scrollY={false}>
+          <ImageScreenHost>
+            <MessageOptionsHost>
+              <div className="group-body">
+                <div style={{ height: 10, flex: 'none' }} />
+                <MessageList model={model} fromPastGroup={props.fromPastGroup} />
+                {model.messages.length === 0 && props.emptyContent && (
+                  <div className="group-empty">{props.emptyContent}</div>
+                )}
+              </div>
+            </MessageOptionsHost>
+          </ImageScreenHost>
+        </IonContent>
+        <IonFooter className="ion-no-border">
+          <BlockedHere groupId={model.groupId} blockedUserIds={model.blockedUserIds} />
+          <Composer
+            model={model}
+            inputEnabled={props.inputEnabled}
+            sendMessage={props.sendMessage}
+            onSendButton={props.onSendButton}
+            onCamera={props.onCamera}
+            onGif={() => setGifOpen(true)}
+          />
+        </IonFooter>
+        <GifPicker
+          isOpen={gifOpen}
+          source={model}
+          onClose={() => setGifOpen(false)}
+          onPick={(url) => {
+            model.setPendingMediaUrl(url);
+            props.sendMessage('');
+            setGifOpen(false);
+          }}
         />
-      </IonFooter>
-      <GifPicker
-        isOpen={gifOpen}
-        source={model}
-        onClose={() => setGifOpen(false)}
-        onPick={(url) => {
-          model.setPendingMediaUrl(url);
-          props.sendMessage('');
-          setGifOpen(false);
-        }}
-      />
-      {props.dialog}
-    </IonPage>
+        {props.dialog}
+      </IonPage>
+    </GroupTileActionsContext.Provider>
   );
 });

@@ -12,6 +12,7 @@ export interface GroupChatSource extends GifSource {
   readonly blockedUserIds: ReadonlySet<string>;
   setPendingMediaUrl(url: string): void;
   isUserBlocked(uid: string): boolean;
+  likOrDislikeMessage(messageId: string, groupId: string): Promise<void>;
 }
 
 /** A group controller as the shared group screen reads it, under the screen's title. */
@@ -45,6 +46,7 @@ export function groupChatModel(c: GroupChatSource, title: () => string): GroupCh
     cancelSearch: () => c.cancelSearch(),
     setPendingMediaUrl: (url) => c.setPendingMediaUrl(url),
     isUserBlocked: (uid) => c.isUserBlocked(uid),
+    likOrDislikeMessage: (messageId, groupId) => c.likOrDislikeMessage(messageId, groupId),
     get blockedUserIds() {
       return [...c.blockedUserIds];
     },

@@ -2,7 +2,9 @@ import { IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react
 import { observer } from 'mobx-react-lite';
 import { chatbubbles, idCard, logOutOutline, person, personAdd } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { doc, getAuth, getFirestore, setDoc, signOut as authSignOut } from '../../cloud';
+import { signOutUser } from '../../remote/account';
+import { currentUid } from '../../remote/services';
+import { clearDeviceToken } from '../../remote/users';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
 import { ContactsController } from '../../controller/ContactsController';
 import { UserController } from '../../controller/UserController';
@@ -117,7 +119,7 @@ export default function HomePageNew({ page }: { page: number }) {
     const getUserDataInfo = async () => {
       const values = { email: '', username: '', proImage: '' };
       try {
-        const uid = getAuth().currentUser?.uid ?? '';
+        const uid = currentUid();
         const record = await new FirestoreDB().getUserData(uid);
         userInfoFrom(record, {
           proImage: (v) => (values.proImage = v),
@@ -141,16 +143,16 @@ export default function HomePageNew({ page }: { page: number }) {
   }, []);
 
   const signOut = async () => {
-    const uid = getAuth().currentUser?.uid ?? '';
+    const uid = currentUid();
     let tokenCleared = true;
     try {
-      await setDoc(doc(getFirestore(), 'users', uid), { token: '' }, { merge: true });
+      await clearDeviceToken(uid);
     } catch (err) {
       tokenCleared = false;
       console.log('Failed to sign out: ', err);
     }
     try {
-      await authSignOut(getAuth());
+      await signOutUser();
     } catch (err) {
       console.log('Failed to sign out: ', err);
     }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { EmailAuthProvider, getAuth, reauthenticateWithCredential } from '../../cloud';
+import { reauthenticate } from '../../remote/account';
 import { showFloatingBar } from '../../platform/toast';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 import { useMounted } from '../useMounted';
@@ -43,13 +43,8 @@ export function DeleteAccountDialog({
     setProblem(null);
     try {
       if (needsPassword) {
-        const user = getAuth().currentUser;
-        if (!user?.email) return failed();
         try {
-          await reauthenticateWithCredential(
-            user,
-            EmailAuthProvider.credential(user.email, password),
-          );
+          if (!(await reauthenticate(password))) return failed();
         } catch (err) {
           const text = passwordProblem((err as { code?: unknown })?.code);
           if (text) setProblem(text);

@@ -1,4 +1,4 @@
-import { serverUrl } from '../../cloud/config';
+import { serverAddress } from '../../remote/account';
 import type { AddressBookEntry } from '../../platform/contacts';
 
 /**
@@ -7,7 +7,7 @@ import type { AddressBookEntry } from '../../platform/contacts';
  */
 export function storeListingLink(): string {
   const configured = (import.meta.env?.VITE_STORE_LISTING_URL as string | undefined) ?? '';
-  return configured !== '' ? configured : serverUrl();
+  return configured !== '' ? configured : serverAddress();
 }
 
 export function invitationText(): string {

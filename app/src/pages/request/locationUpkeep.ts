@@ -1,4 +1,4 @@
-import { doc, getFirestore, GeoPoint, setDoc } from '../../cloud';
+import { writeUserPosition } from '../../remote/users';
 import { fixQuality, getCurrentPosition } from '../../platform/geolocation';
 
 /**
@@ -12,11 +12,7 @@ export async function updateUserLocation(uid: string): Promise<void> {
     // A position hundreds of metres off would pair strangers: none is stored until the
     // phone has a good fix (the tab says why, CoarseFixNote).
     if (fixQuality().coarse) return;
-    await setDoc(
-      doc(getFirestore(), 'users', uid),
-      { location: new GeoPoint(position.latitude, position.longitude) },
-      { merge: true, background: true },
-    );
+    await writeUserPosition(uid, position.latitude, position.longitude);
   } catch (err) {
     console.log('Error updating location: ', err);
   }

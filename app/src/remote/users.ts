@@ -1,0 +1,134 @@
+import { doc, getDoc, GeoPoint, onSnapshot, setDoc, type DocumentData } from '../cloud/firestore';
+import { db } from './services';
+import type { Unsubscribe } from './stream';
+
+/**
+ * The user records, `users/{uid}`: the one place that knows their path and the fields
+ * the app reads and writes. The server keeps the rest of a record (the lower-cased name,
+ * the coarsened position other readers get) and refuses what its owner may not write.
+ */
+
+const userRef = (uid: string) => doc(db(), 'users', uid);
+
+/** A record as it is stored, for the screens that show several of its fields. */
+export type UserRecord = DocumentData;
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** What a message tile shows of its writer. */
+export interface UserCard {
+  username: string;
+  proImage: string;
+  email: string;
+  /** 32-bit ARGB; 0 for none. */
+  color: number;
+}
+
+/**
+ * Reads of writers' cards still on their way. A list shows many messages of the same few
+ * writers at once; the tiles of one writer share one read instead of each asking for it.
+ */
+const cardReads = new Map<string, Promise<UserCard | null>>();
+
+/** A writer's name, picture, email and colour; null when they have no record. */
+export function readUserCard(uid: string): Promise<UserCard | null> {
+  const pending = cardReads.get(uid);
+  if (pending) return pending;
+  const read = getDoc(userRef(uid)).then((snap) => {
+    if (!snap.exists()) return null;
+    const d = snap.data() ?? {};
+    return {
+      username: text(d.username),
+      proImage: text(d.proImage),
+      email: text(d.email),
+      color: typeof d.color === 'number' ? d.color : 0,
+    };
+  });
+  cardReads.set(uid, read);
+  const done = () => cardReads.delete(uid);
+  read.then(done, done);
+  return read;
+}
+
+/** A record, or null when there is none. */
+export async function readUserRecord(uid: string): Promise<UserRecord | null> {
+  const snap = await getDoc(userRef(uid));
+  return snap.exists() ? (snap.data() ?? {}) : null;
+}
+
+/** Follows a record as it changes; `null` while there is none. */
+export function followUserRecord(
+  uid: string,
+  onRecord: (record: UserRecord | null) => void,
+  onError: (err: unknown) => void,
+): Unsubscribe {
+  return onSnapshot(
+    userRef(uid),
+    (snap) => onRecord(snap.exists() ? (snap.data() ?? {}) : null),
+    onError,
+  );
+}
+
+/** The position a record holds (coarsened for anyone but its owner), if any. */
+export function recordPosition(
+  record: UserRecord | null,
+): { latitude: number; longitude: number } | null {
+  const location = record?.location;
+  return location instanceof GeoPoint
+    ? { latitude: location.latitude, longitude: location.longitude }
+    : null;
+}
+
+/**
+ * The group push setting `isPCNOn`: undefined without a record, true when the record
+ * holds no flag (a user who never chose gets the pushes).
+ */
+export async function readPushSetting(uid: string): Promise<boolean | undefined> {
+  const record = await readUserRecord(uid);
+  if (record === null) return undefined;
+  return typeof record.isPCNOn === 'boolean' ? record.isPCNOn : true;
+}
+
+export async function writePushSetting(uid: string, isPCNOn: boolean): Promise<void> {
+  await setDoc(userRef(uid), { isPCNOn }, { merge: true });
+}
+
+/** Whether a group push goes to this user: only an explicit false says no. */
+export async function readIsPCNOn(uid: string): Promise<boolean> {
+  const snap = await getDoc(userRef(uid));
+  if (!snap.exists()) return true;
+  const value = snap.data()?.isPCNOn;
+  return value === undefined || value === null ? true : value !== false;
+}
+
+/** The device token of a user; "" without a record. A record without the field fails. */
+export async function readUserToken(uid: string): Promise<string> {
+  const snap = await getDoc(userRef(uid));
+  if (!snap.exists()) return '';
+  const data = snap.data() ?? {};
+  if (!('token' in data)) throw new Error('user record has no token');
+  return String(data.token ?? '');
+}
+
+/** Sign-out: the phone gets no more pushes for this account. */
+export async function clearDeviceToken(uid: string): Promise<void> {
+  await setDoc(userRef(uid), { token: '' }, { merge: true });
+}
+
+/**
+ * Stores the phone's position in the user's own record, for the server's pairing. Sent
+ * in the background: it must not hold the outbox's queue behind it.
+ */
+export async function writeUserPosition(
+  uid: string,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  await setDoc(
+    userRef(uid),
+    { location: new GeoPoint(latitude, longitude) },
+    { merge: true, background: true },
+  );
+}
