@@ -5,7 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 
 /**
  * One thread's share of the fan-out benchmark's listeners, so that the receiving side is
- * spread over several cores and does not become the bottleneck it measures. Each frame
+ * spread over several cores and does not become the bottleneck it measures. Each message
  * carries its send time (wall clock in ms, high resolution) in the field `t0`.
  */
 export type Kind = 'store' | 'ws' | 'sio';
@@ -38,17 +38,19 @@ interface Listener {
   closedWaiters: ((code: number) => void)[];
 }
 
-const T0_RE = /"t0":\{"doubleValue":([\d.]+)\}/;
+const T0_RE = /"t0":\{"doubleValue":([\d.]+)\}/g;
 const now = () => performance.timeOrigin + performance.now();
 const listeners: Listener[] = [];
 let latencies: number[] = [];
 let delivered = 0;
 
+/** Counts every message a frame carries: a joined frame carries several changes. */
 function onFrame(text: string): void {
-  const m = T0_RE.exec(text);
-  if (!m) return;
-  latencies.push(now() - Number(m[1]));
-  delivered++;
+  const at = now();
+  for (const m of text.matchAll(T0_RE)) {
+    latencies.push(at - Number(m[1]));
+    delivered++;
+  }
 }
 
 function closedWith(l: Listener, code: number): void {

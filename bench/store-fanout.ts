@@ -10,14 +10,17 @@ import { fmt, freePort, percentile, spawnTs, startRealServer, type Child } from 
 /**
  * Live fan-out of group messages: the real server (each listener its own socket, signed
  * in, on the live group's query; the writer posting the app's group messages over HTTP)
- * beside two floors that forward the same frames with no storage or rules: a bare `ws`
- * broadcast and a socket.io room broadcast. Every target runs in its own process and the
- * listeners in worker threads of this one. Every figure is also given as a ratio to the
- * bare ws figure of the same run, since absolute times on a shared machine drift; for
- * the same reason the timed shapes run the three targets in turns, one run each.
+ * beside three floors that forward the same frames with no storage or rules: a bare `ws`
+ * broadcast, a socket.io room broadcast, and a `ws` server that joins the frames of one
+ * event-loop turn into one frame sent to all (the floor for a server that joins changes).
+ * Every target runs in its own process and the listeners in worker threads of this one.
+ * Every figure is also given as a ratio to the floors' figures of the same run, since
+ * absolute times on a shared machine drift; for the same reason the timed shapes run the
+ * targets in turns, one run each.
  *
  * Shapes:
- *  - memory: 10,000 idle connections, each with a listener (100 groups of 100);
+ *  - memory: 10,000 idle connections, each with a listener (100 groups of 100, or with
+ *    BENCH_MEMORY_GROUPS=10000 BENCH_MEMORY_MESSAGES=2 a group each);
  *  - 200 listeners: p99 at 100 msg/s, and the highest rate whose p99 stays within 100 ms;
  *  - slow consumer: 20 listeners of 64 KB messages, one of which stops reading;
  *  - 2,000 listeners at 10 msg/s (20,000 deliveries/s), with the writer's ack times.
@@ -40,7 +43,9 @@ const MIN_RATE = 10;
 /** How often a search may run its lowest failed rate again before it settles. */
 const MAX_RECHECKS = 2;
 const MEMORY_CONNECTIONS = Number(process.env.BENCH_MEMORY_CONNECTIONS ?? 10_000);
-const MEMORY_GROUPS = 100;
+/** BENCH_MEMORY_GROUPS=10000 gives each idle connection a group (and a result) of its own. */
+const MEMORY_GROUPS = Number(process.env.BENCH_MEMORY_GROUPS ?? 100);
+const MEMORY_MESSAGES = Number(process.env.BENCH_MEMORY_MESSAGES ?? 20);
 const ACCOUNTS = 20;
 /** Each shape listens to a group of its own, so no shape's initial results hold another's. */
 const GROUPS = {
@@ -239,7 +244,7 @@ async function storeTarget(): Promise<Target> {
   };
   // A short conversation in every group the idle listeners join.
   for (let g = 0; g < MEMORY_GROUPS; g++)
-    for (let k = 0; k < 20; k++)
+    for (let k = 0; k < MEMORY_MESSAGES; k++)
       await new Promise<void>((r) => post(`public_chats/mem${g}/message`, -1, `hello ${k}`, r));
   return {
     name: 'store',
@@ -256,16 +261,17 @@ async function storeTarget(): Promise<Target> {
   };
 }
 
-async function wsTarget(): Promise<Target> {
+/** The bare ws floor, or (`script` ws-joined-floor.ts) the one that joins a turn's frames. */
+async function floorTarget(name: string, script: string): Promise<Target> {
   const port = await freePort();
-  const server = await spawnTs('bench/ws-floor.ts', { PORT: String(port) }, port);
+  const server = await spawnTs(script, { PORT: String(port) }, port);
   const writer = await new Promise<WebSocket>((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
   return {
-    name: 'bare ws',
+    name,
     kind: 'ws',
     server,
     tokens: [],
@@ -278,6 +284,9 @@ async function wsTarget(): Promise<Target> {
     },
   };
 }
+
+const wsTarget = () => floorTarget('bare ws', 'bench/ws-floor.ts');
+const joinedTarget = () => floorTarget('ws joined per turn', 'bench/ws-joined-floor.ts');
 
 async function sioTarget(): Promise<Target> {
   const port = await freePort();
@@ -485,7 +494,8 @@ class RateSearch {
   record(r: Run): void {
     const rate = this.rate!;
     this.p99s.push(
-      `${fmt(r.p99)} (CPU ${r.cpuPerMsg.toFixed(2)} ms/msg${r.lost ? `, ${r.lost} not delivered` : ''})`,
+      `${fmt(r.p99)} (CPU ${r.cpuPerMsg.toFixed(2)} ms/msg${r.lost ? `, ${r.lost} not delivered` : ''}` +
+        `${Number.isFinite(r.ackP99) ? `, ack p99 ${fmt(r.ackP99)}` : ''})`,
     );
     if (r.p99 <= P99_LIMIT_MS) this.ok++;
     else this.bad++;
@@ -684,29 +694,36 @@ async function measureAll(makers: (() => Promise<Target>)[]): Promise<Result[]> 
 }
 
 async function main(): Promise<void> {
-  console.log('live fan-out: the store beside a bare ws broadcast and a socket.io room');
-  // BENCH_TARGETS=store (or ws, sio, comma separated) measures only those, without the
-  // comparison; BENCH_STORE_NODE_ARGS go to the store's node process (--cpu-prof, say).
+  console.log(
+    'live fan-out: the store beside a bare ws broadcast, a socket.io room and a ws server joining each turn',
+  );
+  // BENCH_TARGETS=store (or ws, sio, joined, comma separated) measures only those, without
+  // the comparison; BENCH_STORE_NODE_ARGS go to the store's node process (--cpu-prof, say).
   const only = process.env.BENCH_TARGETS?.split(',');
-  const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget };
+  const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget, joined: joinedTarget };
   if (only) {
     await measureAll(only.map((k) => makers[k as keyof typeof makers]));
     return;
   }
-  const [store, ws, sio] = await measureAll([storeTarget, wsTarget, sioTarget]);
+  const [store, ws, sio, joined] = await measureAll([
+    storeTarget,
+    wsTarget,
+    sioTarget,
+    joinedTarget,
+  ]);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const row = (label: string, get: (r: Result) => number, unit: string, goal: string) => {
-    const [s, w, o] = [get(store), get(ws), get(sio)];
+    const [s, w, o, j] = [get(store), get(ws), get(sio), get(joined)];
     console.log(
-      `  ${label}: store ${s.toFixed(1)}${unit}, bare ws ${w.toFixed(1)}${unit}, socket.io ${o.toFixed(1)}${unit}` +
-        ` | ratio to bare ws: store ${ratio(s, w)}, socket.io ${ratio(o, w)} (goal: ${goal})`,
+      `  ${label}: store ${s.toFixed(1)}${unit}, bare ws ${w.toFixed(1)}${unit}, socket.io ${o.toFixed(1)}${unit}, ws joined per turn ${j.toFixed(1)}${unit}` +
+        ` | ratio to joined: store ${ratio(s, j)}; ratio to bare ws: store ${ratio(s, w)}, socket.io ${ratio(o, w)} (goal: ${goal})`,
     );
   };
   console.log('');
   console.log(
     `  (p99 figures: the median of ${RATE_TRIALS} runs, the targets taking turns; ack figures: over the acks of all ${RATE_TRIALS} runs; a rate is sustained when most of ${RATE_TRIALS} runs keep p99 within ${P99_LIMIT_MS} ms)`,
   );
-  row('200 listeners, p99 at 100 msg/s', (r) => r.base.p99, ' ms', 'store at most 2');
+  row('200 listeners, p99 at 100 msg/s', (r) => r.base.p99, ' ms', 'store at most 2 x joined');
   row(
     '200 listeners at 100 msg/s, server CPU per message',
     (r) => r.base.cpuPerMsg,
@@ -717,23 +734,28 @@ async function main(): Promise<void> {
     `200 listeners, highest rate with p99 within ${P99_LIMIT_MS} ms (within ${RATE_RESOLUTION * 100} %)`,
     (r) => r.sustained,
     ' msg/s',
-    'store at least 0.75 and above socket.io',
+    'store at least 0.5 x joined',
   );
-  row('2,000 listeners at 20,000 deliveries/s, p99', (r) => r.big.p99, ' ms', 'store at most 1.5');
+  row(
+    '2,000 listeners at 20,000 deliveries/s, p99',
+    (r) => r.big.p99,
+    ' ms',
+    'store at most 1.5 x joined',
+  );
   row(
     `memory per idle connection with a listener (${MEMORY_CONNECTIONS})`,
     (r) => r.memoryKb,
     ' KB',
-    'store at most 12 KB',
+    'store at most 10 KB',
   );
   row('slow consumer, p99 of the others', (r) => r.slow.others.p99, ' ms', 'unaffected');
   row('slow consumer, server memory growth', (r) => r.slow.growthKb / 1024, ' MB', 'capped');
   console.log(
     `  add-ack with 2,000 listeners: p50 ${fmt(store.big.ackP50)}, p99 ${fmt(store.big.ackP99)}` +
-      ` (ratio to the bare ws p99 of that shape ${ratio(store.big.ackP99, ws.big.p99)}; goal: at most 20 ms)`,
+      ` (ratio to the joined floor's delivery p99 of that shape ${ratio(store.big.ackP99, joined.big.p99)}; goal: at most 5 ms)`,
   );
   console.log(
-    `  slow consumer closed with: store ${store.slow.code ?? 'not closed'}, bare ws ${ws.slow.code ?? 'not closed'}, socket.io ${sio.slow.code ?? 'not closed'}`,
+    `  slow consumer closed with: store ${store.slow.code ?? 'not closed'}, bare ws ${ws.slow.code ?? 'not closed'}, socket.io ${sio.slow.code ?? 'not closed'}, joined ${joined.slow.code ?? 'not closed'}`,
   );
 }
 

@@ -200,6 +200,66 @@ describe('query listener', () => {
     }
   });
 
+  it('joins the changes of writes that arrive together into one frame per listener, answers after it', async () => {
+    const c = group();
+    const shapes = [
+      timeQuery(c),
+      timeQuery(c, { limit: 3 }),
+      { collection: c, orderBy: { field: 'time', direction: 'desc' }, limit: 2 },
+    ];
+    for (let i = 0; i < 5; i++) await put(`${c}/s${i}`, msg(1000 + i * 100));
+    const watcher = await SocketClient.open(server, u.idToken);
+    const lists: { id: string; fields: any }[][] = [];
+    for (const [i, q] of shapes.entries()) {
+      watcher.send({ type: 'listen', id: `j${i}`, target: { query: q } });
+      lists[i] = (await watcher.forListener(`j${i}`)).docs;
+    }
+    // One write to the socket carrying every write frame: the server reads them in one
+    // turn. Additions before and after the window, a move, an edit, deletions, and one
+    // document added and deleted again.
+    const writes: [string, object][] = [
+      ['add', { collection: c, id: 'n1', fields: msg(1050) }],
+      ['set', { path: `${c}/s4`, fields: msg(900) }],
+      ['delete', { path: `${c}/s0` }],
+      ['add', { collection: c, id: 'n2', fields: msg(5000) }],
+      ['set', { path: `${c}/s2`, fields: msg(1200, { edited: str('yes') }) }],
+      ['add', { collection: c, id: 'n3', fields: msg(1100) }],
+      ['delete', { path: `${c}/n3` }],
+      ['delete', { path: `${c}/s1` }],
+    ];
+    const arrivals: string[] = [];
+    sock.ws.on('message', (d) => arrivals.push(JSON.parse(String(d)).type));
+    sock.send({ type: 'listen', id: 'jw', target: { query: timeQuery(c) } });
+    await sock.forListener('jw');
+    const tcp = (sock.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    tcp.cork();
+    const ids = writes.map(([op, body], k) => {
+      const writeId = `joined-${n}-${k}`.padEnd(20, '0');
+      sock.send({ type: 'write', writeId, op, body });
+      return writeId;
+    });
+    tcp.uncork();
+    for (const writeId of ids) {
+      const answer = await sock.next((m) => m.writeId === writeId);
+      expect(answer.type).toBe('written');
+    }
+    // The writer's own listener got the joined frame before the first answer.
+    expect(arrivals.indexOf('query')).toBeLessThan(arrivals.indexOf('written'));
+    await drained(watcher);
+    for (const [i, q] of shapes.entries()) {
+      const frames = watcher.frames.filter((m) => m.listen === `j${i}`);
+      expect(frames, `listener j${i}`).toHaveLength(1);
+      watcher.frames.splice(watcher.frames.indexOf(frames[0]), 1);
+      lists[i] = applyChanges(lists[i], frames[0].changes);
+      const fresh = (await ok(server, u.idToken, 'query', q)).docs;
+      expect(lists[i].map((d) => [d.id, d.fields])).toEqual(
+        fresh.map((d: any) => [d.id, d.fields]),
+      );
+    }
+    sock.send({ type: 'unlisten', id: 'jw' });
+    watcher.close();
+  });
+
   it('forgets the listeners of a closed connection', async () => {
     const other = await SocketClient.open(server, u.idToken);
     other.send({ type: 'listen', id: 1, target: { query: timeQuery(group()) } });

@@ -3,6 +3,8 @@ import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
 import { TextFrame, TRY_AGAIN_CLOSE, type Connection } from '../realtime/hub.js';
 import { CLOSE_AFTER, FrameOutbox } from './frameOutbox.js';
+import { JoinedChanges } from './joinedChanges.js';
+import { ownPlan } from './ownBytes.js';
 import { indexEntries, keyMap, matches, type Plan } from './query.js';
 import {
   applyToWindow,
@@ -69,6 +71,11 @@ interface Answer {
 }
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
+/**
+ * Documents one joined frame may speak of: the joining costs a little per document
+ * touched before it, and a client rebuilds its result once per frame.
+ */
+const MAX_JOINED_DOCUMENTS = 128;
 /** Distinct listener ids whose first frame a query group keeps framed. */
 const MAX_INITIAL_FRAMES = 4;
 /** Engine plans hold Buffers; this gives a stable text of everything that shapes a result. */
@@ -100,6 +107,8 @@ export class LiveQueries {
   private pending: (Change | Answer)[] = [];
   private scheduled = false;
   private outbox = new FrameOutbox();
+  /** The changes of this fan-out per query group, sent as one frame per group. */
+  private joining = new Map<QueryGroup, JoinedChanges>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -152,20 +161,55 @@ export class LiveQueries {
   /** Fans out every waiting change now, in commit order. */
   flush(): void {
     this.scheduled = false;
+    // Answers wait for the joined frames of this fan-out, which hold the changes committed
+    // before them (and perhaps some after, which a writer may see as well).
+    const answers: Answer[] = [];
     // Changes committed by a listener's own sends (none today) would join the queue.
     for (let i = 0; i < this.pending.length; i++) {
       const c = this.pending[i];
-      try {
-        if ('answer' in c) {
-          this.post(c.answer, c.text);
-          if (c.thenClose) this.post(c.answer, CLOSE_AFTER);
-        } else this.changed(c);
-      } catch (err) {
-        // The write is committed; one failing delivery must not stop the others.
-        this.log.error(err, 'live fan-out failed');
-      }
+      if ('answer' in c) answers.push(c);
+      else
+        try {
+          this.changed(c);
+        } catch (err) {
+          // The write is committed; one failing delivery must not stop the others.
+          this.log.error(err, 'live fan-out failed');
+        }
+    }
+    try {
+      this.sendJoined();
+    } catch (err) {
+      this.log.error(err, 'live fan-out failed');
+    }
+    for (const a of answers) {
+      this.post(a.answer, a.text);
+      if (a.thenClose) this.post(a.answer, CLOSE_AFTER);
     }
     this.pending = [];
+  }
+
+  /**
+   * Sends each query group's changes so far as one frame. Changes committed in one turn
+   * of the event loop reach a listener in one frame, whatever their number: the cost of
+   * a frame per listener is paid once per turn, not once per commit.
+   */
+  private sendJoined(): void {
+    if (this.joining.size === 0) return;
+    const all = this.joining;
+    this.joining = new Map();
+    for (const [g, joined] of all) {
+      const changes = joined.result(g);
+      if (changes.length) this.sendChanges(g, changes);
+    }
+  }
+
+  private join(g: QueryGroup, changes: WindowChange[]): void {
+    let joined = this.joining.get(g);
+    if (!joined) this.joining.set(g, (joined = new JoinedChanges()));
+    joined.add(changes);
+    if (joined.size < MAX_JOINED_DOCUMENTS) return;
+    this.joining.delete(g);
+    this.sendChanges(g, joined.result(g));
   }
 
   private register(l: Listener): void {
@@ -238,8 +282,10 @@ export class LiveQueries {
     if (!byKey) this.groups.set(plan.parent, (byKey = new Map()));
     let group = byKey.get(key);
     if (!group) {
+      // The group keeps its plan for as long as it listens (see ownPlan).
+      const kept = ownPlan(plan);
       group = {
-        ...windowOf(plan, []),
+        ...windowOf(kept, []),
         key,
         reader: conn.principal,
         members: new Set(),
@@ -250,8 +296,8 @@ export class LiveQueries {
       Object.assign(
         group,
         windowOf(
-          plan,
-          docs.map((d) => entryOf(plan, d)),
+          kept,
+          docs.map((d) => entryOf(kept, d)),
         ),
       );
       group.initialDocs = this.encodeDocs(docs, group.reader);
@@ -365,11 +411,14 @@ export class LiveQueries {
       return j;
     };
     // Sets tolerate deletion during iteration (a listener that fails removes itself).
-    if (docSet)
+    if (docSet) {
+      // A socket's frames keep the order of the commits they follow.
+      this.sendJoined();
       for (const l of docSet) {
         const frame = this.docFrame(l, c.after, jsonFor(l.conn.principal));
         if (frame !== null) this.post(l, frame);
       }
+    }
     if (!byKey) return;
     const keys = c.after ? keyMap(indexEntries(c.after.fields)) : null;
     // The rule's answer depends on the reader only: decide it once per user.
@@ -400,10 +449,11 @@ export class LiveQueries {
         // would go on from a wrong result. Their clients come back and listen afresh.
         this.log.error(err, 'a live query could not follow a change');
         byKey.delete(g.key);
+        this.joining.delete(g);
         for (const l of g.members) l.conn.close(TRY_AGAIN_CLOSE, 'listen again');
         continue;
       }
-      if (changes.length) this.sendChanges(g, changes);
+      if (changes.length) this.join(g, changes);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { StoredDoc } from '../db/documents.js';
+import { ownBytes } from './ownBytes.js';
 import { compareResults, indexEntries, keyMap, orderKey, type KeyMap, type Plan } from './query.js';
 
 /** One document of a live query's result, as far as its place in the result goes. */
@@ -25,15 +26,15 @@ export interface WindowChange {
   /** JSON text of the fields, shared by every listener that receives this document. */
   fieldsJson?: string;
   updateTime?: number;
+  /** The document's path, and its entry before the change if it was in the result. */
+  path: string;
+  before?: Entry;
 }
 
 export function entryOf(plan: Plan, d: StoredDoc, keys?: KeyMap): Entry {
-  return {
-    path: d.path,
-    id: d.id,
-    key: orderKey(plan, keys ?? keyMap(indexEntries(d.fields))),
-    updateTime: d.updateTime,
-  };
+  const key = orderKey(plan, keys ?? keyMap(indexEntries(d.fields)));
+  // Kept for as long as the query listens: a slice of the shared pool would keep 8 KiB.
+  return { path: d.path, id: d.id, key: key && ownBytes(key), updateTime: d.updateTime };
 }
 
 export function windowOf(plan: Plan, entries: Entry[]): QueryWindow {
@@ -73,7 +74,7 @@ export function applyToWindow(
     const oldIndex = indexOf(w, old);
     w.entries.splice(oldIndex, 1);
     w.byPath.delete(old.path);
-    return [{ type: 'removed', id: old.id, oldIndex, newIndex: -1 }];
+    return [{ type: 'removed', id: old.id, oldIndex, newIndex: -1, path: old.path, before: old }];
   }
   if (!old && next) {
     const id = next.id;
@@ -87,14 +88,39 @@ export function applyToWindow(
       w.byPath.delete(dropped.path);
       // The last document of the result before the change: its place there.
       return [
-        { type: 'removed', id: dropped.id, oldIndex: w.entries.length - 1, newIndex: -1 },
-        { type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime },
+        {
+          type: 'removed',
+          id: dropped.id,
+          oldIndex: w.entries.length - 1,
+          newIndex: -1,
+          path: dropped.path,
+          before: dropped,
+        },
+        {
+          type: 'added',
+          id,
+          oldIndex: -1,
+          newIndex,
+          fieldsJson,
+          updateTime: next.updateTime,
+          path: next.path,
+        },
       ];
     }
     const newIndex = indexOf(w, next);
     w.entries.splice(newIndex, 0, next);
     w.byPath.set(next.path, next);
-    return [{ type: 'added', id, oldIndex: -1, newIndex, fieldsJson, updateTime: next.updateTime }];
+    return [
+      {
+        type: 'added',
+        id,
+        oldIndex: -1,
+        newIndex,
+        fieldsJson,
+        updateTime: next.updateTime,
+        path: next.path,
+      },
+    ];
   }
   if (!old || !next) return [];
   // Still a member: modified, perhaps moved.
@@ -113,6 +139,8 @@ export function applyToWindow(
         newIndex: oldIndex,
         fieldsJson,
         updateTime: next.updateTime,
+        path: next.path,
+        before: old,
       },
     ];
   }
@@ -126,7 +154,16 @@ export function applyToWindow(
   w.entries.splice(newIndex, 0, next);
   w.byPath.set(next.path, next);
   return [
-    { type: 'modified', id: next.id, oldIndex, newIndex, fieldsJson, updateTime: next.updateTime },
+    {
+      type: 'modified',
+      id: next.id,
+      oldIndex,
+      newIndex,
+      fieldsJson,
+      updateTime: next.updateTime,
+      path: next.path,
+      before: old,
+    },
   ];
 }
 
@@ -147,7 +184,14 @@ export function rewindow(
   const newPaths = new Set(next.map((e) => e.path));
   w.entries.forEach((e, i) => {
     if (!newPaths.has(e.path))
-      changes.push({ type: 'removed', id: e.id, oldIndex: i, newIndex: -1 });
+      changes.push({
+        type: 'removed',
+        id: e.id,
+        oldIndex: i,
+        newIndex: -1,
+        path: e.path,
+        before: e,
+      });
   });
   next.forEach((e, i) => {
     const oi = oldIndex.get(e.path);
@@ -160,6 +204,8 @@ export function rewindow(
       newIndex: i,
       fieldsJson: fieldsJson(docs[i]),
       updateTime: e.updateTime,
+      path: e.path,
+      ...(before && { before }),
     });
   });
   w.entries = next;
