@@ -145,6 +145,59 @@ async function verifiedUser(username: string) {
 }
 
 describe('registration', () => {
+  it('a sign-up whose picture upload fails leaves no account, says why, and can be sent again', async () => {
+    const { page } = await newPhone(browser, server);
+    // The file store refuses the picture, as it does one over its size limit.
+    await page.route('**/files/o?*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 413,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: { code: 'payload-too-large', message: 'pictures are limited to 10 MB' },
+            }),
+          })
+        : route.continue(),
+    );
+    await page.goto('/');
+    const email = uniqueEmail();
+    await toRegister(page);
+    await page.getByRole('button', { name: 'Choose a profile picture' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.register-picture__picked').waitFor();
+    const form = {
+      username: 'Half Made',
+      email,
+      password: 'secret-password',
+      confirm: 'secret-password',
+    };
+    await fillRegister(page, form);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    expect(await bar(page)).toMatch(
+      /^Your picture could not be uploaded \(.+\), so the account was not made\. Please try again\.$/,
+    );
+    await expect.poll(() => server.ctx.auth.findUidByEmail(email)).toBeNull();
+    expect(server.ctx.store.query('users').filter((d) => d.data.email === email)).toEqual([]);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${process.env.SHOTS_DIR ?? '/tmp'}/signup-upload-failed.png` });
+
+    // With the file store back, the same address signs up.
+    await page.unroute('**/files/o?*');
+    if (!(await page.getByPlaceholder('Username').isVisible())) await toRegister(page);
+    if ((await page.locator('.register-picture__picked').count()) === 0) {
+      await page.getByRole('button', { name: 'Choose a profile picture' }).click();
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+      await (await again).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+    }
+    await fillRegister(page, form);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.getByText('Verify Your Email', { exact: true }).waitFor();
+    await expect.poll(() => server.ctx.auth.findUidByEmail(email)).not.toBeNull();
+  });
+
   it('registers with a picture, verifies from the mail and lands on the home shell', async () => {
     const { context, page } = await newPhone(browser, server);
     // The page's clock runs as usual until the test stops it, to step through the resend lock.

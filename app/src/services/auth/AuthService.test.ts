@@ -83,6 +83,53 @@ describe('AuthService', () => {
     expect(withToken!.token).not.toBe('');
   });
 
+  it.each<[string, () => Uint8Array, () => string, RegExp]>([
+    [
+      'the file store refuses the picture (over 10 MB)',
+      () => {
+        const big = new Uint8Array(10 * 1024 * 1024 + 1);
+        big.set(jpeg);
+        return big;
+      },
+      () => `Pic${n}`,
+      /^Your picture could not be uploaded \(.+\), so the account was not made\. Please try again\.$/,
+    ],
+    [
+      'the file store refuses an empty picture',
+      () => new Uint8Array(0),
+      () => `Empty${n}`,
+      /^Your picture could not be uploaded/,
+    ],
+    [
+      'the name was taken a moment before the record',
+      () => jpeg,
+      () => {
+        const name = `Taken${++n}`;
+        server.ctx.store.set('users/earlier-taker', { uid: 'earlier-taker', username: name });
+        return name.toUpperCase();
+      },
+      /^Your profile could not be saved \(.*not available.*\), so the account was not made/,
+    ],
+  ])('when %s, removes the account again and says what failed', async (_, picture, name, says) => {
+    const email = address();
+    const username = name();
+    await expect(
+      new AuthService().signUpWithEmailandPassword(email, 'secret-1', picture(), username, 1),
+    ).rejects.toThrow(says);
+    expect(getAuth().currentUser).toBeNull();
+    // Nothing is left: no account, no record, and the address signs up again at once.
+    expect(server.ctx.auth.findUidByEmail(email)).toBeNull();
+    expect(server.ctx.store.query('users').filter((d) => d.data.email === email)).toEqual([]);
+    const again = await new AuthService().signUpWithEmailandPassword(
+      email,
+      'secret-1',
+      jpeg,
+      `Fresh${++n}`,
+      1,
+    );
+    await eventually(() => record(again.user.uid));
+  });
+
   it.each<[string, Uint8Array | null, string]>([
     ['no picture', null, 'Ann'],
     ['an empty user name', jpeg, ''],
@@ -97,20 +144,6 @@ describe('AuthService', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(record(cred.user.uid)).toBeNull();
     expect(getAuth().currentUser?.uid).toBe(cred.user.uid);
-  });
-
-  it('passes a failed upload on unchanged; the new account stays signed in without a record', async () => {
-    const email = address();
-    // The file store refuses an empty object.
-    const err = await new AuthService()
-      .signUpWithEmailandPassword(email, 'secret-1', new Uint8Array(0), 'Ann', 0xff000000)
-      .catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).not.toMatch(/^Exception: /);
-    const uid = getAuth().currentUser?.uid ?? '';
-    expect(getAuth().currentUser?.email).toBe(email);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(record(uid)).toBeNull();
   });
 
   it('signs in and merges uid and email into a missing record', async () => {

@@ -1,5 +1,7 @@
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  discardWrite,
   doc,
   getAuth,
   getDoc,
@@ -7,6 +9,8 @@ import {
   sendPasswordResetEmail,
   setDoc,
   signInWithEmailAndPassword,
+  signOut,
+  type User,
 } from '../../cloud';
 import { AppNotification, getMessaging } from '../notification/AppNotification';
 import { StorageMethods } from '../storage/fire_storage';
@@ -48,7 +52,10 @@ export class AuthService {
 
   /**
    * Creates the account (now signed in and unverified), uploads the picture and writes
-   * the whole record. A failed upload leaves the account created and no record written.
+   * the whole record. When the upload or the record fails (a picture the file store
+   * refuses, a name taken a moment ago, a lost connection), the account is deleted again
+   * and the error says what failed: nothing is left half made, and the same address can
+   * sign up again at once.
    */
   async signUpWithEmailandPassword(
     email: string,
@@ -65,23 +72,41 @@ export class AuthService {
     }
     const uid = credential.user?.uid ?? '';
     if (picture && username !== '' && uid !== '') {
-      const proImage = await new StorageMethods().uploadImageToStorage(
-        'profilePics/' + uid,
-        picture,
-      );
-      setDoc(doc(this.db, 'users', uid), {
-        uid,
-        email,
-        username,
-        proImage,
-        UserDeleted: false,
-        color,
-      }).catch((err) => console.log('Error saving user record: ', err));
+      let step = 'Your picture could not be uploaded';
+      try {
+        const proImage = await new StorageMethods().uploadImageToStorage(
+          'profilePics/' + uid,
+          picture,
+        );
+        step = 'Your profile could not be saved';
+        const ref = doc(this.db, 'users', uid);
+        try {
+          await setDoc(ref, { uid, email, username, proImage, UserDeleted: false, color });
+        } catch (err) {
+          discardWrite(ref);
+          throw err;
+        }
+      } catch (err) {
+        await this.undoSignUp(credential.user);
+        throw new Error(
+          `${step} (${errorText(err)}), so the account was not made. Please try again.`,
+        );
+      }
     }
     this.saveNotificationToken(this.auth).catch((err) =>
       console.log('Error saving notification token: ', err),
     );
     return credential;
+  }
+
+  /** Takes back an account whose sign-up did not finish; signed out at least. */
+  private async undoSignUp(user: User): Promise<void> {
+    try {
+      await deleteUser(user);
+    } catch (err) {
+      console.log('Error removing the unfinished account: ', err);
+      await signOut(this.auth).catch(() => {});
+    }
   }
 
   /** Stores this device's push token in an existing record; failures reach the caller. */
