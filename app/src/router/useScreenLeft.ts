@@ -14,11 +14,16 @@ export function useScreenLeft(onLeft: () => void): void {
   latest.current = onLeft;
   useEffect(() => {
     if (!entry) return;
+    // Once its route is closed the screen is gone for good, though the screen stack may
+    // keep it drawn (hidden) a while longer: later visits of other screens are not its own.
+    let closed = false;
     const offEntered = Nav.onRouteEntered((e) => {
-      if (e !== entry) latest.current();
+      if (e !== entry && !closed) latest.current();
     });
     const offRemoved = Nav.onRouteRemoved((e) => {
-      if (e === entry) latest.current();
+      if (e !== entry || closed) return;
+      closed = true;
+      latest.current();
     });
     return () => {
       offEntered();

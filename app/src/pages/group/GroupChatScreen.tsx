@@ -36,7 +36,9 @@ import { readUserCard } from '../../remote/users';
 import { discardGroupMessage, retryGroupMessage } from '../../remote/UserMessageListRemoteSource';
 import { Nav } from '../../router/nav';
 import type { TextInputController } from '../../utils/TextInputController';
+import { useScreenLeft } from '../../router/useScreenLeft';
 import { calculate, formatTimestamp } from './dates';
+import { firstUnseenIndex, markSeen, newMessagesText, seenTime } from './seenMessages';
 import './group.css';
 
 /** What a group chat screen shows and does; the live and the past group fill it in. */
@@ -342,28 +344,81 @@ const MessageList = observer(function MessageList({
       clearTimeout(timer);
     };
   }, [hasMessages, listBuilt, model.groupId]);
-  const watchScroller = useCallback(
-    (el: HTMLElement | Window | null) => {
-      pinned.watch(el);
-      watchShown(el instanceof HTMLElement ? el : null);
-    },
-    [pinned, watchShown],
-  );
   const toBottom = () => list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   // One's own new message is shown even to a reader of older ones: they just sent it.
   const newest = messages[messages.length - 1];
   const newestKey = newest ? messageKey(messages.length - 1, newest) : '';
   const newestIsMine = newest?.sender === uid;
   const shownNewest = useRef(newestKey);
+  // The first message the user has not been shown: those that came since the group was
+  // last open, or while the reader was up among older ones. A pill counts them and takes
+  // the reader to the first.
+  const groupId = model.groupId;
+  const [unseenKey, setUnseenKey] = useState<string | null>(() => {
+    const i = firstUnseenIndex(messages, seenTime(groupId), uid);
+    return i >= 0 ? messageKey(i, messages[i]) : null;
+  });
+  const unseenIndex =
+    unseenKey === null ? -1 : messages.findIndex((m, i) => messageKey(i, m) === unseenKey);
+  useEffect(() => {
+    // The messages come from the server after the screen opens: those newer than what
+    // was seen before count too.
+    if (unseenKey !== null) return;
+    const i = firstUnseenIndex(messages, seenTime(groupId), uid);
+    if (i >= 0 && !shownNewest.current) setUnseenKey(messageKey(i, messages[i]));
+    // Only while the first messages arrive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newestKey]);
   useEffect(() => {
     if (newestKey === shownNewest.current) return;
     const arrived = shownNewest.current !== '';
     shownNewest.current = newestKey;
+    if (arrived && !newestIsMine && !pinned.current && unseenKey === null) setUnseenKey(newestKey);
     // The list follows new messages only while it sits at its very bottom, and the
     // kept messages and the server's answer come in separate batches: one measured a
     // little late may have left it just above, though nobody moved it.
     if ((arrived && newestIsMine) || pinned.current) toBottom();
-  }, [newestKey, newestIsMine, pinned]);
+  }, [newestKey, newestIsMine, pinned, unseenKey]);
+  // What was shown stays seen for the next opening of the group.
+  const seenNow = useRef(0);
+  seenNow.current =
+    unseenIndex > 0
+      ? messages[unseenIndex - 1].time.getTime()
+      : unseenIndex === 0
+        ? messages[0].time.getTime() - 1
+        : (newest?.time.getTime() ?? 0);
+  // Marked when the screen is left, not when it goes: the screen stack keeps a left
+  // screen a while, following messages nobody looks at.
+  useScreenLeft(() => markSeen(groupId, seenNow.current));
+  // The unseen messages have all been on screen, from the first down to the newest:
+  // nothing is left to announce.
+  const scroller = useRef<HTMLElement | null>(null);
+  const unseenNow = useRef(unseenIndex);
+  unseenNow.current = unseenIndex;
+  const checkUnseenShown = useCallback(() => {
+    const el = scroller.current;
+    const index = unseenNow.current;
+    if (!el || index < 0) return;
+    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM;
+    const item = el.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!atBottom || !item) return;
+    if (item.getBoundingClientRect().top >= el.getBoundingClientRect().top - 1) setUnseenKey(null);
+  }, []);
+  const watchScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      pinned.watch(el);
+      watchShown(el instanceof HTMLElement ? el : null);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', () => checkUnseenShown(), { passive: true });
+    },
+    [pinned, watchShown, checkUnseenShown],
+  );
+  const jumpToUnseen = () => {
+    if (unseenIndex < 0) return;
+    pinned.current = false;
+    list.current?.scrollToIndex({ index: unseenIndex, align: 'start' });
+    setUnseenKey(null);
+  };
   // The browser's own Home and End land on estimated places, as most messages are not
   // measured yet; the list knows where the first and the last message are.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -412,6 +467,7 @@ const MessageList = observer(function MessageList({
           totalListHeightChanged={() => {
             if (pinned.current) toBottom();
           }}
+          rangeChanged={() => requestAnimationFrame(checkUnseenShown)}
           defaultItemHeight={88}
           increaseViewportBy={{ top: 800, bottom: 400 }}
           // New messages are drawn a few at a time rather than one per frame of a fling.
@@ -419,6 +475,11 @@ const MessageList = observer(function MessageList({
         />
       )}
       {hasMessages && !listShown && <FirstScreen context={context} />}
+      {unseenIndex >= 0 && (
+        <button type="button" className="group-new-pill" onClick={jumpToUnseen}>
+          {newMessagesText(messages, unseenIndex, uid)}
+        </button>
+      )}
     </div>
   );
 });
