@@ -361,6 +361,23 @@ describe('location groups', () => {
     expect(await row.count()).toBe(1);
     expect(server.ctx.store.get(`users/${a.user.uid}/groups/${firstGroupId}`)).not.toBeNull();
 
+    // The same dialog without a swipe: the row's delete control, from the keyboard.
+    const control = a.page
+      .getByRole('button', { name: `Delete ${oldName}`, exact: true })
+      .filter({ visible: true });
+    await control.focus();
+    await a.page.keyboard.press('Enter');
+    await a.page.getByText('Are you sure you want to delete this chat?').waitFor();
+    await a.page.getByRole('button', { name: 'NO' }).click();
+    await expect
+      .poll(() =>
+        a.page
+          .getByText('Are you sure you want to delete this chat?')
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(0);
+
     await openDelete();
     await a.page.getByRole('button', { name: 'YES' }).click();
     await expect.poll(() => row.count()).toBe(0);

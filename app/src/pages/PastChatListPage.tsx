@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
+import { longPress } from '../components/MessageOptions';
 import { flagOutline, locationOutline, settingsOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -70,47 +71,63 @@ const PastChatListPage = observer(function PastChatListPage({
         ) : (
           <IonList lines="none" className="past-list">
             {groups.map((g, i) => (
-              <IonItemSliding key={g.groupId}>
-                <IonItem
-                  button
-                  detail={false}
-                  className="past-card"
-                  style={{ '--background': i % 2 === 0 ? '#F5F5F5' : '#fff' } as CSSProperties}
-                  onClick={() =>
-                    void Nav.toNamed('/pastChatView', {
-                      parameters: { groupId: g.groupId, streetname: g.groupName },
-                    })
-                  }
-                >
-                  <IonIcon
-                    icon={locationOutline}
-                    slot="start"
-                    aria-hidden="true"
-                    style={{ color: '#24786D' }}
-                  />
-                  <IonLabel className="past-name">{g.groupName}</IonLabel>
-                </IonItem>
-                <IonItemOptions
-                  side="end"
-                  onIonSwipe={(e) => {
-                    // The row springs back; the dialog decides.
-                    closeRow(e.target);
-                    setTimeout(() => setDeleting(g.groupId), 1);
-                  }}
-                >
-                  <IonItemOption
-                    color="danger"
-                    expandable
-                    aria-label="Delete"
-                    onClick={(e) => {
+              <div
+                className="past-entry"
+                key={g.groupId}
+                {...longPress(() => setDeleting(g.groupId))}
+              >
+                <IonItemSliding>
+                  <IonItem
+                    button
+                    detail={false}
+                    className="past-card"
+                    style={{ '--background': i % 2 === 0 ? '#F5F5F5' : '#fff' } as CSSProperties}
+                    onClick={() =>
+                      void Nav.toNamed('/pastChatView', {
+                        parameters: { groupId: g.groupId, streetname: g.groupName },
+                      })
+                    }
+                  >
+                    <IonIcon
+                      icon={locationOutline}
+                      slot="start"
+                      aria-hidden="true"
+                      style={{ color: '#24786D' }}
+                    />
+                    <IonLabel className="past-name">{g.groupName}</IonLabel>
+                  </IonItem>
+                  <IonItemOptions
+                    side="end"
+                    onIonSwipe={(e) => {
+                      // The row springs back; the dialog decides.
                       closeRow(e.target);
                       setTimeout(() => setDeleting(g.groupId), 1);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
+                    <IonItemOption
+                      color="danger"
+                      expandable
+                      aria-label="Delete"
+                      onClick={(e) => {
+                        closeRow(e.target);
+                        setTimeout(() => setDeleting(g.groupId), 1);
+                      }}
+                    >
+                      <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+                    </IonItemOption>
+                  </IonItemOptions>
+                </IonItemSliding>
+                {/* The swipe's delete, for a keyboard and a screen reader. */}
+                <button
+                  type="button"
+                  className="past-options"
+                  aria-label={`Delete ${g.groupName}`}
+                  aria-haspopup="dialog"
+                  onClick={() => setDeleting(g.groupId)}
+                >
+                  <span aria-hidden="true">⋯</span>
+                </button>
+              </div>
             ))}
             <div style={{ height: 60 }} />
           </IonList>
