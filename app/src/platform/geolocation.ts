@@ -102,7 +102,9 @@ const fromCoords = (c: { latitude: number; longitude: number; accuracy?: number 
   judgeReading({ latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy });
 
 // The 20 m pairing and the 200 m groups need satellite positions, not the cell network's.
-const HIGH_ACCURACY = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 };
+// A fix of the last few seconds is as good as a new one for a group of 200 m, and comes at
+// once (the group screen watches the position all along), where a new one can take seconds.
+const HIGH_ACCURACY = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 10_000 };
 
 function webPosition(): Promise<Coordinates> {
   return new Promise((resolve, reject) =>
