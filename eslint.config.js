@@ -29,6 +29,25 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Screens and components know no store client: what they read and write goes through
+    // the controllers and the remote modules, the one place that knows a collection's
+    // paths and fields.
+    files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+cloud(/.*)?$',
+              message: 'Screens and components reach the store through controllers and remote/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain JavaScript modules run under Node (worker threads, scripts).
     files: ['**/*.mjs'],
     languageOptions: {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { writeQueue } from '../cloud/writeQueue';
+import { pictureSource } from '../remote/connection';
 
 /**
  * Pictures that were loaded once this session; the browser's cache keeps their bytes
@@ -35,7 +35,7 @@ export function CustomCachedNetworkImage({
   onClick,
 }: CustomCachedNetworkImageProps) {
   // A picture still waiting in the outbox shows from its own bytes.
-  const url = writeQueue.localUrl(address) ?? address;
+  const url = pictureSource(address);
   const [shown, setShown] = useState<string | null>(loaded.has(url) ? url : null);
   const [failed, setFailed] = useState(false);
 

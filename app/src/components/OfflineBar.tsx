@@ -1,22 +1,16 @@
 import { useEffect, useState } from 'react';
-import { cloudSocket, onWaitingWrites, sessionSource, whenSessionSource } from '../cloud';
+import {
+  connectionNow,
+  followConnection,
+  followSignedInUid,
+  followWaitingWrites,
+  signedInUidNow,
+} from '../remote/connection';
 
 /** Whether somebody is signed in (only a session has a connection to lose). */
 function useSignedIn(): boolean {
-  const [uid, setUid] = useState(sessionSource()?.currentUid() ?? null);
-  useEffect(() => {
-    let off: (() => void) | null = null;
-    let live = true;
-    void whenSessionSource().then((s) => {
-      if (!live) return;
-      setUid(s.currentUid());
-      off = s.onChange(setUid);
-    });
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, []);
+  const [uid, setUid] = useState(signedInUidNow);
+  useEffect(() => followSignedInUid(setUid), []);
   return uid !== null;
 }
 
@@ -25,16 +19,11 @@ function useSignedIn(): boolean {
  * said it cannot serve for now (then the app is reconnecting, not offline).
  */
 function useConnection(): { connected: boolean; reconnecting: boolean } {
-  const read = () => ({ connected: cloudSocket.isReady, reconnecting: cloudSocket.reconnecting });
-  const [state, setState] = useState(read);
+  const [state, setState] = useState(connectionNow);
   useEffect(() => {
-    const offReady = cloudSocket.onReady(() => setState(read()));
-    const offDown = cloudSocket.on('disconnected', () => setState(read()));
-    setState(read());
-    return () => {
-      offReady();
-      offDown();
-    };
+    const off = followConnection(() => setState(connectionNow()));
+    setState(connectionNow());
+    return off;
   }, []);
   return state;
 }
@@ -48,7 +37,7 @@ export function OfflineBar() {
   const signedIn = useSignedIn();
   const { connected, reconnecting } = useConnection();
   const [waiting, setWaiting] = useState(0);
-  useEffect(() => onWaitingWrites(setWaiting), []);
+  useEffect(() => followWaitingWrites(setWaiting), []);
   // Connected, queued writes go out within moments: a bar then would only flicker.
   const shown = signedIn && !connected;
   // The screens move down under the bar instead of losing their top to it.

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, timeOutline } from 'ionicons/icons';
-import type { LocalWriteState } from '../cloud/firestore';
+import type { LocalWriteState } from '../remote/connection';
 
 export interface SendStateMarkProps {
   state: LocalWriteState | undefined;

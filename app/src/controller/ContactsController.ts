@@ -1,15 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import {
-  collection,
-  deleteDoc,
-  discardWrite,
-  doc,
-  getAuth,
-  getFirestore,
-  onSnapshot,
-  Timestamp,
-  type QueryDocumentSnapshot,
-} from '../cloud';
+import { getAuth, Timestamp, type QueryDocumentSnapshot } from '../cloud';
+import { deleteContactPair, followContactDocs } from '../remote/contacts';
 import type { Stream, Unsubscribe } from '../remote/stream';
 
 type Auth = ReturnType<typeof getAuth>;
@@ -163,14 +154,11 @@ export class ContactsController {
       // For one user the binding lives as long as the controller; a later call finds it.
       if (this.contactsBinding) throw new Error('the contacts are followed already');
       this.boundUid = uid;
-      const ref = collection(getFirestore(), 'accepted_c', uid, 'contacts');
       const contacts: Stream<Contact[]> = {
         listen: (onData, onError) =>
-          onSnapshot(
-            ref,
-            (snap) => {
-              onData(readableContacts(snap.docs));
-            },
+          followContactDocs(
+            uid,
+            (docs) => onData(readableContacts(docs)),
             (err) => onError?.(err),
           ),
       };
@@ -200,9 +188,9 @@ export class ContactsController {
     }
     try {
       this.docsBinding?.();
-      this.docsBinding = onSnapshot(
-        collection(getFirestore(), 'accepted_c', uid, 'contacts'),
-        (snap) => runInAction(() => (this.acceptedContactDocs = snap.docs)),
+      this.docsBinding = followContactDocs(
+        uid,
+        (docs) => runInAction(() => (this.acceptedContactDocs = docs)),
         (err) => console.log('Failed to fetch accepted contacts: ', err),
       );
     } catch (err) {
@@ -214,19 +202,13 @@ export class ContactsController {
   async deleteContact(contactId: string): Promise<void> {
     const uid = this.uid();
     if (!uid) return;
-    const mine = doc(getFirestore(), 'accepted_c', uid, 'contacts', contactId);
-    const theirs = doc(getFirestore(), 'accepted_c', contactId, 'contacts', uid);
     try {
-      await deleteDoc(mine);
-      await deleteDoc(theirs);
+      await deleteContactPair(uid, contactId);
       runInAction(() => {
         this.contactList = this.contactList.filter((c) => c.contactId !== contactId);
       });
     } catch (err) {
       console.log('Failed to delete contact: ', err);
-      // A refused delete is not kept for later: the list shows the stored state again.
-      discardWrite(mine);
-      discardWrite(theirs);
     }
   }
 

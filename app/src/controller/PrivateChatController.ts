@@ -26,6 +26,7 @@ import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunction
 import { pushBody } from '../utils/mediaWords';
 import { Message } from '../model/message';
 import { GifSearch } from '../remote/gifSearch';
+import { markContactRead, stampSentMessage } from '../remote/contacts';
 import { gifService } from '../remote/services';
 import { TextInputController } from '../utils/TextInputController';
 import { delegateGifs, type GifFields } from './gifDelegation';
@@ -355,16 +356,7 @@ export class PrivateChatController {
     try {
       const uid = this.ownUid;
       if (!uid) return;
-      const time = Timestamp.now();
-      const db = this.db!;
-      void setDoc(
-        doc(db, 'accepted_c', peerUid, 'contacts', uid),
-        { time, isRead: false },
-        { merge: true },
-      ).catch(() => {});
-      void setDoc(doc(db, 'accepted_c', uid, 'contacts', peerUid), { time }, { merge: true }).catch(
-        () => {},
-      );
+      stampSentMessage(uid, peerUid);
     } catch (err) {
       console.log('Failed to fetch accepted contacts: ' + String(err));
     }
@@ -375,11 +367,7 @@ export class PrivateChatController {
     try {
       const uid = this.ownUid;
       if (!uid) return;
-      void setDoc(
-        doc(this.db!, 'accepted_c', uid, 'contacts', peerUid),
-        { isRead: true },
-        { merge: true },
-      ).catch(() => {});
+      markContactRead(uid, peerUid);
     } catch (err) {
       console.log('Failed to fetch accepted contacts: ' + String(err));
     }

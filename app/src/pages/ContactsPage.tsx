@@ -4,7 +4,6 @@ import { longPress } from '../components/MessageOptions';
 import { person, search as searchIcon, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { doc, getAuth, getFirestore, onSnapshot, type DocumentData } from '../cloud';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { ContactsController, type Contact } from '../controller/ContactsController';
 import { UserController } from '../controller/UserController';
@@ -12,6 +11,9 @@ import { registry } from '../dependancyinjection/registry';
 import { globals } from '../globals';
 import { Nav } from '../router/nav';
 import { useRouteScoped } from '../router/RouteEntryContext';
+import { followRoomSummary } from '../remote/rooms';
+import { auth, currentUid } from '../remote/services';
+import { followUserRecord } from '../remote/users';
 import { saveNotificationToken } from '../services/notification/tokenUpkeep';
 import {
   contactName,
@@ -23,17 +25,24 @@ import {
 import './contacts.css';
 
 /** A live document: undefined until the first answer, null after an error. */
-function useLiveDoc(path: string | null): DocumentData | null | undefined | 'missing' {
-  const [value, setValue] = useState<DocumentData | null | undefined | 'missing'>(undefined);
+function useLiveDoc(
+  id: string,
+  follow: (
+    id: string,
+    onData: (data: Record<string, any> | null) => void,
+    onError: (err: unknown) => void,
+  ) => () => void,
+): Record<string, any> | null | undefined | 'missing' {
+  const [value, setValue] = useState<Record<string, any> | null | undefined | 'missing'>(undefined);
   useEffect(() => {
-    if (!path) return;
+    if (!id) return;
     setValue(undefined);
-    return onSnapshot(
-      doc(getFirestore(), path),
-      (snap) => setValue(snap.exists() ? (snap.data() ?? {}) : 'missing'),
+    return follow(
+      id,
+      (data) => setValue(data ?? 'missing'),
       () => setValue(null),
     );
-  }, [path]);
+  }, [id, follow]);
   return value;
 }
 
@@ -56,9 +65,9 @@ interface EntryProps {
 }
 
 function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryProps) {
-  const me = getAuth().currentUser?.uid ?? '';
-  const room = useLiveDoc(`chat_rooms/${roomIdOf(me, contact.contactId)}`);
-  const user = useLiveDoc(`users/${contact.contactId}`);
+  const me = currentUid();
+  const room = useLiveDoc(roomIdOf(me, contact.contactId), followRoomSummary);
+  const user = useLiveDoc(contact.contactId, followUserRecord);
   if (room === undefined || room === null || user === undefined || user === null) {
     return <div className="contact-entry--empty" />;
   }
@@ -198,10 +207,9 @@ const ContactsPage = observer(function ContactsPage() {
   useEffect(() => {
     controller.getContacts();
     if (!globals.signedInVerified) return;
-    const auth = getAuth();
-    saveNotificationToken(auth).catch((err) => console.error(err));
+    saveNotificationToken(auth()).catch((err) => console.error(err));
     // The same position and place upkeep as the own profile's.
-    void user.getUserAppLocation(auth.currentUser?.uid ?? '');
+    void user.getUserAppLocation(currentUid());
   }, [controller, user]);
 
   const filterSearchResults = (q: string) =>
@@ -219,7 +227,7 @@ const ContactsPage = observer(function ContactsPage() {
       parameters: {
         receiverUserEmail: c.email,
         receiverUserID: c.contactId,
-        senderId: getAuth().currentUser?.uid ?? '',
+        senderId: currentUid(),
         image: proImage === undefined || proImage === null ? 'null' : String(proImage),
         username: shownName ?? c.username,
       },

@@ -1,22 +1,14 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, ban, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import {
-  collection,
-  doc,
-  getAuth,
-  getFirestore,
-  GeoPoint,
-  onSnapshot,
-  placemarkFromCoordinates,
-  type DocumentData,
-  type QueryDocumentSnapshot,
-} from '../cloud';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { ReportDialog } from '../components/ReportDialog';
 import { showSnackBar } from '../platform/toast';
 import { readUserBlockFlag, setUserBlockFlag } from '../remote/groupEntries';
 import { blockRefusalText } from '../remote/refusals';
+import { followContactDocs, type ContactDoc } from '../remote/contacts';
+import { currentUid, placemarks } from '../remote/services';
+import { followUserRecord, recordPosition, type UserRecord } from '../remote/users';
 import { Nav } from '../router/nav';
 import { useRouteEntry } from '../router/RouteEntryContext';
 import { goBack } from './request/BackButton';
@@ -61,7 +53,7 @@ export async function blockUser(userId: string, isBlocked: boolean, groupId: str
   await setUserBlockFlag(userId, groupId, !isBlocked);
 }
 
-type Record = DocumentData | null | undefined | 'missing' | 'failed';
+type Record = UserRecord | null | undefined | 'missing' | 'failed';
 
 /** Another user as seen from a location group: picture, name, place, request, block. */
 export default function PublicChatProfilePage() {
@@ -69,7 +61,7 @@ export default function PublicChatProfilePage() {
   const [p] = useState(() => argumentsOf(entry.arguments));
   const [placeName, setPlaceName] = useState('');
   const [isBlocked, setIsBlocked] = useState(false);
-  const [contactDocs, setContactDocs] = useState<QueryDocumentSnapshot[]>([]);
+  const [contactDocs, setContactDocs] = useState<ContactDoc[]>([]);
   const [record, setRecord] = useState<Record>(undefined);
   const [dialog, setDialog] = useState(false);
   const [sending, setSending] = useState(false);
@@ -77,15 +69,13 @@ export default function PublicChatProfilePage() {
   const isMounted = useMounted();
 
   useEffect(() => {
-    const me = getAuth().currentUser?.uid;
+    const me = currentUid();
     if (!me) {
       console.log('User is not logged in.');
       return;
     }
-    return onSnapshot(
-      collection(getFirestore(), 'accepted_c', me, 'contacts'),
-      (snap) => setContactDocs(snap.docs),
-      (err) => console.log('Failed to fetch accepted contacts: ', err),
+    return followContactDocs(me, setContactDocs, (err) =>
+      console.log('Failed to fetch accepted contacts: ', err),
     );
   }, []);
 
@@ -95,19 +85,19 @@ export default function PublicChatProfilePage() {
       return;
     }
     let ticket = 0;
-    return onSnapshot(
-      doc(getFirestore(), 'users', p.userId),
-      (snap) => {
-        const data = snap.exists() ? (snap.data() ?? {}) : 'missing';
+    return followUserRecord(
+      p.userId,
+      (found) => {
+        const data = found ?? 'missing';
         setRecord(data);
         if (data === 'missing') return;
-        const location = data.location;
+        const location = recordPosition(data);
         const mine = ++ticket;
-        if (!(location instanceof GeoPoint)) {
+        if (!location) {
           setPlaceName('');
           return;
         }
-        placemarkFromCoordinates(location.latitude, location.longitude)
+        placemarks(location.latitude, location.longitude)
           .then((marks) => {
             if (mine === ticket && marks[0])
               setPlaceName(`${marks[0].locality}, ${marks[0].administrativeArea}`);

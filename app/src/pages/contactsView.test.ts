@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../cloud/values';
+import { Timestamp } from '@nearby/protocol';
 import { Contact } from '../controller/ContactsController';
 import { contactName, filterContacts, lastMessagePreview, roomIdOf } from './contactsView';
 

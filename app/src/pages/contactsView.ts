@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { Contact } from '../controller/ContactsController';
-import { Timestamp } from '../cloud';
+import { Timestamp } from '@nearby/protocol';
 
 /** The room id of two users: both uids in string order, "_" between. */
 export function roomIdOf(a: string, b: string): string {

@@ -3,7 +3,7 @@
  * code reads one name for each of them.
  */
 import { getAuth, getFirestore } from '../cloud';
-import { placemarkFromCoordinates } from '../cloud/geocoder';
+import { placemarkFromCoordinates, type Placemark } from '../cloud/geocoder';
 import { globals } from '../globals';
 import type { GifService } from './gifSearch';
 import { gifsTrending, gifsSearch } from '../cloud/gifs';
@@ -14,14 +14,11 @@ export const currentUid = (): string => getAuth().currentUser?.uid ?? '';
 export const currentEmail = (): string => getAuth().currentUser?.email ?? '';
 export const isSignedInVerified = (): boolean => globals.signedInVerified === true;
 
-export interface Placemark {
-  street: string;
-  locality: string;
-  subLocality: string;
-}
+export type { Placemark } from '../cloud/geocoder';
 
-export async function placemarks(latitude: number, longitude: number): Promise<Placemark[]> {
-  return (await placemarkFromCoordinates(latitude, longitude)) as Placemark[];
+/** The place marks the geocoder gives for a position, nearest first. */
+export function placemarks(latitude: number, longitude: number): Promise<Placemark[]> {
+  return placemarkFromCoordinates(latitude, longitude);
 }
 
 export const gifService = (): GifService => ({

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { callsInTimeZone } from '../../testing/timeZone';
-import { Timestamp } from '../../cloud/firestore';
+import { Timestamp } from '@nearby/protocol';
 import { calculate, formatMessageTime } from './dates';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);

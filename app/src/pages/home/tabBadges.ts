@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { collection, getAuth, getFirestore, onSnapshot, query, where } from '../../cloud';
+import { followReceivedRequests } from '../../remote/friendRequests';
+import { currentUid } from '../../remote/services';
 import type { ContactsController } from '../../controller/ContactsController';
 
 /** What a tab's badge reads: nothing for none, and no wider than three characters. */
@@ -12,11 +13,11 @@ export function badgeText(count: number): string {
 export function usePendingRequestCount(): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
-    const uid = getAuth().currentUser?.uid;
+    const uid = currentUid();
     if (!uid) return;
-    return onSnapshot(
-      query(collection(getFirestore(), 'friend_requests'), where('receiverId', '==', uid)),
-      (snap) => setCount(snap.docs.filter((d) => d.data()?.status === 'pending').length),
+    return followReceivedRequests(
+      uid,
+      (requests) => setCount(requests.filter((r) => r.status === 'pending').length),
       (err) => console.log('Failed to count friend requests: ', err),
     );
   }, []);

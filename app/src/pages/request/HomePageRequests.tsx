@@ -1,10 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { getAuth, type DocumentData } from '../../cloud';
+import { currentUid } from '../../remote/services';
+import type { UserRecord } from '../../remote/users';
 import { FirestoreDB } from '../../services/firestore/FirestoreDB';
 import { showSnackBar } from '../../platform/toast';
 import { useMounted } from '../useMounted';
-import { deleteRequest, type RequestDoc } from './friendRequests';
+import { deleteRequest, type RequestDoc } from '../../remote/friendRequests';
 
 export interface HomePageRequestsProps {
   requests: RequestDoc[];
@@ -16,7 +17,7 @@ export interface HomePageRequestsProps {
 }
 
 /** A record's field as the card shows it: a missing one reads as the word null. */
-function shown(record: DocumentData, key: string): string {
+function shown(record: UserRecord, key: string): string {
   const v = record[key];
   return v === undefined || v === null ? 'null' : String(v);
 }
@@ -26,7 +27,7 @@ function RequestEntry({
   onAccept,
   onUpdate,
 }: Omit<HomePageRequestsProps, 'requests' | 'isLoading'> & { request: RequestDoc }) {
-  const [sender, setSender] = useState<DocumentData | undefined>(undefined);
+  const [sender, setSender] = useState<UserRecord | undefined>(undefined);
   const [answering, setAnswering] = useState(false);
   const isMounted = useMounted();
 
@@ -107,7 +108,7 @@ export function HomePageRequests({
       </div>
     );
   if (requests.length === 0) return <p className="requests-empty">No friend requests available.</p>;
-  const me = getAuth().currentUser?.uid ?? '';
+  const me = currentUid();
   return (
     <div className="requests-list">
       {requests.map((r) =>

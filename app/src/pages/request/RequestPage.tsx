@@ -1,42 +1,36 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import {
-  collection,
-  getAuth,
-  getDocs,
-  getFirestore,
-  onSnapshot,
-  query,
-  where,
-  type QueryDocumentSnapshot,
-} from '../../cloud';
 import { CoarseFixNote } from '../../components/CoarseFixNote';
 import { showSnackBar } from '../../platform/toast';
 import { updateUserLocation } from './locationUpkeep';
 import { useMounted } from '../useMounted';
-import { acceptRequest, requestFrom, type RequestDoc } from './friendRequests';
+import { readContactDocs, type ContactDoc } from '../../remote/contacts';
+import {
+  followReceivedRequests,
+  readReceivedRequests,
+  type RequestDoc,
+} from '../../remote/friendRequests';
+import { currentUid } from '../../remote/services';
+import { acceptRequest } from './friendRequests';
 import { HomePageRequests } from './HomePageRequests';
 import { SentRequests } from './SentRequests';
 import './request.css';
-
-const receivedBy = (uid: string) =>
-  query(collection(getFirestore(), 'friend_requests'), where('receiverId', '==', uid));
 
 /** The second tab: friend requests other users sent to the signed-in user, live. */
 export default function RequestPage() {
   const [isLoading, setIsLoading] = useState(false);
   const [, setFriendRequests] = useState<RequestDoc[]>([]);
-  const [, setAcceptedContacts] = useState<QueryDocumentSnapshot[]>([]);
+  const [, setAcceptedContacts] = useState<ContactDoc[]>([]);
   const [live, setLive] = useState<RequestDoc[] | null>(null);
   const isMounted = useMounted();
 
   const fetchAcceptedContacts = async () => {
     setIsLoading(true);
-    const uid = getAuth().currentUser?.uid;
+    const uid = currentUid();
     if (!uid) return;
     try {
-      const snap = await getDocs(collection(getFirestore(), 'accepted_c', uid, 'contacts'));
-      if (isMounted()) setAcceptedContacts(snap.docs);
+      const docs = await readContactDocs(uid);
+      if (isMounted()) setAcceptedContacts(docs);
     } catch (err) {
       console.log('Failed to fetch accepted contacts: ', err);
     }
@@ -46,8 +40,8 @@ export default function RequestPage() {
   const fetchFriendRequests = async () => {
     setIsLoading(true);
     try {
-      const snap = await getDocs(receivedBy(getAuth().currentUser?.uid ?? ''));
-      if (isMounted()) setFriendRequests(snap.docs.map((d) => requestFrom(d.id, d.data())));
+      const received = await readReceivedRequests(currentUid());
+      if (isMounted()) setFriendRequests(received);
     } catch (err) {
       console.log('Failed to fetch friend requests: ', err);
     }
@@ -68,16 +62,12 @@ export default function RequestPage() {
   useEffect(() => {
     void fetchAcceptedContacts();
     void fetchFriendRequests();
-    const uid = getAuth().currentUser?.uid;
+    const uid = currentUid();
     if (uid) void updateUserLocation(uid);
-    return onSnapshot(
-      receivedBy(uid ?? ''),
-      (snap) => setLive(snap.docs.map((d) => requestFrom(d.id, d.data()))),
-      (err) => {
-        console.log('Failed to follow friend requests: ', err);
-        setLive([]);
-      },
-    );
+    return followReceivedRequests(uid, setLive, (err) => {
+      console.log('Failed to follow friend requests: ', err);
+      setLive([]);
+    });
     // The start steps run once per visit of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -113,7 +103,7 @@ export default function RequestPage() {
           className={`requests-panel${live && live.length > 0 ? '' : ' requests-panel--center'}`}
         >
           {body}
-          <SentRequests uid={getAuth().currentUser?.uid ?? ''} />
+          <SentRequests uid={currentUid()} />
         </div>
       </IonContent>
     </IonPage>

@@ -1,11 +1,7 @@
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where } from '../../cloud';
 import { showSnackBar } from '../../platform/toast';
 import { readUserName } from '../../remote/userNames';
-import { deleteRequest, requestFrom, type RequestDoc } from './friendRequests';
-
-const sentBy = (uid: string) =>
-  query(collection(getFirestore(), 'friend_requests'), where('senderId', '==', uid));
+import { deleteRequest, followSentRequests, type RequestDoc } from '../../remote/friendRequests';
 
 function SentRequest({ request }: { request: RequestDoc }) {
   const [name, setName] = useState<string | null>(null);
@@ -56,10 +52,8 @@ export function SentRequests({ uid }: { uid: string }) {
   const [sent, setSent] = useState<RequestDoc[]>([]);
   useEffect(() => {
     if (!uid) return;
-    return onSnapshot(
-      sentBy(uid),
-      (snap) => setSent(snap.docs.map((d) => requestFrom(d.id, d.data()))),
-      (err) => console.log('Failed to follow sent friend requests: ', err),
+    return followSentRequests(uid, setSent, (err) =>
+      console.log('Failed to follow sent friend requests: ', err),
     );
   }, [uid]);
   if (sent.length === 0) return null;

@@ -1,20 +1,8 @@
-import {
-  CloudError,
-  discardWrite,
-  newDocumentId,
-  collection,
-  deleteDoc,
-  doc,
-  getAuth,
-  getDoc,
-  getDocs,
-  getFirestore,
-  query,
-  setDoc,
-  where,
-  type DocumentData,
-  type DocumentReference,
-} from '../../cloud';
+import { isContactOf } from '../../remote/contacts';
+import { requestExists, storeFriendRequest, type RequestDoc } from '../../remote/friendRequests';
+import { CloudError } from '../../remote/errors';
+import { currentUid } from '../../remote/services';
+import { readUserRecord, type UserRecord } from '../../remote/users';
 import { HelperFunctions } from '../../helpers/HelperFunctions';
 import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { acceptFriendRequest } from '../../remote/friendRequestAccept';
@@ -33,45 +21,8 @@ export const RequestTexts = {
 /** How a send ended: `sent`, or the text to show the person. */
 export type SendOutcome = { sent: true; pushed: boolean } | { sent: false; message: string };
 
-const db = () => getFirestore();
-
-/** Whether a request exists between the two users, in either direction. */
-async function requestExists(me: string, other: string): Promise<boolean> {
-  const requests = collection(db(), 'friend_requests');
-  const mine = await getDocs(
-    query(requests, where('senderId', '==', me), where('receiverId', '==', other)),
-  );
-  if (!mine.empty) return true;
-  const theirs = await getDocs(
-    query(requests, where('senderId', '==', other), where('receiverId', '==', me)),
-  );
-  return !theirs.empty;
-}
-
-/**
- * Runs a write and waits for the server's answer. A refused write is not kept for a
- * retry: the person has been told, and the screens show the server's state again.
- */
-async function settled(
-  ref: DocumentReference,
-  write: (ref: DocumentReference) => Promise<void>,
-): Promise<void> {
-  try {
-    await write(ref);
-  } catch (err) {
-    discardWrite(ref);
-    throw err;
-  }
-}
-
-/** The user record, or null when there is none. */
-async function userRecord(uid: string): Promise<DocumentData | null> {
-  const snap = await getDoc(doc(db(), 'users', uid));
-  return snap.exists() ? (snap.data() ?? {}) : null;
-}
-
 /** A deleted account keeps its record with `UserDeleted` true; an unknown uid has none. */
-function isGone(record: DocumentData | null): boolean {
+function isGone(record: UserRecord | null): boolean {
   return record === null || record.UserDeleted === true;
 }
 
@@ -96,25 +47,23 @@ function failureText(err: unknown): string {
 async function storeRequest(
   me: string,
   receiverId: string,
-): Promise<{ receiver: DocumentData } | { message: string }> {
+): Promise<{ receiver: UserRecord } | { message: string }> {
   if (await requestExists(me, receiverId)) return { message: RequestTexts.exists };
-  const receiver = await userRecord(receiverId);
+  const receiver = await readUserRecord(receiverId);
   if (isGone(receiver)) return { message: RequestTexts.deletedAccount };
-  await settled(doc(db(), 'friend_requests', newDocumentId()), (ref) =>
-    setDoc(ref, { senderId: me, receiverId, status: 'pending' }),
-  );
+  await storeFriendRequest(me, receiverId);
   return { receiver: receiver! };
 }
 
 /** The add-contact screen's send: the request, then a push to the receiver's phone. */
 export async function sendFriendRequestWithPush(foundUserId: string | null): Promise<SendOutcome> {
-  const me = getAuth().currentUser?.uid ?? '';
+  const me = currentUid();
   if (!me) return { sent: false, message: RequestTexts.notLoggedIn };
   if (!foundUserId || foundUserId === me) return { sent: false, message: RequestTexts.invalidUser };
   try {
     const stored = await storeRequest(me, foundUserId);
     if ('message' in stored) return { sent: false, message: stored.message };
-    const sender = (await userRecord(me)) ?? {};
+    const sender = (await readUserRecord(me)) ?? {};
     const token = stored.receiver.token;
     if (typeof token !== 'string' || token === '') return { sent: true, pushed: false };
     void HelperFunctions.sendNotifications(
@@ -131,21 +80,14 @@ export async function sendFriendRequestWithPush(foundUserId: string | null): Pro
 
 /** Whether the signed-in user has the other user among their contacts. */
 export async function isUserAlreadyAContact(otherUid: string): Promise<boolean> {
-  const me = getAuth().currentUser?.uid ?? '';
+  const me = currentUid();
   if (!me) return false;
-  const found = await getDocs(
-    query(
-      collection(db(), 'accepted_c', me, 'contacts'),
-      where('userId', '==', me),
-      where('contactId', '==', otherUid),
-    ),
-  );
-  return !found.empty;
+  return isContactOf(me, otherUid);
 }
 
 /** The public profile's send: no push, after the already-a-friend check. */
 export async function sendFriendRequestFromProfile(userId: string | null): Promise<SendOutcome> {
-  const me = getAuth().currentUser?.uid ?? '';
+  const me = currentUid();
   if (!me) return { sent: false, message: RequestTexts.notLoggedIn };
   if (!userId || userId === me) return { sent: false, message: RequestTexts.invalidUser };
   try {
@@ -157,28 +99,6 @@ export async function sendFriendRequestFromProfile(userId: string | null): Promi
   } catch (err) {
     return { sent: false, message: failureText(err) };
   }
-}
-
-/** A friend request as the requests page holds it: its id and its fields. */
-export interface RequestDoc {
-  id: string;
-  senderId: string;
-  receiverId: string;
-  status: string;
-}
-
-export function requestFrom(id: string, data: DocumentData): RequestDoc {
-  return {
-    id,
-    senderId: typeof data.senderId === 'string' ? data.senderId : '',
-    receiverId: typeof data.receiverId === 'string' ? data.receiverId : '',
-    status: typeof data.status === 'string' ? data.status : String(data.status),
-  };
-}
-
-/** Rejects a request by removing it; a refused delete is not kept for a retry. */
-export async function deleteRequest(request: RequestDoc): Promise<void> {
-  await settled(doc(db(), 'friend_requests', request.id), (ref) => deleteDoc(ref));
 }
 
 /** The words a refused acceptance is shown with. */
@@ -200,7 +120,7 @@ function acceptFailureText(err: unknown): string {
  * is done, or the text to show the person.
  */
 export async function acceptRequest(request: RequestDoc): Promise<string | null> {
-  if (!getAuth().currentUser) return RequestTexts.notLoggedIn;
+  if (!currentUid()) return RequestTexts.notLoggedIn;
   try {
     await acceptFriendRequest(request.id);
     return null;

@@ -1,0 +1,61 @@
+import { cloudSocket, onWaitingWrites, sessionSource, whenSessionSource } from '../cloud';
+import { writeQueue } from '../cloud/writeQueue';
+import type { Unsubscribe } from './stream';
+
+/** The state of the app's link with the server, as the screens show it. */
+
+/** How far one's own write has come: waiting to be sent, or refused by the server. */
+export type { LocalWriteState } from '../cloud/firestore';
+
+/** The signed-in uid as the session knows it now; null before the session is read. */
+export function signedInUidNow(): string | null {
+  return sessionSource()?.currentUid() ?? null;
+}
+
+/** Follows the signed-in uid (null for nobody) once the session has been read. */
+export function followSignedInUid(onUid: (uid: string | null) => void): Unsubscribe {
+  let off: Unsubscribe | null = null;
+  let live = true;
+  void whenSessionSource().then((s) => {
+    if (!live) return;
+    onUid(s.currentUid());
+    off = s.onChange(onUid);
+  });
+  return () => {
+    live = false;
+    off?.();
+  };
+}
+
+export interface ConnectionState {
+  connected: boolean;
+  /** The server answers but said it cannot serve for now. */
+  reconnecting: boolean;
+}
+
+export function connectionNow(): ConnectionState {
+  return { connected: cloudSocket.isReady, reconnecting: cloudSocket.reconnecting };
+}
+
+/** Hears each time the live connection comes up or goes down. */
+export function followConnection(onChange: () => void): Unsubscribe {
+  const offReady = cloudSocket.onReady(onChange);
+  const offDown = cloudSocket.on('disconnected', onChange);
+  return () => {
+    offReady();
+    offDown();
+  };
+}
+
+/** Follows the number of the user's writes that wait to be sent. */
+export function followWaitingWrites(onCount: (count: number) => void): Unsubscribe {
+  return onWaitingWrites(onCount);
+}
+
+/**
+ * Where a picture can be shown from: a picture still waiting to be uploaded is shown from
+ * the phone's own copy, any other from its download address.
+ */
+export function pictureSource(address: string): string {
+  return writeQueue.localUrl(address) ?? address;
+}
