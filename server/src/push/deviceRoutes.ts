@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
+import { tooManyRequests } from './rateLimit.js';
 import { ApiError, notFound } from '../errors.js';
 import type { WebPushSubscription } from './devices.js';
 import { endpointAllowed } from './webPush.js';
@@ -7,9 +8,6 @@ import { endpointAllowed } from './webPush.js';
 const SMALL_BODY_LIMIT = 8 * 1024;
 
 const DEVICE_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,128}$' } as const;
-
-const tooManyRequests = () =>
-  new ApiError(429, 'too-many-requests', 'too many pushes from this user; try again later');
 
 /**
  * The device side of push: a device registers for its token, adds its Web Push

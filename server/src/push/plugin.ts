@@ -2,6 +2,7 @@ import { suspendedError } from '../safety/suspension.js';
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServicePlugin } from '../context.js';
+import { tooManyRequests } from './rateLimit.js';
 import { ApiError, badRequest, notFound, unauthenticated } from '../errors.js';
 import { newMessageId, type PushContent } from './delivery.js';
 import { deviceRoutes } from './deviceRoutes.js';
@@ -72,9 +73,6 @@ const v1LogSerializers = {
     remotePort: req.socket?.remotePort,
   }),
 };
-
-const tooManyRequests = () =>
-  new ApiError(429, 'too-many-requests', 'too many pushes from this user; try again later');
 
 function checkPayloadSize(content: PushContent): void {
   const size = Buffer.byteLength(JSON.stringify({ n: content.notification, d: content.data }));

@@ -1,4 +1,9 @@
 import type { SharedCounts } from '../db/sharedLimits.js';
+import { ApiError } from '../errors.js';
+
+/** What a sender over its limit is told. */
+export const tooManyRequests = () =>
+  new ApiError(429, 'too-many-requests', 'too many pushes from this user; try again later');
 
 /**
  * A token bucket per key: `capacity` units, refilled evenly over a minute. Buckets that

@@ -99,7 +99,7 @@ export class Hub {
   private nextId = 1;
 
   constructor(
-    private readonly verifier: () => TokenVerifier,
+    private readonly verifier: TokenVerifier,
     private readonly log: (err: unknown) => void = () => {},
   ) {}
 
@@ -295,7 +295,7 @@ export class Hub {
 
   private authenticate(conn: Connection, m: Record<string, unknown>): void {
     const token = typeof m.token === 'string' ? m.token : '';
-    const principal = this.verifier().verifyIdToken(token);
+    const principal = this.verifier.verifyIdToken(token);
     if (!principal) {
       conn.send({ type: 'error', code: 'invalid-token' });
       if (!conn.principal) conn.close(4401, 'invalid token');
