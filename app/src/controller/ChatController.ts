@@ -1,18 +1,6 @@
 import type { QueuedPush } from '../cloud/outbox';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  onSnapshot,
-  orderBy,
-  query,
-  Timestamp,
-  where,
-} from '../cloud/firestore';
-import { GroupModel } from '../model/GroupModel';
+import type { GroupModel } from '../model/GroupModel';
 import { groupIdFor } from '../model/groupId';
 import { placeName } from '../model/placeName';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
@@ -20,7 +8,16 @@ import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
 import { distanceKm } from '../remote/geo/geohash';
 import { followBlockedWriters } from '../remote/blocks';
-import { followBlockFlag, readBlockFlag, writeGroupEntry } from '../remote/groupEntries';
+import {
+  deleteGroupEntriesUpTo,
+  deleteGroupEntry,
+  followBlockFlag,
+  followPastGroupEntries,
+  readBlockFlag,
+  writeGroupEntry,
+} from '../remote/groupEntries';
+import { followRecentGroups } from '../remote/groups';
+import { readSuperAdminUids } from '../remote/superAdmins';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { readIsPCNOn, readUserToken } from '../remote/users';
 import { cloudSocket } from '../cloud/socket';
@@ -35,7 +32,7 @@ import {
   isSignedInVerified,
   placemarks,
 } from '../remote/services';
-import { firstOf, mapStream, type Stream, type Unsubscribe } from '../remote/stream';
+import { firstOf, type Stream, type Unsubscribe } from '../remote/stream';
 import { TextInputController } from '../utils/TextInputController';
 import { delegateGifs, type GifFields } from './gifDelegation';
 import { sayRefusal } from './sayRefusal';
@@ -419,21 +416,8 @@ export class ChatController {
   /** The user's own past groups of the last 48 hours, without the live one. */
   getPastGroups(): Stream<GroupModel[]> {
     const uid = currentUid();
-    const entries = collection(db(), 'users', uid, 'groups');
     this.cleanUpPastGroups();
-    const live = this.groupId;
-    const q = query(entries, where('groupId', '!=', live), orderBy('groupId'));
-    // The window is measured at each delivery, so an entry that ages out while the list
-    // stays open leaves it then rather than at the next binding.
-    return mapStream(snapshots(q), (docs) => {
-      const cutOff = Date.now() - PAST_WINDOW_SECONDS * 1000;
-      return docs
-        .filter((d) => {
-          const t = d.data()?.time;
-          return !(t instanceof Timestamp) || t.toMillis() > cutOff;
-        })
-        .map((d) => GroupModel.fromJson(d));
-    });
+    return followPastGroupEntries(uid, this.groupId, PAST_WINDOW_SECONDS * 1000);
   }
 
   /**
@@ -444,26 +428,13 @@ export class ChatController {
   cleanUpPastGroups(now = Date.now()): void {
     const uid = currentUid();
     if (!uid) return;
-    const cutOff = Timestamp.fromMillis(now - PAST_WINDOW_SECONDS * 1000);
-    getDocs(query(collection(db(), 'users', uid, 'groups'), where('time', '<=', cutOff)))
-      .then((snap) => snap.docs.forEach((d) => void deleteDoc(d.ref).catch(() => {})))
-      .catch((err: unknown) => console.log('Error cleaning past groups: ' + describe(err)));
+    deleteGroupEntriesUpTo(uid, now - PAST_WINDOW_SECONDS * 1000);
   }
 
   /** Every group with a message in the last 24 hours, newest first (super administrators). */
   async getPastGroupsAll(): Promise<Stream<GroupModel[]>> {
     try {
-      const cutOff = Timestamp.fromMillis(Date.now() - ADMIN_WINDOW_SECONDS * 1000);
-      const q = query(
-        collection(db(), 'public_chats'),
-        where('recentMessageTime', '>=', cutOff),
-        orderBy('recentMessageTime', 'desc'),
-      );
-      return mapStream(snapshots(q), (docs) =>
-        docs
-          .map((d) => GroupModel.fromJson2(d.data()))
-          .filter((g) => g.groupName !== '' || g.groupId !== ''),
-      );
+      return followRecentGroups(Date.now() - ADMIN_WINDOW_SECONDS * 1000);
     } catch (err) {
       console.log('========================ERROR : ' + describe(err));
       return { listen: () => () => {} };
@@ -473,7 +444,7 @@ export class ChatController {
   async deleteChat(groupId: string): Promise<void> {
     this.pastGroups = this.pastGroups.filter((g) => g.groupId !== groupId);
     try {
-      await deleteDoc(doc(db(), 'users', currentUid(), 'groups', groupId));
+      await deleteGroupEntry(currentUid(), groupId);
     } catch (err) {
       console.log('Error deleting chat: ' + describe(err));
       // A blocked user's entry holds the block: the server keeps it, and says so.
@@ -512,24 +483,10 @@ export class ChatController {
 export interface ChatController extends GifFields {}
 delegateGifs(ChatController);
 
-/** A live query as a stream of its documents. */
-export function snapshots(q: ReturnType<typeof query>): Stream<{ id: string; data(): any }[]> {
-  return {
-    listen: (onData, onError) =>
-      onSnapshot(
-        q,
-        (snap) => onData(snap.docs),
-        (err) => onError?.(err),
-      ),
-  };
-}
-
 export async function readSuperAdmin(): Promise<boolean | undefined> {
   if (!isSignedInVerified()) return undefined;
   try {
-    const snap = await getDoc(doc(db(), 'super_admin_ids', 'super_admin_uids'));
-    const uids = snap.exists() ? snap.data()?.uids : undefined;
-    if (!Array.isArray(uids)) throw new Error('super administrator list is missing');
+    const uids = await readSuperAdminUids();
     const uid = currentUid();
     return uids.some((u) => u === uid);
   } catch (err) {

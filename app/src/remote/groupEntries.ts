@@ -1,7 +1,20 @@
-import { doc, getDoc, onSnapshot, setDoc, Timestamp } from '../cloud/firestore';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+} from '../cloud/firestore';
+import { GroupModel } from '../model/GroupModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import { currentUid, db } from './services';
-import type { Unsubscribe } from './stream';
+import type { Stream, Unsubscribe } from './stream';
 
 /**
  * Each user's list of the groups they wrote in, `users/{uid}/groups/{groupId}`, with the
@@ -9,6 +22,7 @@ import type { Unsubscribe } from './stream';
  */
 
 const entryRef = (uid: string, groupId: string) => doc(db(), 'users', uid, 'groups', groupId);
+const entriesOf = (uid: string) => collection(db(), 'users', uid, 'groups');
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -71,4 +85,48 @@ export async function setUserBlockFlag(
   block: boolean,
 ): Promise<void> {
   await setDoc(entryRef(userId, groupId), { isBlock: block }, { merge: true });
+}
+
+/**
+ * Follows a user's entries of every group but one (the live group), as past groups. The
+ * window is measured at each delivery, so an entry that ages out while the list stays
+ * open leaves it then rather than at the next binding.
+ */
+export function followPastGroupEntries(
+  uid: string,
+  exceptGroupId: string,
+  windowMs: number,
+): Stream<GroupModel[]> {
+  const q = query(entriesOf(uid), where('groupId', '!=', exceptGroupId), orderBy('groupId'));
+  return {
+    listen: (onData, onError) =>
+      onSnapshot(
+        q,
+        (snap) => {
+          const cutOff = Date.now() - windowMs;
+          onData(
+            snap.docs
+              .filter((d) => {
+                const t = d.data()?.time;
+                return !(t instanceof Timestamp) || t.toMillis() > cutOff;
+              })
+              .map((d) => GroupModel.fromJson(d)),
+          );
+        },
+        (err) => onError?.(err),
+      ),
+  };
+}
+
+/** Deletes a user's entries last written at `cutOffMillis` or before. Not awaited. */
+export function deleteGroupEntriesUpTo(uid: string, cutOffMillis: number): void {
+  const cutOff = Timestamp.fromMillis(cutOffMillis);
+  getDocs(query(entriesOf(uid), where('time', '<=', cutOff)))
+    .then((snap) => snap.docs.forEach((d) => void deleteDoc(d.ref).catch(() => {})))
+    .catch((err: unknown) => console.log('Error cleaning past groups: ' + describe(err)));
+}
+
+/** Removes one of the user's entries; the server keeps one that holds a block. */
+export async function deleteGroupEntry(uid: string, groupId: string): Promise<void> {
+  await deleteDoc(entryRef(uid, groupId));
 }
