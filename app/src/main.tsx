@@ -54,14 +54,19 @@ function main(): void {
   keepShellOffline();
 }
 
+/** The longest the splash waits for the stylesheet. */
+const STYLES_WAIT_MS = 4_000;
+
 /**
  * The build loads the stylesheet without holding up the page's splash (see
  * vite.config.ts); it is switched on here, and the app waits until it applies. A sheet
- * that cannot load does not keep the app from starting.
+ * that cannot load does not keep the app from starting, nor does one whose load or error
+ * came and went before this looked (its events do not come again), nor a server too busy
+ * to send it soon: the splash gives way after a few seconds in any case.
  */
 function stylesApplied(): Promise<unknown> {
   const links = document.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]');
-  return Promise.all(
+  const applied = Promise.all(
     [...links].map(
       (link) =>
         new Promise<void>((resolve) => {
@@ -72,6 +77,7 @@ function stylesApplied(): Promise<unknown> {
         }),
     ),
   );
+  return Promise.race([applied, new Promise((r) => setTimeout(r, STYLES_WAIT_MS))]);
 }
 
 /** The service worker keeps the app shell, so that a later start works without a network. */

@@ -132,6 +132,9 @@ function asAuthError(err: unknown): AuthError {
 /** Sessions end for good only when the server says so, not when the network is down. */
 const sessionEnded = (err: unknown) => err instanceof CloudError && err.status === 401;
 
+/** How long the start waits for the server to renew a saved session. */
+export const RESTORE_WAIT_MS = 4_000;
+
 export class Auth {
   currentUser: User | null = null;
   readonly name = '[DEFAULT]';
@@ -299,12 +302,21 @@ export class Auth {
     }
     this.refreshToken = saved.refreshToken;
     this.currentUser = new UserImpl(this, saved.user);
-    try {
-      await this.renew();
-    } catch {
-      // Offline: the saved user stays signed in and the next token request tries again.
-      // A refused session has already been ended by renew().
-    }
+    // The one renewal every token request shares, so that a request made meanwhile does
+    // not send the same refresh token a second time.
+    this.renewing = this.renew().finally(() => {
+      this.renewing = null;
+    });
+    const renewal = this.renewing.then(
+      () => {},
+      () => {
+        // Offline: the saved user stays signed in and the next token request tries again.
+        // A refused session has already been ended by renew().
+      },
+    );
+    // A busy server must not hold the first screen: past a few seconds the app starts with
+    // the saved user, as it does offline, and a refusal that comes later signs it out.
+    await Promise.race([renewal, new Promise((r) => setTimeout(r, RESTORE_WAIT_MS))]);
     this.notify();
   }
 

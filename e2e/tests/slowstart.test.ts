@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { launchBrowser, newPhone, startAppServer } from '../harness';
+import type { TestServer } from '../../server/src/test/harness';
+import { signIn } from '../phones';
+import { verifiedAccount, writeUserRecord } from '../users';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const visible = (l: Locator) => l.filter({ visible: true });
+
+describe('starting under load', () => {
+  it('leaves the splash for the home shell while the server is slow to renew the session and to send the styles', async () => {
+    const user = await verifiedAccount(server, 'sal.slowstart@example.com');
+    writeUserRecord(server, user, { username: 'sal', proImage: '', color: 0, UserDeleted: false });
+    const { context, page } = await newPhone(browser, server);
+    await page.goto('/');
+    await signIn(page, user.email, user.password);
+    await visible(page.getByText('Private Chats', { exact: true })).waitFor();
+
+    // A server under load: the renewal and the stylesheet take far longer than a person
+    // waits, and the stylesheet is lost in the end.
+    await page.route('**/auth/refresh', async (route) => {
+      await new Promise((r) => setTimeout(r, 20_000));
+      await route.continue().catch(() => {});
+    });
+    await page.route('**/*.css', async (route) => {
+      await new Promise((r) => setTimeout(r, 20_000));
+      await route.abort().catch(() => {});
+    });
+    const started = Date.now();
+    await page.goto('/authG?page=0', { waitUntil: 'commit' });
+    await visible(page.getByText('Private Chats', { exact: true })).waitFor({ timeout: 15_000 });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    await context.close();
+  });
+});
