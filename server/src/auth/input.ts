@@ -1,4 +1,4 @@
-import { badRequest } from '../errors.js';
+import { ApiError, badRequest } from '../errors.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** In characters (code points), on every route that takes a password. */
@@ -76,3 +76,7 @@ export function checkNewPassword(password: string): void {
     );
   }
 }
+
+/** What a client over a sign-in, sign-up or mail limit is told. */
+export const tooMany = () =>
+  new ApiError(429, 'too-many-requests', 'too many attempts, try again later');

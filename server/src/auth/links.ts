@@ -9,6 +9,7 @@ import {
   RESET_BODY_LIMIT,
   resetBody,
   tokenQuery,
+  tooMany,
 } from './input.js';
 import { WindowLimiter } from './limiter.js';
 import { limitCounts } from '../db/sharedLimits.js';
@@ -18,8 +19,6 @@ import { hashPassword } from './passwords.js';
 // The request log line holds the URL, and link URLs hold their secret: keep these routes'
 // request lines out of the log.
 const LINK_LOG_LEVEL = 'warn';
-
-const tooMany = () => new ApiError(429, 'too-many-requests', 'too many attempts, try again later');
 
 /**
  * The routes of the links sent by mail: the address check and the password reset, with

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServicePlugin } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import { normalizeEmail } from './accounts.js';
-import { checkEmail, checkNewPassword, credentialsBody, refreshBody } from './input.js';
+import { checkEmail, checkNewPassword, credentialsBody, refreshBody, tooMany } from './input.js';
 import { WindowLimiter } from './limiter.js';
 import { limitCounts } from '../db/sharedLimits.js';
 import { linkRoutes } from './links.js';
@@ -10,8 +10,6 @@ import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { socketEnds } from './socketEnds.js';
 
 type Credentials = { email: string; password: string };
-
-const tooMany = () => new ApiError(429, 'too-many-requests', 'too many attempts, try again later');
 
 /** Accounts and sessions: sign-up, sign-in, tokens, and the deletion of an account. */
 const plugin: ServicePlugin<
