@@ -1,33 +1,26 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import {
-  addDoc,
-  collection,
-  queuePushAfter,
-  deleteDoc,
-  doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  GeoPoint,
-  discardWrite,
-  localWriteState,
-  onSnapshot,
-  retryWrite,
-  orderBy,
-  placemarkFromCoordinates,
-  query,
-  setDoc,
-  Timestamp,
-  type Auth,
-  type DocumentSnapshot,
-  type Firestore,
-} from '../cloud';
+import { Timestamp } from '@nearby/protocol';
 import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunctions';
 import { pushBody } from '../utils/mediaWords';
 import { Message } from '../model/message';
 import { GifSearch } from '../remote/gifSearch';
 import { markContactRead, stampSentMessage } from '../remote/contacts';
-import { gifService } from '../remote/services';
+import {
+  addRoomMessage,
+  deleteRoomMessage,
+  discardRoomMessage,
+  followRoomMessages,
+  retryRoomMessage,
+  writeRoomMessageLike,
+} from '../remote/roomMessages';
+import {
+  followRoomSummary,
+  writeRoomSummary,
+  writeTypingMark,
+  type RoomSummary,
+} from '../remote/rooms';
+import { auth, gifService, placemarks } from '../remote/services';
+import { followUserRecord, readUserRecord, recordPosition } from '../remote/users';
 import { TextInputController } from '../utils/TextInputController';
 import { delegateGifs, type GifFields } from './gifDelegation';
 
@@ -90,8 +83,7 @@ export class PrivateChatController {
   /** Whether the peer's account can still be written to (its record has `UserDeleted` false). */
   peerState: PeerState = 'loading';
 
-  private auth: Auth | null = null;
-  private db: Firestore | null = null;
+  private auth: ReturnType<typeof auth> | null = null;
   private unsubscribers: (() => void)[] = [];
   /** The value of our own typing flag as last written. */
   private typingWritten = false;
@@ -103,11 +95,10 @@ export class PrivateChatController {
   /** The parameters of the route this opening of the chat is built for. */
   constructor(parameters: ChatParameters) {
     this.parameters = { ...parameters };
-    makeAutoObservable<this, 'auth' | 'db' | 'unsubscribers' | 'typingTimer' | 'parameters'>(
+    makeAutoObservable<this, 'auth' | 'unsubscribers' | 'typingTimer' | 'parameters'>(
       this,
       {
         auth: false,
-        db: false,
         unsubscribers: false,
         typingTimer: false,
         parameters: false,
@@ -127,8 +118,7 @@ export class PrivateChatController {
   }
 
   async onInit(): Promise<void> {
-    this.auth = getAuth();
-    this.db = getFirestore();
+    this.auth = auth();
     const p = this.parameters;
     const param = (k: string) => (p[k] === undefined || p[k] === null ? '' : String(p[k]));
     this.receiverUserID = param('receiverUserID');
@@ -181,31 +171,14 @@ export class PrivateChatController {
   }
 
   getMessages(a: string, b: string): void {
-    const q = query(
-      collection(this.db!, 'chat_rooms', getMessageRoomID(a, b), 'messages'),
-      orderBy('timestamp', 'asc'),
-    );
     this.unsubscribers.push(
-      onSnapshot(
-        q,
-        (snap) => {
-          let list: Message[];
-          try {
-            list = snap.docs.map((d) => {
-              const m = Message.fromJson(d.data(), d.id);
-              m.sendState = localWriteState(d) ?? undefined;
-              return m;
-            });
-          } catch (err) {
-            // One unreadable document: the list keeps what it showed.
-            console.log('Error reading messages: ' + String(err));
-            return;
-          }
+      followRoomMessages(
+        getMessageRoomID(a, b),
+        (list) =>
           runInAction(() => {
             this.messages = list;
             this.messagesLoaded = true;
-          });
-        },
+          }),
         (err) => {
           console.log('Error fetching messages: ' + String(err));
           runInAction(() => (this.messagesLoaded = true));
@@ -217,25 +190,25 @@ export class PrivateChatController {
   /** Live snapshots of the room document (none with data before its first message). */
   /** Sends a message the server refused again. */
   retrySend(message: Message): void {
-    if (message.id) retryWrite(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+    if (message.id) retryRoomMessage(this.roomId, message.id);
   }
 
   /** Forgets a message the server refused; it was never stored. */
   discardUnsent(message: Message): void {
-    if (message.id) discardWrite(doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id));
+    if (message.id) discardRoomMessage(this.roomId, message.id);
   }
 
-  userDataStream(roomId: string, next: (snap: DocumentSnapshot) => void): () => void {
-    return onSnapshot(doc(this.db!, 'chat_rooms', roomId), next, () => {});
+  userDataStream(roomId: string, next: (room: RoomSummary | null) => void): () => void {
+    return followRoomSummary(roomId, next, () => {});
   }
 
   private followRoom(): void {
     this.unsubscribers.push(
-      this.userDataStream(this.roomId, (snap) => {
-        const typing = snap.exists() ? snap.get(this.receiverUserID) === true : false;
+      this.userDataStream(this.roomId, (room) => {
+        const typing = room ? room[this.receiverUserID] === true : false;
         runInAction(() => (this.peerTyping = typing));
         // A mark left on by an earlier run that ended without clearing it.
-        if (snap.exists() && snap.get(this.ownUid) === true && !this.typingTimer) {
+        if (room && room[this.ownUid] === true && !this.typingTimer) {
           this.typingWritten = true;
           this.writeTyping(false);
         }
@@ -249,14 +222,10 @@ export class PrivateChatController {
       return;
     }
     this.unsubscribers.push(
-      onSnapshot(
-        doc(this.db!, 'users', this.receiverUserID),
-        (snap) =>
-          runInAction(
-            () =>
-              (this.peerState =
-                snap.exists() && snap.get('UserDeleted') === false ? 'active' : 'gone'),
-          ),
+      followUserRecord(
+        this.receiverUserID,
+        (record) =>
+          runInAction(() => (this.peerState = record?.UserDeleted === false ? 'active' : 'gone')),
         () => runInAction(() => (this.peerState = 'gone')),
       ),
     );
@@ -299,9 +268,8 @@ export class PrivateChatController {
     const isAudio = this.pendingIsAudio;
     if (trimmed === '' && media === '') return false;
     // The push names the sender; offline the record comes from what the phone kept.
-    const sender = await getDoc(doc(this.db!, 'users', uid)).catch(() => null);
-    const username =
-      String(sender?.get('username') ?? '') || String(user.email ?? '').split('@')[0];
+    const sender = await readUserRecord(uid).catch(() => null);
+    const username = String(sender?.username ?? '') || String(user.email ?? '').split('@')[0];
     const timestamp = nowWithMicros();
     const message = new Message({
       senderId: uid,
@@ -315,16 +283,14 @@ export class PrivateChatController {
     });
     this.gif.gifSearchText.clear();
     const roomId = getMessageRoomID(uid, receiverId);
-    const messages = collection(this.db!, 'chat_rooms', roomId, 'messages');
-    const added = addDoc(messages, message.toMap());
-    queuePushAfter(messages, {
+    const added = addRoomMessage(roomId, message, {
       title: username,
       body: pushBody(trimmed, media, isAudio),
       data: privateChatLegacyData({
         peerEmail: this.receiverUserEmail,
         peerUid: receiverId,
         senderUid: uid,
-        senderProImage: sender?.get('proImage'),
+        senderProImage: sender?.proImage,
         senderUsername: username,
       }),
       recipients: [receiverId],
@@ -333,11 +299,7 @@ export class PrivateChatController {
     // The summary is queued right behind the message instead of after its answer: offline,
     // the answer may only come after a reload, and the summary would then never be written.
     const lastMsg = media !== '' ? (isAudio ? 'Audio 🎵' : 'media:' + media) : trimmed;
-    const summary = setDoc(
-      doc(this.db!, 'chat_rooms', roomId),
-      { lastMsg, time: timestamp },
-      { merge: true },
-    );
+    const summary = writeRoomSummary(roomId, lastMsg, timestamp);
     onQueued?.();
     try {
       await added;
@@ -376,23 +338,13 @@ export class PrivateChatController {
   /** The receiver's heart: "1" becomes "0", anything else "1". */
   async toggleLike(message: Message): Promise<void> {
     if (!message.id) return;
-    await setDoc(
-      doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id),
-      { like: message.like === '1' ? '0' : '1' },
-      { merge: true },
-    );
+    await writeRoomMessageLike(this.roomId, message.id, message.like === '1' ? '0' : '1');
   }
 
   async deleteMessage(message: Message): Promise<void> {
     if (!message.id) return;
-    const ref = doc(this.db!, 'chat_rooms', this.roomId, 'messages', message.id);
-    try {
-      await deleteDoc(ref);
-    } catch (err) {
-      // A refused delete is not kept for a retry: the dialog says it failed.
-      discardWrite(ref);
-      throw err;
-    }
+    // A refused delete is not kept for a retry: the dialog says it failed.
+    await deleteRoomMessage(this.roomId, message.id);
   }
 
   /** The composer changed: the typing mark goes on, and off again after a pause. */
@@ -419,23 +371,21 @@ export class PrivateChatController {
     if (!uid || !this.roomId || this.typingWritten === on) return;
     if (on && this.messages.length === 0) return;
     this.typingWritten = on;
-    setDoc(doc(this.db!, 'chat_rooms', this.roomId), { [uid]: on }, { merge: true }).catch(
-      (err) => {
-        // Written again on the next change.
-        this.typingWritten = !on;
-        console.log('Error writing the typing mark: ' + String(err));
-      },
-    );
+    writeTypingMark(this.roomId, uid, on).catch((err) => {
+      // Written again on the next change.
+      this.typingWritten = !on;
+      console.log('Error writing the typing mark: ' + String(err));
+    });
   }
 
   /** The place of the peer's stored position, for the profile screen. */
   async getUserLocation(uid: string): Promise<void> {
     try {
-      const snap = await getDoc(doc(this.db ?? getFirestore(), 'users', uid));
-      if (!snap.exists()) return;
-      const location = snap.get('location');
-      if (!(location instanceof GeoPoint)) throw new Error('the user has no stored position');
-      const marks = await placemarkFromCoordinates(location.latitude, location.longitude);
+      const record = await readUserRecord(uid);
+      if (record === null) return;
+      const location = recordPosition(record);
+      if (!location) throw new Error('the user has no stored position');
+      const marks = await placemarks(location.latitude, location.longitude);
       if (marks.length > 0) {
         const label = `${marks[0].locality}, ${marks[0].administrativeArea}`;
         runInAction(() => (this.receiverLocation = label));

@@ -1,4 +1,4 @@
-import { doc, onSnapshot, type DocumentData } from '../cloud/firestore';
+import { doc, onSnapshot, setDoc, type DocumentData, type Timestamp } from '../cloud/firestore';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
 
@@ -23,4 +23,14 @@ export function followRoomSummary(
     (snap) => onSummary(snap.exists() ? (snap.data() ?? {}) : null),
     onError,
   );
+}
+
+/** Stores a room's summary: the last message's words and its time. */
+export function writeRoomSummary(roomId: string, lastMsg: string, time: Timestamp): Promise<void> {
+  return setDoc(roomRef(roomId), { lastMsg, time }, { merge: true });
+}
+
+/** Sets or clears one member's typing flag, stored under their uid in the room. */
+export function writeTypingMark(roomId: string, uid: string, on: boolean): Promise<void> {
+  return setDoc(roomRef(roomId), { [uid]: on }, { merge: true });
 }
