@@ -6,69 +6,19 @@ import { CLOSE_AFTER, FrameOutbox } from './frameOutbox.js';
 import { JoinedChanges } from './joinedChanges.js';
 import { ownPlan } from './ownBytes.js';
 import { indexEntries, keyMap, matches, type Plan } from './query.js';
-import {
-  applyToWindow,
-  entryOf,
-  rewindow,
-  windowOf,
-  type QueryWindow,
-  type WindowChange,
-} from './queryWindow.js';
+import { applyToWindow, entryOf, rewindow, windowOf, type WindowChange } from './queryWindow.js';
 import type { Change, DocumentStore } from './store.js';
+import type {
+  Answer,
+  DocListener,
+  Listener,
+  QueryGroup,
+  QueryListener,
+  ReadCheck,
+  ReaderClass,
+  ReadsAlike,
+} from './liveListeners.js';
 import { readView, viewOf, type Related } from '../rules/rules.js';
-import type { Fields } from './values.js';
-
-export type ReadCheck = (p: Principal | null, segments: string[], fields: Fields | null) => boolean;
-/** Whether every signed-in reader is given the same answer and view for documents there. */
-export type ReadsAlike = (segments: string[]) => boolean;
-/** Which readers of documents that read alike share a view (super administrators, others). */
-export type ReaderClass = (p: Principal | null, segments: string[]) => string;
-
-interface Base {
-  conn: Connection;
-  /** The client's id of this listener, echoed (JSON text) in every message. */
-  listenJson: string;
-  mapKey: string;
-  /** Set once removed, so that frames still queued for it are dropped. */
-  gone?: true;
-}
-
-interface DocListener extends Base {
-  kind: 'doc';
-  path: string;
-  segments: string[];
-}
-
-interface QueryListener extends Base {
-  kind: 'query';
-  group: QueryGroup;
-}
-
-/**
- * The listeners of one query that are given the same view: the same plan and, unless
- * the collection reads alike for everybody, the same user. The group holds the result
- * once, evaluates each change once and encodes each frame once for all its members.
- */
-interface QueryGroup extends QueryWindow {
-  key: string;
-  /** Whose reads decide what the group sees (any member when reads are alike). */
-  reader: Principal | null;
-  members: Set<QueryListener>;
-  /** The encoded current result, for members that join; dropped on any change. */
-  initialDocs: string | null;
-  /** The first frame for joining members, framed once per listener id; dropped with it. */
-  initialFrames: Map<string, TextFrame> | null;
-}
-
-type Listener = DocListener | QueryListener;
-
-/** An answer to a socket's own write, sent after the changes committed before it. */
-interface Answer {
-  answer: Connection;
-  text: string;
-  /** Closes the socket once the answer is written, for the client to come back later. */
-  thenClose?: true;
-}
 
 const MAX_LISTENERS_PER_CONNECTION = 1000;
 /**
