@@ -161,3 +161,29 @@ describe('Back with a pop-up open', () => {
     expect(roomMessages().filter((m) => m.data.isAudio)).toHaveLength(0);
   });
 });
+
+describe('the one-to-one chat as read', () => {
+  it('reads oldest first and names the peer once for each run of their messages', async () => {
+    const say = async (p: Phone, peer: string, text: string) => {
+      if (!(await visible(p.page.locator('.chat-title')).count())) {
+        await p.page.goto('/authG?page=0');
+        await visible(p.page.locator('.contact-card', { hasText: peer })).click();
+      }
+      await visible(p.page.locator('.composer-field textarea, textarea').first()).fill(text);
+      await visible(p.page.getByRole('button', { name: 'Send', exact: true })).click();
+      await visible(p.page.locator('.chat-text', { hasText: text })).waitFor();
+    };
+    await say(vic, 'una', 'run one a');
+    await say(vic, 'una', 'run one b');
+    await say(una, 'vic', 'my answer');
+    await say(vic, 'una', 'run two');
+    await openChat();
+    const texts = visible(una.page.locator('[data-testid="chat-messages"] .chat-text'));
+    await expect
+      .poll(() => texts.allTextContents())
+      .toEqual(['run one a', 'run one b', 'my answer', 'run two']);
+    // Two runs of vic's (the picture of the earlier test, if any, opens the first).
+    const names = visible(una.page.locator('[data-testid="chat-messages"] .chat-peer__name'));
+    expect(await names.count()).toBe(2);
+  });
+});

@@ -42,7 +42,8 @@ export function TimestampedMessageTile(props: MessageTileProps) {
       <div
         style={{
           width: '100%',
-          background: props.isMine ? '#F5F5F5' : '#fff',
+          // No band behind one's own messages: the green bubble says whose they are.
+          background: '#fff',
           padding: '3px 0',
           display: 'flex',
         }}

@@ -14,7 +14,7 @@ import {
 import { IonTextarea } from '../components/screenIonic';
 import { cameraOutline, chatbubblesOutline, micOutline, personOutline, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { GifPicker } from '../components/GifPicker';
 import { ImageScreenHost } from '../components/ImageScreen';
@@ -102,33 +102,99 @@ const MessageList = observer(function MessageList({
     );
   }
   return (
-    <div className="chat-messages" data-testid="chat-messages">
-      {newestFirst.map((m, i) => (
-        <MessageEntry
-          key={m.id ?? `${i}`}
-          message={m}
-          own={m.senderId === uid}
-          peerName={c.displayName}
-          peerImage={c.receiverImage}
-          dayLabel={calculate(newestFirst, i, now)}
-          onOpenProfile={() => openPrivateProfile(c)}
-          onToggleLike={(msg) =>
-            void c.toggleLike(msg).catch((err) => {
-              console.log('Error liking: ' + String(err));
-              const words = suspensionRefusalText(err);
-              if (words) showSnackBar(words);
-            })
-          }
-          onDelete={onDelete}
-          onMaximize={onMaximize}
-          onRetry={(msg) => c.retrySend(msg)}
-          onDiscard={(msg) => c.discardUnsent(msg)}
-          roomId={c.roomId}
-        />
-      ))}
-    </div>
+    <ChatScroller
+      newestKey={newestFirst[0]?.id ?? ''}
+      newestIsMine={newestFirst[0]?.senderId === uid}
+    >
+      {c.messages.map((m, k) => {
+        // Oldest first, as they are read; the date rule counts from the newest.
+        const i = newestFirst.length - 1 - k;
+        const older = newestFirst[i + 1];
+        return (
+          <MessageEntry
+            key={m.id ?? `${i}`}
+            message={m}
+            own={m.senderId === uid}
+            peerName={c.displayName}
+            peerImage={c.receiverImage}
+            // A run of the peer's messages names the peer once, at its first.
+            firstOfRun={
+              !older ||
+              older.senderId !== m.senderId ||
+              calculate(newestFirst, i, now) !== undefined
+            }
+            dayLabel={calculate(newestFirst, i, now)}
+            onOpenProfile={() => openPrivateProfile(c)}
+            onToggleLike={(msg) =>
+              void c.toggleLike(msg).catch((err) => {
+                console.log('Error liking: ' + String(err));
+                const words = suspensionRefusalText(err);
+                if (words) showSnackBar(words);
+              })
+            }
+            onDelete={onDelete}
+            onMaximize={onMaximize}
+            onRetry={(msg) => c.retrySend(msg)}
+            onDiscard={(msg) => c.discardUnsent(msg)}
+            roomId={c.roomId}
+          />
+        );
+      })}
+    </ChatScroller>
   );
 });
+
+/** How near its end the list counts as being at the newest message. */
+const NEAR_END_PX = 80;
+
+/**
+ * The messages in reading order, oldest first (a screen reader reads them as they were
+ * written), kept at the newest: at the opening, when a message arrives while the reader
+ * is down there, when one's own is sent, and while pictures above it load.
+ */
+function ChatScroller({
+  newestKey,
+  newestIsMine,
+  children,
+}: {
+  newestKey: string;
+  newestIsMine: boolean;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && (atEnd.current || newestIsMine)) el.scrollTop = el.scrollHeight;
+  }, [newestKey, newestIsMine]);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onScroll = () =>
+      (atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const grew = new ResizeObserver(() => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    });
+    for (const child of Array.from(el.children)) grew.observe(child);
+    grew.observe(el);
+    const added = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes)) if (n instanceof Element) grew.observe(n);
+    });
+    added.observe(el, { childList: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      grew.disconnect();
+      added.disconnect();
+    };
+  }, []);
+  return (
+    <div className="chat-messages" data-testid="chat-messages" ref={box}>
+      {children}
+    </div>
+  );
+}
 
 const Composer = observer(function Composer({
   c,

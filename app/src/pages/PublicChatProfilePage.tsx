@@ -154,7 +154,7 @@ export default function PublicChatProfilePage() {
   else
     location = (
       <div className="profile-row">
-        <h3>Location</h3>
+        <h2>Location</h2>
         <p>{placeName}</p>
       </div>
     );
@@ -206,7 +206,7 @@ export default function PublicChatProfilePage() {
           <h1 className="profile-name">{p.userName}</h1>
           <div className="profile-panel">
             <div className="profile-row">
-              <h3>Display Name</h3>
+              <h2>Display Name</h2>
               <p>{p.userName}</p>
             </div>
             {location}

@@ -48,7 +48,7 @@ const UserPrivateProfilePage = observer(function UserPrivateProfilePage() {
                 url={image}
                 width={100}
                 height={100}
-                alt=""
+                alt={`Picture of ${c.profileName}`}
                 style={{ borderRadius: '50%' }}
               />
             </button>

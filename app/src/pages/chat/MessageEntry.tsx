@@ -17,6 +17,8 @@ export interface MessageEntryProps {
   peerName: string;
   peerImage: string;
   dayLabel?: string;
+  /** The first of a run of the peer's messages: the name and picture show on it only. */
+  firstOfRun?: boolean;
   onOpenProfile: () => void;
   onToggleLike: (m: Message) => void;
   onDelete: (m: Message) => void;
@@ -112,7 +114,12 @@ export function MessageEntry(props: MessageEntryProps) {
       aria-label={own ? 'Your picture' : `Picture from ${props.peerName}`}
       onClick={() => openImage(m.gifUrl)}
     >
-      <CustomCachedNetworkImage url={m.gifUrl} width={150} alt="" style={{ borderRadius: 8 }} />
+      <CustomCachedNetworkImage
+        url={m.gifUrl}
+        width={150}
+        alt={own ? 'Your picture' : `Picture from ${props.peerName}`}
+        style={{ borderRadius: 8 }}
+      />
     </button>
   ) : null;
   const player = m.isAudio ? (
@@ -202,14 +209,18 @@ export function MessageEntry(props: MessageEntryProps) {
     <div className="chat-entry chat-entry--peer" data-testid="chat-entry">
       {separator}
       <div className="chat-peer" onClick={onEntryTap} {...longPress(() => options())}>
-        <PeerAvatar
-          image={props.peerImage}
-          label={`Profile of ${props.peerName}`}
-          onTap={props.onOpenProfile}
-        />
+        {props.firstOfRun === false ? (
+          <span className="chat-peer__avatar-space" aria-hidden="true" />
+        ) : (
+          <PeerAvatar
+            image={props.peerImage}
+            label={`Profile of ${props.peerName}`}
+            onTap={props.onOpenProfile}
+          />
+        )}
         <div className="chat-peer__column">
           <div className="chat-bubble chat-bubble--peer">
-            <div className="chat-peer__name">{props.peerName}</div>
+            {props.firstOfRun !== false && <div className="chat-peer__name">{props.peerName}</div>}
             {picture}
             {player}
             {text && <MessageText text={text} clip />}

@@ -65,56 +65,61 @@ export function DeleteAccountDialog({
 
   return (
     <div className="app-dialog-barrier">
-      <form
+      {/* The dialog is the box; the form inside it only sends (a form may not be a dialog). */}
+      <div
         className="delete-dialog"
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="delete-title"
         aria-describedby="delete-text"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void deleteAccount();
-        }}
       >
-        <h2 id="delete-title">Deleting Account!</h2>
-        <p id="delete-text">
-          {needsPassword
-            ? 'You signed in a while ago. Enter your password to confirm that it is you.'
-            : 'Are you sure you want to delete your account?'}
-        </p>
-        {needsPassword && (
-          <div className="delete-dialog__password">
-            <label htmlFor="delete-password">Password</label>
-            <input
-              ref={passwordInput}
-              id="delete-password"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              aria-invalid={problem ? true : undefined}
-              aria-describedby={problem ? 'delete-problem' : undefined}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-            {problem && (
-              <p id="delete-problem" className="delete-dialog__problem" role="alert">
-                {problem}
-              </p>
-            )}
+        <form
+          className="delete-dialog__form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void deleteAccount();
+          }}
+        >
+          <h2 id="delete-title">Deleting Account!</h2>
+          <p id="delete-text">
+            {needsPassword
+              ? 'You signed in a while ago. Enter your password to confirm that it is you.'
+              : 'Are you sure you want to delete your account?'}
+          </p>
+          {needsPassword && (
+            <div className="delete-dialog__password">
+              <label htmlFor="delete-password">Password</label>
+              <input
+                ref={passwordInput}
+                id="delete-password"
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                aria-invalid={problem ? true : undefined}
+                aria-describedby={problem ? 'delete-problem' : undefined}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+              {problem && (
+                <p id="delete-problem" className="delete-dialog__problem" role="alert">
+                  {problem}
+                </p>
+              )}
+            </div>
+          )}
+          <div className="delete-dialog__actions">
+            <button
+              type="submit"
+              className="delete-dialog__confirm"
+              disabled={busy || (needsPassword && password === '')}
+            >
+              Delete Account
+            </button>
+            <button type="button" className="delete-dialog__cancel" onClick={onCancel}>
+              Cancel
+            </button>
           </div>
-        )}
-        <div className="delete-dialog__actions">
-          <button
-            type="submit"
-            className="delete-dialog__confirm"
-            disabled={busy || (needsPassword && password === '')}
-          >
-            Delete Account
-          </button>
-          <button type="button" className="delete-dialog__cancel" onClick={onCancel}>
-            Cancel
-          </button>
-        </div>
-      </form>
+        </form>
+      </div>
     </div>
   );
 }
