@@ -16,7 +16,7 @@ import {
   readBlockFlag,
   writeGroupEntry,
 } from '../remote/groupEntries';
-import { followRecentGroups } from '../remote/groups';
+import { followRecentGroups, GROUPS_COLLECTION } from '../remote/groups';
 import { readSuperAdminUids } from '../remote/superAdmins';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { readIsPCNOn, readUserToken } from '../remote/users';
@@ -359,7 +359,7 @@ export class ChatController {
 
   nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {
     return this.geo().within({
-      collectionPath: 'public_chats',
+      collectionPath: GROUPS_COLLECTION,
       center: { latitude, longitude },
       radiusKm: GROUP_RADIUS_KM,
       field: 'position',

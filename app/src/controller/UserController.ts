@@ -1,13 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import {
-  doc,
-  GeoPoint,
-  getAuth,
-  getFirestore,
-  placemarkFromCoordinates,
-  setDoc,
-  type Auth,
-} from '../cloud';
+import { getAuth, type Auth } from '../cloud';
+import { placemarks } from '../remote/services';
+import { writeProfilePicture, writeUserPosition } from '../remote/users';
 import { globals } from '../globals';
 import * as geolocation from '../platform/geolocation';
 import { FirestoreDB } from '../services/firestore/FirestoreDB';
@@ -65,14 +59,12 @@ export class UserController {
         return;
       }
       const { latitude, longitude } = await geolocation.getCurrentPosition();
-      const marks = await placemarkFromCoordinates(latitude, longitude);
+      const marks = await placemarks(latitude, longitude);
       // A position hundreds of metres off would pair strangers: none is stored without a good fix.
       if (uid && !geolocation.fixQuality().coarse) {
-        setDoc(
-          doc(getFirestore(), 'users', uid),
-          { location: new GeoPoint(latitude, longitude) },
-          { merge: true, background: true },
-        ).catch((err: unknown) => console.log('Error retrieving user location: ', err));
+        writeUserPosition(uid, latitude, longitude).catch((err: unknown) =>
+          console.log('Error retrieving user location: ', err),
+        );
       }
       const first = marks[0];
       if (first) globals.currentPlaceLabel = `${first.locality}, ${first.administrativeArea}`;
@@ -118,7 +110,7 @@ export class UserController {
 
   async updateProImage(address: string, uid: string): Promise<void> {
     try {
-      await setDoc(doc(getFirestore(), 'users', uid), { proImage: address }, { merge: true });
+      await writeProfilePicture(uid, address);
     } catch (err) {
       console.log('Error updating profile image: ', err);
     }

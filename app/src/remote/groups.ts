@@ -9,10 +9,13 @@ import type { Stream } from './stream';
  * source's (`ChatGroupRemoteSource`), the messages the message remote source's.
  */
 
+/** The groups' collection, as the proximity search over their places names it. */
+export const GROUPS_COLLECTION = 'public_chats';
+
 /** Every group with a message since `sinceMillis`, newest first, followed. */
 export function followRecentGroups(sinceMillis: number): Stream<GroupModel[]> {
   const q = query(
-    collection(db(), 'public_chats'),
+    collection(db(), GROUPS_COLLECTION),
     where('recentMessageTime', '>=', Timestamp.fromMillis(sinceMillis)),
     orderBy('recentMessageTime', 'desc'),
   );

@@ -1,4 +1,12 @@
-import { doc, getDoc, GeoPoint, onSnapshot, setDoc, type DocumentData } from '../cloud/firestore';
+import {
+  discardWrite,
+  doc,
+  getDoc,
+  GeoPoint,
+  onSnapshot,
+  setDoc,
+  type DocumentData,
+} from '../cloud/firestore';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
 
@@ -131,4 +139,51 @@ export async function writeUserPosition(
     { location: new GeoPoint(latitude, longitude) },
     { merge: true, background: true },
   );
+}
+
+/** A sign-in keeps the record's `uid` and `email` in step with the account. */
+export async function writeSignInFields(uid: string, email: string): Promise<void> {
+  await setDoc(userRef(uid), { uid, email }, { merge: true });
+}
+
+/**
+ * Writes the whole record of a new account. A refused write is not kept for a retry: the
+ * sign-up is taken back, and the error comes back.
+ */
+export async function createUserRecord(
+  uid: string,
+  fields: { email: string; username: string; proImage: string; color: number },
+): Promise<void> {
+  const ref = userRef(uid);
+  const { email, username, proImage, color } = fields;
+  try {
+    await setDoc(ref, { uid, email, username, proImage, UserDeleted: false, color });
+  } catch (err) {
+    discardWrite(ref);
+    throw err;
+  }
+}
+
+export async function writeProfilePicture(uid: string, proImage: string): Promise<void> {
+  await setDoc(userRef(uid), { proImage }, { merge: true });
+}
+
+/** Stores this device's push token in the record, if there is one; failures come back. */
+export async function writeDeviceToken(uid: string, token: string | null): Promise<void> {
+  const ref = userRef(uid);
+  const snap = await getDoc(ref);
+  if (snap.exists()) await setDoc(ref, { token }, { merge: true });
+}
+
+/**
+ * The contacts screen's upkeep of the push token, in the background: a device without a
+ * token writes "" over a stored token, or null where the record never held one. Nothing
+ * is written without a record; failures come back.
+ */
+export async function keepDeviceToken(uid: string, token: string | null): Promise<void> {
+  const ref = userRef(uid);
+  const snap = await getDoc(ref);
+  if (!snap.exists()) return;
+  const hadToken = Object.prototype.hasOwnProperty.call(snap.data() ?? {}, 'token');
+  await setDoc(ref, { token: token ?? (hadToken ? '' : null) }, { merge: true, background: true });
 }

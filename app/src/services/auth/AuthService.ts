@@ -1,24 +1,19 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
-  discardWrite,
-  doc,
   getAuth,
-  getDoc,
-  getFirestore,
   sendPasswordResetEmail,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   type User,
 } from '../../cloud';
+import { createUserRecord, writeDeviceToken, writeSignInFields } from '../../remote/users';
 import { AppNotification, getMessaging } from '../notification/AppNotification';
 import { StorageMethods } from '../storage/fire_storage';
 import { errorText } from '../../utils/errors';
 import { authErrorText } from './authErrors';
 
 type Auth = ReturnType<typeof getAuth>;
-type Firestore = ReturnType<typeof getFirestore>;
 
 /** The refusal in words the screens show (see authErrors). */
 export function authException(err: unknown): Error {
@@ -28,10 +23,7 @@ export function authException(err: unknown): Error {
 
 /** Sign-in, sign-up with the user record, the push token and password resets. */
 export class AuthService {
-  constructor(
-    private readonly auth: Auth = getAuth(),
-    private readonly db: Firestore = getFirestore(),
-  ) {}
+  constructor(private readonly auth: Auth = getAuth()) {}
 
   async signInWithEmailandPassword(email: string, password: string) {
     let credential;
@@ -41,9 +33,7 @@ export class AuthService {
       throw authException(err);
     }
     const uid = credential.user.uid;
-    setDoc(doc(this.db, 'users', uid), { uid, email }, { merge: true }).catch((err) =>
-      console.log('Error saving user record: ', err),
-    );
+    writeSignInFields(uid, email).catch((err) => console.log('Error saving user record: ', err));
     this.saveNotificationToken(this.auth).catch((err) =>
       console.log('Error saving notification token: ', err),
     );
@@ -79,13 +69,7 @@ export class AuthService {
           picture,
         );
         step = 'Your profile could not be saved';
-        const ref = doc(this.db, 'users', uid);
-        try {
-          await setDoc(ref, { uid, email, username, proImage, UserDeleted: false, color });
-        } catch (err) {
-          discardWrite(ref);
-          throw err;
-        }
+        await createUserRecord(uid, { email, username, proImage, color });
       } catch (err) {
         await this.undoSignUp(credential.user);
         throw new Error(
@@ -114,9 +98,7 @@ export class AuthService {
     const token = await new AppNotification(getMessaging()).registerNotification();
     const uid = auth.currentUser?.uid;
     if (!uid) return;
-    const ref = doc(this.db, 'users', uid);
-    const snap = await getDoc(ref);
-    if (snap.exists()) await setDoc(ref, { token }, { merge: true });
+    await writeDeviceToken(uid, token);
   }
 
   async resetPassword(email: string): Promise<void> {

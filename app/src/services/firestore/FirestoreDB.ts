@@ -1,14 +1,13 @@
-import { apiFetch, deleteUser, doc, getAuth, getDoc, getFirestore } from '../../cloud';
+import { apiFetch, deleteUser, getAuth } from '../../cloud';
 import { findUserByName } from '../../remote/userNames';
+import { readUserRecord } from '../../remote/users';
 
 /** Small operations around the user record `users/{uid}`. Holds nothing. */
 export class FirestoreDB {
   /** The record's fields, or null when there is no record (or the read failed). */
   async getUserData(uid: string): Promise<Record<string, any> | null> {
     try {
-      const snap = await getDoc(doc(getFirestore(), 'users', uid));
-      if (!snap.exists()) return null;
-      return snap.data() ?? null;
+      return await readUserRecord(uid);
     } catch (err) {
       console.log('Error fetching user email: ', err);
       return null;
@@ -33,7 +32,7 @@ export class FirestoreDB {
 
   async isUserExists(uid: string): Promise<boolean> {
     try {
-      return (await getDoc(doc(getFirestore(), 'users', uid))).exists();
+      return (await readUserRecord(uid)) !== null;
     } catch (err) {
       console.log('Error checking user existence: ', err);
       return false;

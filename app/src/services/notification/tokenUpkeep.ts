@@ -1,4 +1,5 @@
-import { doc, getAuth, getDoc, getFirestore, setDoc } from '../../cloud';
+import { getAuth } from '../../cloud';
+import { keepDeviceToken } from '../../remote/users';
 import { AppNotification, getMessaging, type Messaging } from './AppNotification';
 
 type Auth = ReturnType<typeof getAuth>;
@@ -22,9 +23,5 @@ export async function saveNotificationToken(
   ).registerNotification();
   const uid = auth.currentUser?.uid ?? '';
   if (!uid) return;
-  const ref = doc(getFirestore(), 'users', uid);
-  const snap = await getDoc(ref);
-  if (!snap.exists()) return;
-  const hadToken = Object.prototype.hasOwnProperty.call(snap.data() ?? {}, 'token');
-  await setDoc(ref, { token: token ?? (hadToken ? '' : null) }, { merge: true, background: true });
+  await keepDeviceToken(uid, token);
 }
