@@ -370,18 +370,18 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     await ownPicture.locator('.chat-picture img').waitFor();
     await expect.poll(() => bar(d).textContent()).toMatch(/^Offline · \d+ waiting to send$/);
     const waiting = Number((await bar(d).textContent())!.match(/(\d+) waiting/)![1]);
-    // Three messages, a like, the upload and the picture message at the least.
-    expect(waiting).toBeGreaterThanOrEqual(6);
+    // What Dev sent: three messages, a like and the picture message (its upload, the
+    // latest-message and read-mark bookkeeping and the pushes are not counted).
+    expect(waiting).toBe(5);
     expect(sent).toEqual([]);
 
     await d.page.reload();
-    // Nothing queued is lost with the page. (Opening the chat may queue a read mark
-    // after the count was taken, so the bar may show more, never fewer.)
+    // Nothing queued is lost with the page.
     await expect
       .poll(async () => Number((await bar(d).textContent())?.match(/(\d+) waiting/)?.[1] ?? 0), {
         timeout: 15_000,
       })
-      .toBeGreaterThanOrEqual(waiting);
+      .toBe(waiting);
     await ownPicture.locator('.chat-picture img').waitFor();
     expect(await ownPicture.count()).toBe(1);
     // And the group, reached through the app, still shows its queued writes as pending.

@@ -328,7 +328,9 @@ describe('uploads without a connection', () => {
     const pending = c.seen[c.seen.length - 1];
     expect(pending.docs[0].data().gifUrl).toBe(address);
     expect(localWriteState(pending.docs[0])).toBe('pending');
-    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(3);
+    // The picture's upload waits too, but it is counted with its message.
+    expect(await new Promise((r) => onWaitingWrites(r)())).toBe(2);
+    expect(writeQueue.outbox.all().map((e) => e.kind)).toEqual(['upload', 'write', 'write']);
 
     goOnline();
     await sent;

@@ -143,18 +143,17 @@ class WriteQueue {
   }
 
   /**
-   * How many of the things the user sent (messages, pictures, requests) wait for the
-   * server. The app's own upkeep (position, device token) and the pushes that follow a
-   * message are not counted: the person did not send them.
+   * How many of the things the user sent (messages, likes, requests) wait for the server.
+   * The app's own upkeep (position, device token, joining a group), the bookkeeping that
+   * goes with a message (latest message, read marks, typing), a picture's upload (its
+   * message is counted) and the pushes that follow a message are not: the person did
+   * not send them.
    */
   waitingCount(): number {
     const uid = this.uid();
     return this.outbox
       .all()
-      .filter(
-        (e) =>
-          e.uid === uid && !e.failed && e.kind !== 'push' && !(e.kind === 'write' && e.background),
-      ).length;
+      .filter((e) => e.uid === uid && !e.failed && e.kind === 'write' && !e.background).length;
   }
 
   /**

@@ -81,7 +81,8 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
         recentMessageSender: message.sender,
         recentMessageTime: Timestamp.fromDate(message.time),
       },
-      { merge: true },
+      // Bookkeeping of the message above, not a second thing the user sent.
+      { merge: true, background: true },
     ).catch((err: unknown) => console.log('Error storing latest message: ' + String(err)));
   }
 

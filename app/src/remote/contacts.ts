@@ -73,11 +73,17 @@ export async function deleteContactPair(owner: string, contactId: string): Promi
  */
 export function stampSentMessage(sender: string, peer: string): void {
   const time = Timestamp.now();
-  void setDoc(entryRef(peer, sender), { time, isRead: false }, { merge: true }).catch(() => {});
-  void setDoc(entryRef(sender, peer), { time }, { merge: true }).catch(() => {});
+  // Bookkeeping of the message, not counted as something the user sent.
+  const quiet = { merge: true, background: true };
+  void setDoc(entryRef(peer, sender), { time, isRead: false }, quiet).catch(() => {});
+  void setDoc(entryRef(sender, peer), { time }, quiet).catch(() => {});
 }
 
 /** The owner has read the chat with this contact. Not awaited nor reported. */
 export function markContactRead(owner: string, contactId: string): void {
-  void setDoc(entryRef(owner, contactId), { isRead: true }, { merge: true }).catch(() => {});
+  void setDoc(
+    entryRef(owner, contactId),
+    { isRead: true },
+    { merge: true, background: true },
+  ).catch(() => {});
 }

@@ -43,7 +43,7 @@ export function writeGroupEntry(message: MessagePublicChat, groupId: string, gro
       gifUrl: message.gifUrl,
       isGif: message.isGif,
     },
-    { merge: true },
+    { merge: true, background: true },
   ).catch((err: unknown) => console.log('Error writing group entry: ' + describe(err)));
 }
 

@@ -27,10 +27,11 @@ export function followRoomSummary(
 
 /** Stores a room's summary: the last message's words and its time. */
 export function writeRoomSummary(roomId: string, lastMsg: string, time: Timestamp): Promise<void> {
-  return setDoc(roomRef(roomId), { lastMsg, time }, { merge: true });
+  // Bookkeeping of the message it follows, not counted as something the user sent.
+  return setDoc(roomRef(roomId), { lastMsg, time }, { merge: true, background: true });
 }
 
 /** Sets or clears one member's typing flag, stored under their uid in the room. */
 export function writeTypingMark(roomId: string, uid: string, on: boolean): Promise<void> {
-  return setDoc(roomRef(roomId), { [uid]: on }, { merge: true });
+  return setDoc(roomRef(roomId), { [uid]: on }, { merge: true, background: true });
 }

@@ -122,7 +122,7 @@ export async function readUserToken(uid: string): Promise<string> {
 
 /** Sign-out: the phone gets no more pushes for this account. */
 export async function clearDeviceToken(uid: string): Promise<void> {
-  await setDoc(userRef(uid), { token: '' }, { merge: true });
+  await setDoc(userRef(uid), { token: '' }, { merge: true, background: true });
 }
 
 /**
