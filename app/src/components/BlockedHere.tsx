@@ -3,7 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import { showSnackBar } from '../platform/toast';
 import { setUserBlockFlag } from '../remote/groupEntries';
 import { blockRefusalText } from '../remote/refusals';
-import { readUserName } from '../remote/userNames';
+import { readUserName } from '../remote/users';
 import './report.css';
 
 /**

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { findUserByName } from '../remote/userNames';
+import { findUserByName } from '../remote/users';
 import { showSnackBar } from '../platform/toast';
 import { Nav } from '../router/nav';
 import { useRouteEntry } from '../router/RouteEntryContext';

@@ -1,10 +1,15 @@
 import {
+  collection,
   discardWrite,
   doc,
   getDoc,
+  getDocs,
   GeoPoint,
+  limit,
   onSnapshot,
+  query,
   setDoc,
+  where,
   type DocumentData,
 } from '../cloud/firestore';
 import { db } from './services';
@@ -16,6 +21,7 @@ import type { Unsubscribe } from './stream';
  * the coarsened position other readers get) and refuses what its owner may not write.
  */
 
+const users = () => collection(db(), 'users');
 const userRef = (uid: string) => doc(db(), 'users', uid);
 
 /** A record as it is stored, for the screens that show several of its fields. */
@@ -186,4 +192,33 @@ export async function keepDeviceToken(uid: string, token: string | null): Promis
   if (!snap.exists()) return;
   const hadToken = Object.prototype.hasOwnProperty.call(snap.data() ?? {}, 'token');
   await setDoc(ref, { token: token ?? (hadToken ? '' : null) }, { merge: true, background: true });
+}
+
+/** A user's name from their record `users/{uid}`, "" when there is none. */
+export async function readUserName(uid: string): Promise<string> {
+  if (!uid) return '';
+  try {
+    const snap = await getDoc(userRef(uid));
+    const name = snap.exists() ? snap.data()?.username : undefined;
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * User names are shown as typed and found whatever their letter case: the server keeps a
+ * lower-cased copy of each record's `username` in this field, and searches compare on it.
+ */
+export const USERNAME_LOWER = 'usernameLower';
+
+/** The one record whose user name is `name` in any letter case (untrimmed), or null. */
+export async function findUserByName(
+  name: string,
+): Promise<{ uid: string; username: string } | null> {
+  const snap = await getDocs(
+    query(users(), where(USERNAME_LOWER, '==', name.toLowerCase()), limit(1)),
+  );
+  const d = snap.docs[0];
+  return d ? { uid: d.id, username: String(d.data().username ?? '') } : null;
 }

@@ -28,7 +28,7 @@ import {
   type ModerationItem,
 } from '../../remote/moderation';
 import { reasonLabel } from '../../remote/reports';
-import { readUserName } from '../../remote/userNames';
+import { readUserName } from '../../remote/users';
 import { fetchWithheldPicture } from '../../remote/withheldPictures';
 import { SUSPENSION_LENGTHS, suspendUser, type SuspensionLength } from '../../remote/suspensions';
 import { describeAudit, reasonsText } from './moderationText';

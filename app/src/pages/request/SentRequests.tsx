@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { showSnackBar } from '../../platform/toast';
-import { readUserName } from '../../remote/userNames';
+import { readUserName } from '../../remote/users';
 import { deleteRequest, followSentRequests, type RequestDoc } from '../../remote/friendRequests';
 
 function SentRequest({ request }: { request: RequestDoc }) {

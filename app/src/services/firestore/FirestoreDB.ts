@@ -1,5 +1,5 @@
 import { apiFetch, deleteUser, getAuth } from '../../cloud';
-import { findUserByName } from '../../remote/userNames';
+import { findUserByName } from '../../remote/users';
 import { readUserRecord } from '../../remote/users';
 
 /** Small operations around the user record `users/{uid}`. Holds nothing. */
