@@ -48,6 +48,30 @@ export default tseslint.config(
     },
   },
   {
+    // Controllers, use cases and repositories reach the store through remote/ too; their
+    // tests may set up the store with the client itself.
+    files: [
+      'app/src/controller/**/*.ts',
+      'app/src/usecases/**/*.ts',
+      'app/src/repository/**/*.ts',
+      'app/src/viewBindings/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+cloud(/.*)?$',
+              message: 'Controllers and use cases reach the store through remote/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain JavaScript modules run under Node (worker threads, scripts).
     files: ['**/*.mjs'],
     languageOptions: {

@@ -1,4 +1,4 @@
-import type { QueuedPush } from '../cloud/outbox';
+import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { GroupModel } from '../model/GroupModel';
 import { groupIdFor } from '../model/groupId';
@@ -20,8 +20,8 @@ import { followRecentGroups, GROUPS_COLLECTION } from '../remote/groups';
 import { readSuperAdminUids } from '../remote/superAdmins';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { readIsPCNOn, readUserToken } from '../remote/users';
-import { cloudSocket } from '../cloud/socket';
-import { CloudError } from '../cloud/session';
+import { isConnected, onConnected } from '../remote/connection';
+import { CloudError } from '../remote/errors';
 import { GifSearch } from '../remote/gifSearch';
 import { likOrDislike } from '../remote/likes';
 import {
@@ -254,7 +254,7 @@ export class ChatController {
   private locateWhenConnected(): void {
     this.reconnectWatch?.();
     let fired = false;
-    const off = cloudSocket.onReady(() => {
+    const off = onConnected(() => {
       if (fired) return;
       fired = true;
       queueMicrotask(() => {
@@ -270,7 +270,7 @@ export class ChatController {
     if (this.groupId) return;
     this.isLocationReady = false;
     this.locatingOffline = offline;
-    if (offline && !cloudSocket.isReady) this.locateWhenConnected();
+    if (offline && !isConnected()) this.locateWhenConnected();
   }
 
   createOrAddInGroup(latitude: number, longitude: number): Promise<void> {

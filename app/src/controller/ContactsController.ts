@@ -1,9 +1,11 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { getAuth, Timestamp, type QueryDocumentSnapshot } from '../cloud';
+import { Timestamp } from '@nearby/protocol';
+import type { ContactDoc } from '../remote/contacts';
+import { auth } from '../remote/services';
 import { deleteContactPair, followContactDocs } from '../remote/contacts';
 import type { Stream, Unsubscribe } from '../remote/stream';
 
-type Auth = ReturnType<typeof getAuth>;
+type Auth = ReturnType<typeof auth>;
 
 function requiredText(json: Record<string, unknown>, key: string): string {
   const v = json[key];
@@ -58,7 +60,7 @@ export class Contact {
  * (a field of the wrong type, written before the server checked types) is logged and left
  * out: the rest of the list stays usable.
  */
-export function readableContacts(docs: QueryDocumentSnapshot[]): Contact[] {
+export function readableContacts(docs: ContactDoc[]): Contact[] {
   const out: Contact[] = [];
   for (const d of docs) {
     try {
@@ -112,7 +114,7 @@ export class ContactSortingService {
 export class ContactsController {
   contactList: Contact[] = [];
   searchResults: Contact[] = [];
-  acceptedContactDocs: QueryDocumentSnapshot[] = [];
+  acceptedContactDocs: ContactDoc[] = [];
   sortingService = new ContactSortingService();
   private auth: Auth | null = null;
   private contactsBinding: Unsubscribe | null = null;
@@ -133,11 +135,11 @@ export class ContactsController {
   }
 
   onInit(): void {
-    this.auth = getAuth();
+    this.auth = auth();
   }
 
   private uid(): string {
-    return (this.auth ?? getAuth()).currentUser?.uid ?? '';
+    return (this.auth ?? auth()).currentUser?.uid ?? '';
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { QueuedPush } from '../cloud/outbox';
+import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import { GifSearch } from '../remote/gifSearch';

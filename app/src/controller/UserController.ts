@@ -1,5 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { getAuth, type Auth } from '../cloud';
+import { auth, currentUid } from '../remote/services';
+
+type Auth = ReturnType<typeof auth>;
 import { placemarks } from '../remote/services';
 import { writeProfilePicture, writeUserPosition } from '../remote/users';
 import { globals } from '../globals';
@@ -28,7 +30,7 @@ export class UserController {
   }
 
   onInit(): void {
-    this.authHandle = getAuth();
+    this.authHandle = auth();
     this.uid = this.authHandle.currentUser?.uid ?? '';
     void this.getUserAppLocation(this.uid);
   }
@@ -88,7 +90,7 @@ export class UserController {
   /** Loads the record into the observables; a record without `email` or `proImage` stops. */
   async getUserDataInfo(): Promise<void> {
     try {
-      const uid = getAuth().currentUser?.uid ?? '';
+      const uid = currentUid();
       const record = await new FirestoreDB().getUserData(uid);
       if (!record || Object.keys(record).length === 0) return;
       if (typeof record.email !== 'string') throw new Error('the user record has no email');

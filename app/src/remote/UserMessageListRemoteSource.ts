@@ -20,6 +20,9 @@ import {
   queuePushAfter,
 } from '../cloud/firestore';
 import type { QueuedPush } from '../cloud/outbox';
+
+/** A push as it waits in the outbox behind the write it belongs to. */
+export type { QueuedPush };
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import { groupSendRefusalText } from './refusals';

@@ -37,6 +37,16 @@ export function connectionNow(): ConnectionState {
   return { connected: cloudSocket.isReady, reconnecting: cloudSocket.reconnecting };
 }
 
+/** Whether the live connection to the server is up now. */
+export function isConnected(): boolean {
+  return cloudSocket.isReady;
+}
+
+/** Hears each time the live connection comes up. */
+export function onConnected(onReady: () => void): Unsubscribe {
+  return cloudSocket.onReady(onReady);
+}
+
 /** Hears each time the live connection comes up or goes down. */
 export function followConnection(onChange: () => void): Unsubscribe {
   const offReady = cloudSocket.onReady(onChange);

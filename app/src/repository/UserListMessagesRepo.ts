@@ -1,4 +1,4 @@
-import type { QueuedPush } from '../cloud/outbox';
+import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { token } from '../dependancyinjection/registry';
 import type { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';

@@ -1,4 +1,4 @@
-import type { QueuedPush } from '../cloud/outbox';
+import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import type { UserListMessagesRepo } from '../repository/UserListMessagesRepo';
 

@@ -1,4 +1,4 @@
-import type { QueuedPush } from '../cloud/outbox';
+import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { MessagePublicChat } from '../model/MessagePublicChat';
 import { currentEmail, currentUid } from '../remote/services';
 import type { TextInputController } from '../utils/TextInputController';
