@@ -129,6 +129,22 @@ function goOnline() {
   online = true;
   net.dispatchEvent(new Event('online'));
 }
+/**
+ * The server's answer to a queued write. A fault that loses the answer fails here by name
+ * rather than as the test's timeout; the bound is far above any real answer's time.
+ */
+async function answered<T>(write: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lost = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} was never answered`)), 15_000);
+  });
+  try {
+    return await Promise.race([write, lost]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Lets the promise callbacks and I/O that are due run (not timers). */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
@@ -173,7 +189,7 @@ describe('queued writes belong to their writer', () => {
 
     await signOut(getAuth());
     await signInAs(ann);
-    await anns;
+    await answered(anns, "Ann's queued write");
     expect(stored(col.path).sort()).toEqual(['from ann', 'from ben']);
     expect(entriesOf(ann.uid)).toEqual([]);
   });
@@ -235,7 +251,7 @@ describe('a queued upload', () => {
     await vi.waitFor(() => expect(uploadAttempts.length - attempts).toBe(2), {
       timeout: 8000,
     });
-    await sent;
+    await answered(sent, 'the picture message');
     const message = server.ctx.store.query(col.path).find((d) => d.data.senderId === ann.uid);
     expect(message?.data.gifUrl).toMatch(/^http/);
   });
@@ -270,7 +286,7 @@ describe('a queued upload', () => {
     expect(entriesOf(ann.uid).some((e) => e.failed)).toBe(false);
     vi.advanceTimersByTime(3000);
     vi.useRealTimers();
-    await sent;
+    await answered(sent, 'the picture message');
     expect(uploadAttempts.length - attempts).toBe(2);
   });
 
@@ -340,7 +356,7 @@ describe('the queue when the app starts', () => {
     await settle();
     expect(sentWrites).not.toContain(nowId);
     release();
-    await now;
+    await answered(now, 'the write made while the queue was read');
     const order = sentWrites.filter((id) => id === nowId || id === 'earlier-run-write-0001');
     expect(order).toEqual(['earlier-run-write-0001', nowId]);
     await vi.waitFor(() => expect(stored(col.path).sort()).toEqual(['earlier', 'now']), {
@@ -381,7 +397,7 @@ describe('dropping refused writes', () => {
       [elsewhere.path, 'pending'],
     ]);
     goOnline();
-    await other;
+    await answered(other, 'the write to another document');
     await waiting;
   });
 });
@@ -404,7 +420,7 @@ describe('an account deleted on a shared phone', () => {
     expect(entriesOf(cal.uid)).toEqual([]);
     expect(entriesOf(ann.uid)).toHaveLength(1);
     await signInAs(ann);
-    await anns;
+    await answered(anns, "Ann's queued write");
     expect(stored(col.path)).toEqual(['ann waits']);
   });
 });
