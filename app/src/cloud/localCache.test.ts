@@ -638,6 +638,25 @@ describe('a collection larger than the whole budget', () => {
   });
 });
 
+describe('a sign-in over another session, without a sign-out between', () => {
+  it("drops the previous user's stored documents", async () => {
+    const inner = new MemoryCacheStorage();
+    const c = new LocalCache(() => inner);
+    await c.ready();
+    c.putDocs(`users/${ann.uid}/groups`, [
+      { id: 'g', fields: { n: { stringValue: 'Ann' } }, updateTime: 1 },
+    ]);
+    await c.flushed();
+    expect([...inner.records.values()].map((r) => r.uid)).toEqual([ann.uid]);
+    await signInAs(cat);
+    await c.flushed();
+    expect([...inner.records.values()].filter((r) => r.uid === ann.uid)).toEqual([]);
+    expect(c.doc(`users/${ann.uid}/groups/g`)).toBeUndefined();
+    await signOut(getAuth());
+    await signInAs(ann);
+  });
+});
+
 describe('a sign-in while the kept state is still being read', () => {
   it("never shows the previous user's documents to the next one", async () => {
     const inner = new MemoryCacheStorage();
@@ -717,5 +736,103 @@ describe('a message deleted while a listener was live', () => {
     expect(texts(await again.until(() => true))).toEqual(['m0', 'm2']);
     stopAgain();
     goOnline();
+  });
+});
+
+describe('what the cache keeps, case by case', () => {
+  const q = (collection: string): WireQuery => ({
+    collection,
+    orderBy: { field: 't', direction: 'asc' },
+  });
+  const t = (n: number) => ({ t: { integerValue: String(n) } });
+  const idsIn = (c: LocalCache, col: string) => c.query(q(col))?.map((d) => d.id) ?? null;
+
+  it('answers a query with the documents single reads brought, beside those of queries', async () => {
+    const c = new LocalCache(() => new MemoryCacheStorage());
+    await c.ready();
+    c.putDoc('rooms/r/items/a', t(2), 5);
+    c.putDocs('rooms/r/items', [{ id: 'b', fields: t(1), updateTime: 6 }]);
+    expect(idsIn(c, 'rooms/r/items')).toEqual(['b', 'a']);
+    expect(c.doc('rooms/r/items/a')).toEqual({ id: 'a', fields: t(2), updateTime: 5 });
+  });
+
+  it('lets a departure of what it never kept pass', async () => {
+    const c = new LocalCache(() => new MemoryCacheStorage());
+    await c.ready();
+    expect(() => c.leftQuery(q('never'), ['x'])).not.toThrow();
+    c.putDocs('some', [{ id: 'a', fields: t(1), updateTime: 1 }]);
+    expect(() => c.leftQuery(q('some'), ['evicted', 'a'])).not.toThrow();
+    expect(idsIn(c, 'some')).toEqual([]);
+  });
+
+  it('keeps a known absence through a whole answer of its collection', async () => {
+    const c = new LocalCache(() => new MemoryCacheStorage());
+    await c.ready();
+    c.putDoc('abs/gone', null);
+    c.putQueryResult(q('abs'), [{ id: 'here', fields: t(1), updateTime: 1 }]);
+    expect(c.doc('abs/gone')).toEqual({ id: 'gone', fields: null, updateTime: 0 });
+    expect(idsIn(c, 'abs')).toEqual(['here']);
+  });
+
+  it('prefers what arrived while an earlier run was read, and drops only the records of others', async () => {
+    const inner = new MemoryCacheStorage();
+    const stored = (uid: string, path: string, fields: Record<string, unknown>): CacheRecord => ({
+      key: `${uid}|c|${path}`,
+      uid,
+      kind: 'collection',
+      path,
+      docs: [{ id: 'd', fields: fields as never, updateTime: 1, seenAt: 1 }],
+      usedAt: 1,
+    });
+    await inner.apply(
+      [
+        stored(ann.uid, 'mine', t(1)),
+        stored(cat.uid, 'theirs', t(9)),
+        { key: `${ann.uid}|n|n`, uid: ann.uid, kind: 'note', name: 'n', value: 'old', usedAt: 1 },
+      ],
+      [],
+    );
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const storage: CacheStorage = {
+      async getAll() {
+        const records = await inner.getAll();
+        await gate;
+        return records;
+      },
+      apply: (puts, deletes) => inner.apply(puts, deletes),
+      retain: (uid) => inner.retain(uid),
+    };
+    const c = new LocalCache(() => storage);
+    const ready = c.ready();
+    await new Promise((r) => setImmediate(r));
+    c.putDocs('mine', [{ id: 'd', fields: t(2), updateTime: 2 }]);
+    c.setNote('n', 'new');
+    release();
+    await ready;
+    expect(c.doc('mine/d')?.fields).toEqual(t(2));
+    expect(await c.note('n')).toBe('new');
+    await c.flushed();
+    const left = [...inner.records.values()];
+    expect(left.map((r) => r.uid).sort()).toEqual([ann.uid, ann.uid]);
+    const mine = left.find((r) => r.kind === 'collection');
+    expect(mine?.kind === 'collection' && mine.docs[0].fields).toEqual(t(2));
+  });
+
+  it('in IndexedDB, drops the records of others and keeps those of the user', async () => {
+    const storage = new IndexedDbCacheStorage(new IDBFactory());
+    const rec = (uid: string): CacheRecord => ({
+      key: `${uid}|n|x`,
+      uid,
+      kind: 'note',
+      name: 'x',
+      value: uid,
+      usedAt: 1,
+    });
+    await storage.apply([rec(ann.uid), rec(cat.uid)], []);
+    await storage.retain(ann.uid);
+    expect((await storage.getAll()).map((r) => r.uid)).toEqual([ann.uid]);
+    await storage.retain(null);
+    expect(await storage.getAll()).toEqual([]);
   });
 });
