@@ -1,5 +1,6 @@
 import { badRequest, notFound, permissionDenied } from '../errors.js';
 import { Timestamp } from '../store/plain.js';
+import { refreshLatestMessage } from './latestMessage.js';
 import { downloadTokens } from './media.js';
 import type { SafetyDeps } from './reports.js';
 
@@ -70,6 +71,7 @@ export function removeMessage(deps: SafetyDeps, actor: Actor, itemId: string, re
     const media = Array.isArray(item.media) ? item.media : [];
     const tokens = downloadTokens([...media, message?.gifUrl]);
     deps.store.delete(path);
+    if (item.kind !== 'private') refreshLatestMessage(deps.store, str(item.groupId), message);
     deleteBytes = deps.files.remove(tokens);
     deps.store.set(`moderation/${itemId}`, reviewed(deps, actor, 'removed'), { merge: true });
     audit(deps, actor, 'remove', { targetUid: str(item.writerId), itemId, reason });
@@ -87,6 +89,7 @@ export function dismissReports(deps: SafetyDeps, actor: Actor, itemId: string, r
     if (message) {
       deps.store.removeFields(path, ['hidden']);
       deps.files.withhold(downloadTokens([message.gifUrl]), false);
+      if (item.kind !== 'private') refreshLatestMessage(deps.store, str(item.groupId), message);
     }
     deps.store.set(`moderation/${itemId}`, reviewed(deps, actor, 'dismissed'), { merge: true });
     audit(deps, actor, 'dismiss', { targetUid: str(item.writerId), itemId, reason });

@@ -3,6 +3,7 @@ import { badRequest, notFound, permissionDenied } from '../errors.js';
 import type { ServerStore } from '../store/api.js';
 import { Timestamp } from '../store/plain.js';
 import { itemIdOf, reportIdOf } from './ids.js';
+import { refreshLatestMessage } from './latestMessage.js';
 import { downloadTokens } from './media.js';
 
 export const REASONS = ['spam', 'harassment', 'hate', 'sexual', 'danger', 'other'] as const;
@@ -187,6 +188,7 @@ export function fileReport(
     if (hide) {
       store.set(messagePath, { hidden: true }, { merge: true });
       deps.files.withhold(downloadTokens([message.gifUrl]), true);
+      refreshLatestMessage(store, input.groupId, message);
     }
     return { reportId, itemId };
   });
