@@ -2,6 +2,7 @@ import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { OfflineBar } from './components/OfflineBar';
+import { SuspensionBar } from './components/SuspensionBar';
 import {
   Suspense,
   useLayoutEffect,
@@ -114,6 +115,7 @@ export default function AppRoot() {
   return (
     <div className="app-frame" onClick={dismissKeyboard}>
       <OfflineBar />
+      <SuspensionBar />
       <IonApp>
         <IonReactRouter>
           <NavBridge />

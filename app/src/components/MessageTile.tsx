@@ -5,6 +5,7 @@ import { useImageScreen } from './ImageScreen';
 import { readableNameColour } from './nameColour';
 import { longPress, useMessageOptions } from './MessageOptions';
 import { SendStateMark } from './SendStateMark';
+import { useWithheldPicture } from './useWithheldPicture';
 import { HeartIcon, PersonIcon } from './TileIcons';
 
 export interface MessageTileProps {
@@ -67,16 +68,22 @@ export function MessageTile(props: MessageTileProps) {
   const actions = useGroupTileActions();
   const likes = likedBy?.length ?? 0;
 
-  const picture = hasMedia ? (
+  // A hidden message's picture is withheld from plain loads, also for the super
+  // administrators who are shown the message: they fetch it with their session.
+  const withheld = hasMedia && !!props.hiddenFromOthers;
+  const pictureUrl = useWithheldPicture(mediaUrl, withheld);
+  const picture = !hasMedia ? null : pictureUrl === undefined ? (
+    <div className="message-picture" style={{ width: 150, minHeight: 40 }} />
+  ) : (
     <CustomCachedNetworkImage
-      url={mediaUrl}
+      url={pictureUrl ?? ''}
       width={150}
       alt="Picture"
       className="message-picture"
-      onClick={() => openImage(mediaUrl)}
+      onClick={() => pictureUrl && openImage(pictureUrl)}
       style={{ borderRadius: 6, cursor: 'pointer' }}
     />
-  ) : null;
+  );
 
   if (isMine) {
     return (

@@ -1,4 +1,6 @@
+import { IonModal } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
+import { OpenedOnce } from './OpenedOnce';
 import { showFloatingBar } from '../platform/toast';
 import { writeRefusalText } from '../remote/refusals';
 import {
@@ -27,12 +29,20 @@ function failureText(err: unknown): string {
   return writeRefusalText(err, 'The report could not be sent. Try again.');
 }
 
-/** Asks why a message is reported, with an optional note, and sends the report. */
+/**
+ * Asks why a message is reported, with an optional note, and sends the report. It is an
+ * Ionic modal, which keeps the keyboard inside it while it is open, closes on Escape and
+ * hands the focus back to where it was.
+ */
 export function ReportDialog({ target, about, onClose, onReported }: ReportDialogProps) {
   const [reason, setReason] = useState<ReportReason | ''>('');
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const first = useRef<HTMLInputElement>(null);
+  // The dialog keeps what it showed while it closes.
+  const last = useRef(target);
+  if (target) last.current = target;
+  const shown = target ?? last.current;
   const id = useId();
   const open = target !== null;
 
@@ -41,16 +51,13 @@ export function ReportDialog({ target, about, onClose, onReported }: ReportDialo
     setReason('');
     setText('');
     setBusy(false);
-    first.current?.focus();
   }, [open]);
 
-  if (!target) return null;
-
   const send = async () => {
-    if (!reason || busy) return;
+    if (!shown || !reason || busy) return;
     setBusy(true);
     try {
-      await reportMessage(target, reason, text);
+      await reportMessage(shown, reason, text);
       onClose();
       showFloatingBar('Report sent', 'Thank you. A moderator will look at it.', true);
       onReported?.();
@@ -61,66 +68,70 @@ export function ReportDialog({ target, about, onClose, onReported }: ReportDialo
   };
 
   return (
-    <div
-      className="app-dialog-barrier"
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
-      }}
-    >
-      <form
-        className="report-dialog"
-        role="dialog"
-        aria-modal="true"
+    <OpenedOnce isOpen={open}>
+      <IonModal
+        isOpen={open}
+        onDidPresent={() => first.current?.focus()}
+        onDidDismiss={() => {
+          if (target) onClose();
+        }}
+        className="report-modal"
         aria-labelledby={`${id}-title`}
         aria-describedby={about ? `${id}-about` : undefined}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void send();
-        }}
       >
-        <h2 id={`${id}-title`}>Report</h2>
-        {about && (
-          <p id={`${id}-about`} className="report-dialog__about">
-            {about}
-          </p>
-        )}
-        <fieldset className="report-dialog__reasons">
-          <legend>Why are you reporting it?</legend>
-          {REPORT_REASONS.map((r, i) => (
-            <label key={r.value} className="report-dialog__reason">
-              <input
-                ref={i === 0 ? first : undefined}
-                type="radio"
-                name={`${id}-reason`}
-                value={r.value}
-                checked={reason === r.value}
-                onChange={() => setReason(r.value)}
-              />
-              <span>{r.label}</span>
+        {shown && (
+          <form
+            className="report-dialog"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void send();
+            }}
+          >
+            <h2 id={`${id}-title`}>Report</h2>
+            {about && (
+              <p id={`${id}-about`} className="report-dialog__about">
+                {about}
+              </p>
+            )}
+            <fieldset className="report-dialog__reasons">
+              <legend>Why are you reporting it?</legend>
+              {REPORT_REASONS.map((r, i) => (
+                <label key={r.value} className="report-dialog__reason">
+                  <input
+                    ref={i === 0 ? first : undefined}
+                    type="radio"
+                    name={`${id}-reason`}
+                    value={r.value}
+                    checked={reason === r.value}
+                    onChange={() => setReason(r.value)}
+                  />
+                  <span>{r.label}</span>
+                </label>
+              ))}
+            </fieldset>
+            <label className="report-dialog__note" htmlFor={`${id}-text`}>
+              Anything else we should know? (optional)
             </label>
-          ))}
-        </fieldset>
-        <label className="report-dialog__note" htmlFor={`${id}-text`}>
-          Anything else we should know? (optional)
-        </label>
-        <textarea
-          id={`${id}-text`}
-          className="report-dialog__text"
-          rows={3}
-          maxLength={REPORT_TEXT_MAX}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <div className="report-dialog__actions">
-          <button type="button" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="report-dialog__send" disabled={!reason || busy}>
-            {busy ? 'Sending…' : 'Report'}
-          </button>
-        </div>
-      </form>
-    </div>
+            <textarea
+              id={`${id}-text`}
+              className="report-dialog__text"
+              rows={3}
+              maxLength={REPORT_TEXT_MAX}
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+            />
+            <div className="report-dialog__actions">
+              <button type="button" onClick={onClose}>
+                Cancel
+              </button>
+              <button type="submit" className="report-dialog__send" disabled={!reason || busy}>
+                {busy ? 'Sending…' : 'Report'}
+              </button>
+            </div>
+          </form>
+        )}
+      </IonModal>
+    </OpenedOnce>
   );
 }
 

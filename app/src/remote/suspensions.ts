@@ -1,7 +1,8 @@
-import { doc, getDoc, Timestamp } from '../cloud/firestore';
+import { doc, getDoc, onSnapshot, Timestamp } from '../cloud/firestore';
 import { apiFetch } from '../cloud/session';
 import { withReason } from './moderation';
 import { currentUid, db } from './services';
+import type { Unsubscribe } from './stream';
 
 /** Suspended accounts, `suspensions/{uid}`: kept by the server, read by the user and super administrators. */
 
@@ -14,6 +15,21 @@ export const SUSPENSION_LENGTHS: { value: SuspensionLength; label: string }[] = 
 ];
 
 /**
+ * What a `suspensions/{uid}` document says at `now`: its end, null for good, undefined
+ * when it holds no more (its end has passed) or there is none.
+ */
+export function suspensionInForce(
+  data: Record<string, unknown> | undefined,
+  now = Date.now(),
+): Date | null | undefined {
+  if (!data) return undefined;
+  const until = data.until;
+  if (until === null) return null;
+  if (until instanceof Timestamp) return until.toMillis() > now ? until.toDate() : undefined;
+  return undefined;
+}
+
+/**
  * The signed-in user's suspension: its end, null for good, undefined when the account is
  * not suspended (or the record cannot be read: sign-in goes on either way).
  */
@@ -22,15 +38,30 @@ export async function readOwnSuspension(now = Date.now()): Promise<Date | null |
   if (!uid) return undefined;
   try {
     const snap = await getDoc(doc(db(), 'suspensions', uid));
-    if (!snap.exists()) return undefined;
-    const until = snap.data()?.until;
-    if (until === null) return null;
-    if (until instanceof Timestamp) return until.toMillis() > now ? until.toDate() : undefined;
-    return undefined;
+    return suspensionInForce(snap.exists() ? snap.data() : undefined, now);
   } catch (err) {
     console.log('Error reading suspension: ' + String(err));
     return undefined;
   }
+}
+
+/**
+ * Follows a user's own suspension record, so that a suspension set or lifted while the app
+ * is open (or while it was away) shows at once. Hands over the record's fields, or
+ * undefined when there is none (read them with `suspensionInForce`: an end that passes
+ * while the record stays is the caller's clock's business). A failed listener leaves the
+ * last answer standing.
+ */
+export function followOwnSuspension(
+  uid: string,
+  onRecord: (record: Record<string, unknown> | undefined) => void,
+): Unsubscribe {
+  if (!uid) return () => {};
+  return onSnapshot(
+    doc(db(), 'suspensions', uid),
+    (snap) => onRecord(snap.exists() ? snap.data() : undefined),
+    (err) => console.log('Error following suspension: ' + String(err)),
+  );
 }
 
 /** Suspends a writer (super administrators); answers the end, null for good. */

@@ -10,9 +10,7 @@ let groups = 0;
 
 beforeAll(async () => {
   server = await startServer();
-  [A, B, R1, R2, R3, V, S] = await Promise.all(
-    [1, 2, 3, 4, 5, 6, 7].map(() => createUser(server)),
-  );
+  [A, B, R1, R2, R3, V, S] = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => createUser(server)));
   server.ctx.store.set('super_admin_ids/super_admin_uids', { uids: [S.uid] });
 });
 afterAll(() => server.close());

@@ -29,7 +29,7 @@ import {
 } from '../../remote/moderation';
 import { reasonLabel } from '../../remote/reports';
 import { readUserName } from '../../remote/users';
-import { fetchWithheldPicture } from '../../remote/withheldPictures';
+import { useWithheldPicture } from '../../components/useWithheldPicture';
 import { SUSPENSION_LENGTHS, suspendUser, type SuspensionLength } from '../../remote/suspensions';
 import { describeAudit, reasonsText } from './moderationText';
 import './reports.css';
@@ -53,20 +53,7 @@ function failure(title: string, err: unknown) {
 
 /** A reported picture, fetched with the session: a hidden message's is withheld from plain loads. */
 function ReportedPicture({ url }: { url: string }) {
-  const [shown, setShown] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    void fetchWithheldPicture(url).then((u) => {
-      made = u;
-      if (live) setShown(u);
-      else if (u) URL.revokeObjectURL(u);
-    });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [url]);
+  const shown = useWithheldPicture(url);
   if (shown === undefined) return null;
   if (shown === null) return <span className="report-card__missing">(picture not available)</span>;
   return <img src={shown} width={120} alt="Reported picture" style={{ borderRadius: 6 }} />;
