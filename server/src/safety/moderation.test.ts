@@ -95,6 +95,10 @@ describe('reports on group messages', () => {
     const again = await groupReport(R1, 'hate');
     expect(again.body.reportId).toBe(reportId);
     const item = await ok(server, S.idToken, 'get', { path: `moderation/${itemId}` });
+    // The reasons are those of the reports as they stand: the replaced one's is gone.
+    expect(item.fields.reasons).toEqual({
+      mapValue: { fields: { hate: { integerValue: '1' } } },
+    });
     expect(item.fields).toMatchObject({
       reportCount: { integerValue: '1' },
       reasons: { mapValue: { fields: { hate: { integerValue: '1' } } } },
@@ -408,5 +412,121 @@ describe('reports on private messages', () => {
   ])('refuse %s', async (_name, who, id, status) => {
     const r = await report(who(), { kind: 'private', roomId: room, messageId: id, reason: 'spam' });
     expect(r.status).toBe(status);
+  });
+});
+
+describe('what a report is filed on', () => {
+  const G2 = '52.523.4';
+  const add = async (u: TestUser, id: string, groupId: string, text: string) =>
+    ok(server, u.idToken, 'set', {
+      path: `public_chats/${groupId}/message/${id}`,
+      fields: { sender: str(u.uid), message: str(text), time: ts(1_800_000_200) },
+    });
+
+  it.each([
+    ['a message id "."', { kind: 'group', groupId: G, messageId: '.', reason: 'spam' }],
+    ['a group id ".."', { kind: 'group', groupId: '..', messageId: 'm', reason: 'spam' }],
+    ['a message id that is a number', { kind: 'group', groupId: G, messageId: 7, reason: 'spam' }],
+    [
+      'an unknown kind naming a room',
+      { kind: 'room', roomId: 'a_b', messageId: 'm', reason: 'spam' },
+    ],
+    ['a body that is null', null],
+    ['a body that is a list', [{ kind: 'group', groupId: G, messageId: 'm', reason: 'spam' }]],
+  ])('refuses %s as invalid', async (_name, body) => {
+    const r = await report(R2, body as Record<string, unknown>);
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid-argument');
+  });
+
+  it('keeps one item per message of each group, also for messages of the same id', async () => {
+    server.ctx.store.set(`public_chats/${G2}`, { groupId: G2, groupName: 'Friedrichstraße' });
+    await add(W, 'same-id', G, 'in the first group');
+    await add(W, 'same-id', G2, 'in the second group');
+    const first = await report(R1, {
+      kind: 'group',
+      groupId: G,
+      messageId: 'same-id',
+      reason: 'spam',
+    });
+    const second = await report(R1, {
+      kind: 'group',
+      groupId: G2,
+      messageId: 'same-id',
+      reason: 'hate',
+    });
+    expect(first.body.itemId).not.toBe(second.body.itemId);
+    expect(first.body.reportId).not.toBe(second.body.reportId);
+    const items = await Promise.all(
+      [first, second].map((r) =>
+        ok(server, S.idToken, 'get', { path: `moderation/${r.body.itemId}` }),
+      ),
+    );
+    expect(items.map((i) => [i.fields.groupName, i.fields.message, i.fields.reportCount])).toEqual([
+      [str('Unter den Linden'), str('in the first group'), { integerValue: '1' }],
+      [str('Friedrichstraße'), str('in the second group'), { integerValue: '1' }],
+    ]);
+    const stored = await ok(server, R1.idToken, 'get', { path: `reports/${second.body.reportId}` });
+    expect(stored.fields).toMatchObject({ groupId: str(G2), messageId: str('same-id') });
+  });
+
+  it('finds a hidden message for super administrators only: to others it is not there', async () => {
+    await add(W, 'to-hide', G2, 'hide me');
+    for (const r of [R1, R2, R3])
+      await report(r, { kind: 'group', groupId: G2, messageId: 'to-hide', reason: 'spam' });
+    const body = { kind: 'group', groupId: G2, messageId: 'to-hide', reason: 'other' };
+    const other = await report(V, body);
+    expect(other.status).toBe(404);
+    expect(other.body.error.message).toBe('There is no such message');
+    expect((await report(S, body)).status).toBe(200);
+  });
+
+  it('of a private message, keeps the note and, as its media, only that message’s picture: Remove spares the ones before', async () => {
+    const room = [R2.uid, R3.uid].sort().join('_');
+    const upload = async (n: number) => {
+      const up = await fetch(`${server.url}/files/o?path=chatImages/${room}/${n}/${R3.uid}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${R3.idToken}` },
+        body: JPEG,
+      });
+      return ((await up.json()) as { downloadURL: string }).downloadURL;
+    };
+    const earlier = await upload(1);
+    const reported = await upload(2);
+    for (const [i, gifUrl] of [earlier, reported].entries())
+      server.ctx.store.set(`chat_rooms/${room}/messages/p${i}`, {
+        senderId: R3.uid,
+        receiverId: R2.uid,
+        message: `picture ${i}`,
+        timestamp: Timestamp.fromMillis(1_800_000_000_000 + i * 1000),
+        gifUrl,
+        isGif: true,
+      });
+    const r = await report(R2, {
+      kind: 'private',
+      roomId: room,
+      messageId: 'p1',
+      reason: 'sexual',
+      text: 'sent at night',
+    });
+    expect(r.status).toBe(200);
+    const stored = await ok(server, S.idToken, 'get', { path: `reports/${r.body.reportId}` });
+    expect(stored.fields).toMatchObject({ text: str('sent at night'), roomId: str(room) });
+    expect(stored.fields.copy.mapValue.fields.media.arrayValue.values).toEqual([
+      str(reported),
+      str(earlier),
+    ]);
+    const item = await ok(server, S.idToken, 'get', { path: `moderation/${r.body.itemId}` });
+    expect(item.fields).toMatchObject({
+      kind: str('private'),
+      groupId: str(''),
+      roomId: str(room),
+    });
+    expect(item.fields.media.arrayValue.values).toEqual([str(reported)]);
+
+    const removed = await post('/api/moderation/remove', S.idToken, { itemId: r.body.itemId });
+    expect(removed.status).toBe(200);
+    expect((await fetch(reported)).status).toBe(404);
+    expect((await fetch(earlier)).status).toBe(200);
   });
 });
