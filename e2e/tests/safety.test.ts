@@ -108,12 +108,32 @@ async function report(p: Phone, text: string, reason: string, note = ''): Promis
     .focus();
   await p.page.keyboard.press('Enter');
   await visible(p.page.getByRole('button', { name: 'Report', exact: true })).click();
-  const dialog = visible(p.page.getByRole('dialog', { name: 'Report' }));
+  const dialog = reportDialog(p);
   await dialog.getByRole('radio', { name: reason }).check();
   if (note) await dialog.getByRole('textbox').fill(note);
   await dialog.getByRole('button', { name: 'Report', exact: true }).click();
   await bar(p, 'Report sent').waitFor();
+  // Until it has closed, the dialog keeps the keyboard.
+  await expect.poll(() => dialog.count()).toBe(0);
 }
+
+/**
+ * The open report dialog. It is an Ionic modal, whose dialog role sits in its shadow root
+ * while its controls stay the modal's own children: they are found from the modal, once
+ * a dialog named "Report" shows.
+ */
+function reportDialog(p: Phone): Locator {
+  return visible(
+    p.page.locator('ion-modal', { has: p.page.getByRole('dialog', { name: 'Report' }) }),
+  );
+}
+
+/** Whether the keyboard focus is on a control of the open report dialog. */
+const focusInReportDialog = (p: Phone) =>
+  p.page.evaluate(() => {
+    const el = document.activeElement;
+    return !!el && el.matches('input, textarea, button') && !!el.closest('ion-modal.report-modal');
+  });
 
 /** The group message stored with this text, as the server holds it. */
 function stored(text: string) {
@@ -354,6 +374,16 @@ describe('safety in a public group', () => {
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
     await expect(card.textContent()).resolves.toContain('Sexual content 3');
+
+    // In the group itself the super administrator sees the hidden picture too.
+    await openLiveGroup(d);
+    const shown = tile(d, 'look at this');
+    await shown.getByText('Hidden from others until reviewed').waitFor();
+    const inGroup = shown.getByRole('img', { name: 'Picture' });
+    await inGroup.waitFor();
+    await expect.poll(() => inGroup.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+    await a.page.screenshot({ path: 'test-results/safety-hidden-picture-writer.png' });
+    await d.page.screenshot({ path: 'test-results/safety-hidden-picture-admin.png' });
   });
 
   it('a contact’s message in the one-to-one chat is reported with a copy taken from the room', async () => {
@@ -380,9 +410,23 @@ describe('safety in a public group', () => {
     }
     await openChat(a, b, 'ben');
     const entry = visible(a.page.locator('[data-testid="chat-entry"]', { hasText: 'regret' }));
-    await entry.getByRole('button', { name: 'Options for the message from ben' }).click();
+    const options = entry.getByRole('button', { name: 'Options for the message from ben' });
+    await options.click();
     await visible(a.page.getByRole('button', { name: 'Report', exact: true })).click();
-    const dialog = visible(a.page.getByRole('dialog', { name: 'Report' }));
+    const dialog = reportDialog(a);
+    await dialog.getByRole('radio', { name: 'Spam' }).waitFor();
+    await expect.poll(() => focusInReportDialog(a)).toBe(true);
+    // The keyboard stays in the dialog: past its last control and before its first, the
+    // focus comes round inside it rather than reaching the chat behind.
+    for (const key of [...Array(8).fill('Tab'), ...Array(8).fill('Shift+Tab')]) {
+      await a.page.keyboard.press(key);
+      expect(await focusInReportDialog(a), key).toBe(true);
+    }
+    await a.page.screenshot({ path: 'test-results/safety-report-dialog.png' });
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await options.click();
+    await visible(a.page.getByRole('button', { name: 'Report', exact: true })).click();
     await dialog.getByRole('radio', { name: 'Danger to someone' }).check();
     await expectAccessible(a.page, 'report dialog');
     await dialog.getByRole('button', { name: 'Report', exact: true }).click();

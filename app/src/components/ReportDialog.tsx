@@ -76,8 +76,9 @@ export function ReportDialog({ target, about, onClose, onReported }: ReportDialo
           if (target) onClose();
         }}
         className="report-modal"
-        aria-labelledby={`${id}-title`}
-        aria-describedby={about ? `${id}-about` : undefined}
+        // The modal's dialog lies in its shadow root, where ids of the form cannot be
+        // referred to: it takes its name from this label.
+        aria-label="Report"
       >
         {shown && (
           <form
@@ -88,11 +89,7 @@ export function ReportDialog({ target, about, onClose, onReported }: ReportDialo
             }}
           >
             <h2 id={`${id}-title`}>Report</h2>
-            {about && (
-              <p id={`${id}-about`} className="report-dialog__about">
-                {about}
-              </p>
-            )}
+            {about && <p className="report-dialog__about">{about}</p>}
             <fieldset className="report-dialog__reasons">
               <legend>Why are you reporting it?</legend>
               {REPORT_REASONS.map((r, i) => (
