@@ -2,7 +2,8 @@
  * First load: the JavaScript the sign-in page fetches before it is usable (the entry
  * script of index.html, its modulepreloads and everything they import statically),
  * gzip and brotli, as the server sends it. Chunks loaded on demand (`import()`) do not
- * count. Printed as a ratio to the 250 KB gzip goal; exits with 1 above it.
+ * count. Printed as a ratio to the 150 KB gzip goal, with the favicon index.html names
+ * against its 5 KB goal; exits with 1 above either.
  *
  *   npx tsx bench/firstload.ts            builds the app first
  *   npx tsx bench/firstload.ts --built    reads app/dist as it is
@@ -14,7 +15,8 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ROOT } from './lib.js';
 
-const GOAL_BYTES = 250_000;
+const GOAL_BYTES = 150_000;
+const FAVICON_GOAL_BYTES = 5_000;
 const DIST = process.env.BENCH_APP_DIST ?? path.join(ROOT, 'app/dist');
 
 /** `import … from "./x.js"` / `import "./x.js"` / `export … from "./x.js"` at the head of a chunk. */
@@ -114,9 +116,20 @@ function main(): void {
   );
   const ratio = total('gzip') / GOAL_BYTES;
   console.log(
-    `initial JS gzip / 250 kB goal: ${ratio.toFixed(3)} ${ratio <= 1 ? '(within)' : '(OVER)'}`,
+    `initial JS gzip / ${kb(GOAL_BYTES)} goal: ${ratio.toFixed(3)} ${ratio <= 1 ? '(within)' : '(OVER)'}`,
   );
   if (ratio > 1) process.exitCode = 1;
+  // The icon a browser fetches for the tab, as it lies in the build (icons are sent as
+  // they are: the server compresses only scripts, styles and pages).
+  const icon = /<link[^>]*rel="icon"[^>]*href="([^"]+)"/.exec(
+    readFileSync(path.join(DIST, 'index.html'), 'utf8'),
+  );
+  const iconBytes = icon ? readFileSync(path.join(DIST, icon[1])).length : NaN;
+  const iconRatio = iconBytes / FAVICON_GOAL_BYTES;
+  console.log(
+    `favicon ${icon?.[1]}: ${kb(iconBytes)} / ${kb(FAVICON_GOAL_BYTES)} goal: ${iconRatio.toFixed(3)} ${iconRatio <= 1 ? '(within)' : '(OVER)'}`,
+  );
+  if (!(iconRatio <= 1)) process.exitCode = 1;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main();

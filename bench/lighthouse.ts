@@ -22,7 +22,7 @@ import { ROOT, startRealServer } from './lib.js';
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const GOAL = 90;
 
-function chromePath(): string {
+export function chromePath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const r = spawnSync('which', [name], { encoding: 'utf8' });
@@ -31,7 +31,7 @@ function chromePath(): string {
   throw new Error('no chromium on PATH; set CHROME_PATH');
 }
 
-const FLAGS = [
+export const FLAGS = [
   '--headless=new',
   '--disable-gpu',
   '--disable-background-networking',
@@ -42,7 +42,7 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-interface Run {
+export interface Run {
   score: number;
   fcp: number;
   lcp: number;
@@ -51,6 +51,37 @@ interface Run {
   si: number;
   lcpElement: string;
   opportunities: string[];
+}
+
+/** The figures of one Lighthouse report. */
+export function summary(lhr: any): Run {
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const lcpAudit = lhr.audits['largest-contentful-paint-element'];
+  const lcpItems = (lcpAudit?.details as any)?.items;
+  const lcpNode = lcpItems?.[0]?.items?.[0]?.node ?? lcpItems?.[0]?.node;
+  // Some Chromium builds write traces this Lighthouse cannot take apart for elements.
+  const lcpError = lcpAudit?.errorMessage
+    ? `unknown (${lcpAudit.errorMessage.slice(0, 90)})`
+    : 'n/a';
+  const opportunities = (Object.values(lhr.audits) as any[])
+    .filter(
+      (a) =>
+        a.score !== null &&
+        a.score < 0.9 &&
+        (a.details?.type === 'opportunity' || a.scoreDisplayMode === 'metricSavings'),
+    )
+    .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    si: value('speed-index'),
+    lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? lcpError,
+    opportunities,
+  };
 }
 
 async function measure(url: string): Promise<Run> {
@@ -63,48 +94,21 @@ async function measure(url: string): Promise<Run> {
       output: 'json',
     });
     if (!result) throw new Error('lighthouse gave no result');
-    const { lhr } = result;
     // The whole report, to look into what the summary names.
     if (process.env.BENCH_LIGHTHOUSE_JSON)
-      writeFileSync(process.env.BENCH_LIGHTHOUSE_JSON, JSON.stringify(lhr));
-    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
-    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const lcpAudit = lhr.audits['largest-contentful-paint-element'];
-    const lcpItems = (lcpAudit?.details as any)?.items;
-    const lcpNode = lcpItems?.[0]?.items?.[0]?.node ?? lcpItems?.[0]?.node;
-    // Some Chromium builds write traces this Lighthouse cannot take apart for elements.
-    const lcpError = lcpAudit?.errorMessage
-      ? `unknown (${lcpAudit.errorMessage.slice(0, 90)})`
-      : 'n/a';
-    const opportunities = Object.values(lhr.audits)
-      .filter(
-        (a) =>
-          a.score !== null &&
-          a.score < 0.9 &&
-          (a.details?.type === 'opportunity' || a.scoreDisplayMode === 'metricSavings'),
-      )
-      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
-    return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      fcp: value('first-contentful-paint'),
-      lcp: value('largest-contentful-paint'),
-      tbt: value('total-blocking-time'),
-      cls: value('cumulative-layout-shift'),
-      si: value('speed-index'),
-      lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? lcpError,
-      opportunities,
-    };
+      writeFileSync(process.env.BENCH_LIGHTHOUSE_JSON, JSON.stringify(result.lhr));
+    return summary(result.lhr);
   } finally {
     await chrome.kill();
   }
 }
 
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+export const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function report(label: string, runs: Run[]): void {
+export function report(label: string, runs: Run[], page = 'sign-in page'): void {
   runs.sort((a, b) => a.score - b.score);
   const median = runs[Math.floor(runs.length / 2)];
-  console.log(`${label}, sign-in page, mobile, median of ${runs.length}:`);
+  console.log(`${label}, ${page}, mobile, median of ${runs.length}:`);
   console.log(
     `  performance ${median.score} (goal ${GOAL}: ratio ${(median.score / GOAL).toFixed(3)})`,
   );
@@ -146,4 +150,4 @@ async function main(): Promise<void> {
   builds.forEach((b, i) => report(b.label, runs[i]));
 }
 
-await main();
+if (import.meta.url === `file://${process.argv[1]}`) await main();

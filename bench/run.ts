@@ -16,6 +16,7 @@ const BENCHES = [
   'uploads.ts',
   'firstload.ts',
   'lighthouse.ts',
+  'lighthouse-signedin.ts',
   'longgroup.ts',
 ];
 

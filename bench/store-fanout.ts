@@ -9,7 +9,8 @@ import { fmt, freePort, percentile, spawnTs, startRealServer, type Child } from 
 
 /**
  * Live fan-out of group messages: the real server (each listener its own socket, signed
- * in, on the live group's query; the writer posting the app's group messages over HTTP)
+ * in, on the live group's query; the writer sending the app's group messages over its
+ * socket, as the app does)
  * beside three floors that forward the same frames with no storage or rules: a bare `ws`
  * broadcast, a socket.io room broadcast, and a `ws` server that joins the frames of one
  * event-loop turn into one frame sent to all (the floor for a server that joins changes).
@@ -246,6 +247,43 @@ async function storeTarget(): Promise<Target> {
   for (let g = 0; g < MEMORY_GROUPS; g++)
     for (let k = 0; k < MEMORY_MESSAGES; k++)
       await new Promise<void>((r) => post(`public_chats/mem${g}/message`, -1, `hello ${k}`, r));
+  // The writer writes over its socket, as the app does (each write with its id, answered
+  // by `written` behind the changes it caused); BENCH_STORE_WRITES=http posts each
+  // message over HTTP instead.
+  const overHttp = process.env.BENCH_STORE_WRITES === 'http';
+  const sentAt = new Map<string, number>();
+  const writerSocket = overHttp
+    ? null
+    : await new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
+        ws.once('error', reject);
+        ws.once('open', () => {
+          ws.send(
+            JSON.stringify({ type: 'auth', token: writer.idToken, deviceId: 'bench-writer' }),
+          );
+          ws.once('message', () => resolve(ws));
+        });
+      });
+  writerSocket?.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { type: string; writeId?: string };
+    const t0 = m.writeId === undefined ? undefined : sentAt.get(m.writeId);
+    if (t0 === undefined) return;
+    sentAt.delete(m.writeId!);
+    acks.push(performance.now() - t0);
+  });
+  let writes = 0;
+  const write = (collection: string, n: number, text: string) => {
+    const writeId = `bench-${process.pid}-${++writes}`;
+    sentAt.set(writeId, performance.now());
+    writerSocket!.send(
+      JSON.stringify({
+        type: 'write',
+        writeId,
+        op: 'add',
+        body: { collection, fields: fieldsOf(writer.uid, n, text) },
+      }),
+    );
+  };
   return {
     name: 'store',
     kind: 'store',
@@ -253,8 +291,10 @@ async function storeTarget(): Promise<Target> {
     tokens: users.map((u) => u.idToken),
     acks,
     expectedAcks: (sent) => sent,
-    send: (n, text, shape) => post(GROUPS[shape], n, text),
+    send: (n, text, shape) =>
+      overHttp ? post(GROUPS[shape], n, text) : write(GROUPS[shape], n, text),
     async close() {
+      writerSocket?.close();
       agent.destroy();
       await server.stop();
     },
