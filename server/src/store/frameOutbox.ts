@@ -36,6 +36,9 @@ const LOAD_WINDOW_MS = 100;
 export class FrameOutbox {
   /** Per socket, (owner, frame) pairs; the owner is null for a frame to the socket itself. */
   private queues = new Map<Connection, (FrameOwner | string | TextFrame | null)[]>();
+  /** Sockets with an answer waiting, delivered before the others. */
+  private urgent = new Map<Connection, (FrameOwner | string | TextFrame | null)[]>();
+  private urgentScheduled = false;
   private delivering = false;
   /** Time spent in the slices of the round that goes on. */
   private roundBusy = 0;
@@ -46,17 +49,56 @@ export class FrameOutbox {
   /** How busy the loop was over the last whole window, from 0 to 1. */
   private load = 0;
 
-  /** Queues a frame behind every frame queued before it for its socket. */
-  post(conn: Connection, owner: FrameOwner | null, frame: string | TextFrame): void {
-    let queue = this.queues.get(conn);
-    if (!queue) this.queues.set(conn, (queue = []));
+  /**
+   * Queues a frame behind every frame queued before it for its socket. An `urgent` frame
+   * (the answer to a socket's own write) moves its socket ahead of the others, and goes
+   * out at the next turn even while rounds rest: a writer waits for its answer, while
+   * the other sockets' frames only have to keep their own order.
+   */
+  post(
+    conn: Connection,
+    owner: FrameOwner | null,
+    frame: string | TextFrame,
+    urgent = false,
+  ): void {
+    let queue = this.urgent.get(conn);
+    if (!queue) {
+      queue = this.queues.get(conn);
+      if (urgent) {
+        if (queue) this.queues.delete(conn);
+        this.urgent.set(conn, (queue ??= []));
+      } else if (!queue) this.queues.set(conn, (queue = []));
+    }
     queue.push(owner, frame);
+    if (urgent && !this.urgentScheduled) {
+      this.urgentScheduled = true;
+      setImmediate(this.deliverUrgent);
+    }
     if (this.delivering) return;
     this.delivering = true;
     const wait = this.restUntil - performance.now();
     if (wait >= 1) setTimeout(this.deliver, wait);
     else setImmediate(this.deliver);
   }
+
+  /** Hands one socket everything waiting for it, in order. */
+  private write(conn: Connection, queue: (FrameOwner | string | TextFrame | null)[]): void {
+    for (let i = 0; i < queue.length; i += 2) {
+      const owner = queue[i] as FrameOwner | null;
+      const frame = queue[i + 1] as string | TextFrame;
+      if (frame === CLOSE_AFTER) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
+      else if (owner === null || !owner.gone) conn.sendText(frame);
+    }
+  }
+
+  private deliverUrgent = (): void => {
+    this.urgentScheduled = false;
+    const list = this.urgent;
+    if (list.size === 0) return;
+    this.urgent = new Map();
+    for (const [conn, queue] of list) this.write(conn, queue);
+    flushWrites();
+  };
 
   /** Whether the loop was busy over the last whole window (measured at most once a window). */
   private busyLoop(now: number): boolean {
@@ -80,15 +122,11 @@ export class FrameOutbox {
   private deliver = (): void => {
     const start = performance.now();
     const end = start + DELIVERY_SLICE_MS;
+    this.deliverUrgent();
     let frames = 0;
     for (const [conn, queue] of this.queues) {
       this.queues.delete(conn);
-      for (let i = 0; i < queue.length; i += 2) {
-        const owner = queue[i] as FrameOwner | null;
-        const frame = queue[i + 1] as string | TextFrame;
-        if (frame === CLOSE_AFTER) conn.close(TRY_AGAIN_CLOSE, 'database unavailable');
-        else if (owner === null || !owner.gone) conn.sendText(frame);
-      }
+      this.write(conn, queue);
       frames += queue.length / 2;
       if (frames >= 64) {
         frames = 0;

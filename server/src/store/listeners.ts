@@ -131,9 +131,10 @@ export class LiveQueries {
     } catch (err) {
       this.log.error(err, 'live fan-out failed');
     }
+    // Ahead of other sockets' frames: the writer is waiting.
     for (const a of answers) {
-      this.post(a.answer, a.text);
-      if (a.thenClose) this.post(a.answer, CLOSE_AFTER);
+      this.outbox.post(a.answer, null, a.text, true);
+      if (a.thenClose) this.outbox.post(a.answer, null, CLOSE_AFTER, true);
     }
     this.pending = [];
   }
