@@ -1,4 +1,4 @@
-import { doc, onSnapshot, setDoc, type DocumentData, type Timestamp } from '../cloud/firestore';
+import { doc, onSnapshot, setDoc, type Timestamp } from '../cloud/firestore';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
 
@@ -7,8 +7,15 @@ import type { Unsubscribe } from './stream';
  * and each member's typing flag under their uid), with its messages under `messages`.
  */
 
-/** A room's summary as stored. */
-export type RoomSummary = DocumentData;
+/** A room's summary as stored; each field is checked where it is read. */
+export interface RoomSummary {
+  /** The last message's text, "media:" and its address, or the words for a voice clip. */
+  lastMsg?: unknown;
+  /** The last message's time stamp. */
+  time?: unknown;
+  /** Each member's typing flag, under their uid. */
+  [uid: string]: unknown;
+}
 
 const roomRef = (roomId: string) => doc(db(), 'chat_rooms', roomId);
 

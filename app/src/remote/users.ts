@@ -10,7 +10,6 @@ import {
   query,
   setDoc,
   where,
-  type DocumentData,
 } from '../cloud/firestore';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
@@ -24,8 +23,27 @@ import type { Unsubscribe } from './stream';
 const users = () => collection(db(), 'users');
 const userRef = (uid: string) => doc(db(), 'users', uid);
 
-/** A record as it is stored, for the screens that show several of its fields. */
-export type UserRecord = DocumentData;
+/**
+ * A record as it is stored. Older records and other writers may leave a field out or give
+ * it another type, so every field is checked where it is read.
+ */
+export interface UserRecord {
+  uid?: unknown;
+  email?: unknown;
+  username?: unknown;
+  /** The picture's download address. */
+  proImage?: unknown;
+  /** 32-bit ARGB name colour. */
+  color?: unknown;
+  /** The device's push token; "" after sign-out. */
+  token?: unknown;
+  /** Whether group messages bring a push. */
+  isPCNOn?: unknown;
+  UserDeleted?: unknown;
+  /** A GeoPoint: the owner's position, about 1 km coarse for anyone else. */
+  location?: unknown;
+  [field: string]: unknown;
+}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
