@@ -425,6 +425,8 @@ describe('safety in a public group', () => {
     await a.page.screenshot({ path: 'test-results/safety-report-dialog.png' });
     await a.page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+    // Closed, it hands the keyboard back to the button that opened the options.
+    await expect.poll(() => options.evaluate((el) => el === document.activeElement)).toBe(true);
     await options.click();
     await visible(a.page.getByRole('button', { name: 'Report', exact: true })).click();
     await dialog.getByRole('radio', { name: 'Danger to someone' }).check();

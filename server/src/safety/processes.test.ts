@@ -9,7 +9,7 @@ import {
   startThrowawayPostgres,
   testDatabaseUrl,
 } from '../test/postgres.js';
-import { applyChanges, bool, call, SocketClient, str } from '../store/testing.js';
+import { applyChanges, bool, call, SocketClient, str, ts } from '../store/testing.js';
 
 let cluster: { url: string; stop(): void } | null = null;
 const started: ServerProcess[] = [];
@@ -114,6 +114,50 @@ describe.skipIf(!havePostgres())('safety limits across processes', () => {
     expect(list).toEqual([]);
     expect((await fetch(picture)).status).toBe(404);
     sock.close();
+  }, 60_000);
+
+  it("hiding the group's latest message through one process gives readers of the other the one before", async () => {
+    const [a, b, r1, r2, r3] = await Promise.all(
+      ['a', 'b', 'r1', 'r2', 'r3'].map((n) => signUp(p1, `latest-${n}@example.com`)),
+    );
+    const group = 'across.latest';
+    const send = async (p: ServerProcess, u: typeof a, text: string, seconds: number) => {
+      const added = await call(at(p), u.idToken, 'add', {
+        collection: `public_chats/${group}/message`,
+        fields: { sender: str(u.user.uid), message: str(text), time: ts(seconds) },
+      });
+      const merged = await call(at(p), u.idToken, 'set', {
+        path: `public_chats/${group}`,
+        merge: true,
+        fields: {
+          recentMessage: str(text),
+          recentMessageSender: str(u.user.uid),
+          recentMessageTime: ts(seconds),
+        },
+      });
+      expect([added.status, merged.status]).toEqual([200, 200]);
+      return added.body.id as string;
+    };
+    await send(p1, a, 'hello', 1_800_000_001);
+    const spam = await send(p2, b, 'buy now', 1_800_000_002);
+    for (const [r, p] of [
+      [r1, p1],
+      [r2, p2],
+      [r3, p1],
+    ] as const) {
+      const res = await fetch(`${p.url}/api/safety/report`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${r.idToken}` },
+        body: JSON.stringify({ kind: 'group', groupId: group, messageId: spam, reason: 'spam' }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const read = await call(at(p2), a.idToken, 'get', { path: `public_chats/${group}` });
+    expect(read.body.fields).toMatchObject({
+      recentMessage: str('hello'),
+      recentMessageSender: str(a.user.uid),
+      recentMessageTime: ts(1_800_000_001),
+    });
   }, 60_000);
 
   it('the block limit across processes: 20 an hour per blocker', async () => {
