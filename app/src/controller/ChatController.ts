@@ -16,7 +16,7 @@ import {
   readBlockFlag,
   writeGroupEntry,
 } from '../remote/groupEntries';
-import { followRecentGroups, GROUPS_COLLECTION } from '../remote/groups';
+import { followRecentGroups, GROUPS_COLLECTION } from '../remote/ChatGroupRemoteSource';
 import { readSuperAdminUids } from '../remote/superAdmins';
 import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { readIsPCNOn, readUserToken } from '../remote/users';

@@ -1,16 +1,35 @@
 import { token } from '../dependancyinjection/registry';
 import type { Auth } from '../cloud/auth';
-import { arrayUnion, doc, getDoc, setDoc, type Firestore } from '../cloud/firestore';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Firestore,
+} from '../cloud/firestore';
+import { GroupModel } from '../model/GroupModel';
 import { groupIdFor } from '../model/groupId';
 import { emailPrefix } from './emailPrefix';
 import type { GeoQueryService } from './geo/GeoQueryService';
+import type { Stream } from './stream';
 
 export interface ChatGroupRemoteSource {
   createGroup(groupName: string, longitude: number, latitude: number): Promise<void>;
   editGroup(groupId: string): Promise<void>;
 }
 
-/** Group documents in `public_chats`. */
+/**
+ * The location groups, `public_chats/{groupId}`: name, place (`position` with its
+ * geohash), members, and the latest message's fields; their messages are the message
+ * remote source's.
+ */
 export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSource {
   constructor(
     private readonly db: Firestore,
@@ -87,3 +106,28 @@ function describe(err: unknown): string {
 }
 
 export const ChatGroupRemoteSourceToken = token<ChatGroupRemoteSource>('ChatGroupRemoteSource');
+
+/** The groups' collection, as the proximity search over their places names it. */
+export const GROUPS_COLLECTION = 'public_chats';
+
+/** Every group with a message since `sinceMillis`, newest first, followed. */
+export function followRecentGroups(sinceMillis: number): Stream<GroupModel[]> {
+  const q = query(
+    collection(getFirestore(), GROUPS_COLLECTION),
+    where('recentMessageTime', '>=', Timestamp.fromMillis(sinceMillis)),
+    orderBy('recentMessageTime', 'desc'),
+  );
+  return {
+    listen: (onData, onError) =>
+      onSnapshot(
+        q,
+        (snap) =>
+          onData(
+            snap.docs
+              .map((d) => GroupModel.fromJson2(d.data()))
+              .filter((g) => g.groupName !== '' || g.groupId !== ''),
+          ),
+        (err) => onError?.(err),
+      ),
+  };
+}

@@ -12,13 +12,14 @@ import {
   type DocumentData,
   type DocumentReference,
 } from '../cloud/firestore';
+import { apiFetch } from '../cloud/session';
 import { currentUid, db } from './services';
 import type { Unsubscribe } from './stream';
 
 /**
  * The friend requests, `friend_requests/{id}`: one document per pending request, with
  * `senderId`, `receiverId` and `status`; an accepted or rejected one is removed. The
- * server accepts a request in one step (`friendRequestAccept`).
+ * server accepts a request in one step (`acceptFriendRequest`).
  */
 
 const requests = () => collection(db(), 'friend_requests');
@@ -125,4 +126,13 @@ export async function fetchReceivedRequests(): Promise<void> {
   } catch (err) {
     console.log('Failed to fetch friend requests: ' + String(err));
   }
+}
+
+/**
+ * Accepts a friend request on the server, in one step: both contact entries are written
+ * and the request removed together, or nothing changes and the refusal comes back as a
+ * CloudError with the server's words.
+ */
+export async function acceptFriendRequest(requestId: string): Promise<{ contactId: string }> {
+  return apiFetch<{ contactId: string }>('/api/friends/accept', { body: { requestId } });
 }

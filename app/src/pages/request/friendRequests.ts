@@ -1,11 +1,15 @@
 import { isContactOf } from '../../remote/contacts';
-import { requestExists, storeFriendRequest, type RequestDoc } from '../../remote/friendRequests';
+import {
+  acceptFriendRequest,
+  requestExists,
+  storeFriendRequest,
+  type RequestDoc,
+} from '../../remote/friendRequests';
 import { CloudError } from '../../remote/errors';
 import { currentUid } from '../../remote/services';
 import { readUserRecord, type UserRecord } from '../../remote/users';
 import { HelperFunctions } from '../../helpers/HelperFunctions';
 import { suspensionOf, suspensionText } from '../../remote/refusals';
-import { acceptFriendRequest } from '../../remote/friendRequestAccept';
 
 /** Texts of the snack bars the senders show. */
 export const RequestTexts = {
