@@ -391,6 +391,8 @@ describe('dropping refused writes', () => {
     const waiting = setDoc(target, { token: 'again' }).catch(() => {});
     const elsewhere = doc(db, 'users', ann.uid, 'groups', 'kept');
     const other = setDoc(elsewhere, { groupName: 'kept' });
+    // The refused one is not counted as waiting.
+    expect(writeQueue.waitingCount()).toBe(2);
     discardWrite(target);
     expect(writeQueue.localWrites().map((w) => [w.path, w.state])).toEqual([
       [target.path, 'pending'],
