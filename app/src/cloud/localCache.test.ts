@@ -475,6 +475,20 @@ describe('bounds and failures', () => {
     expect(ids(few, 'y')).toEqual(['d2', 'd3']);
   });
 
+  it('counts what an earlier run kept against the budget', async () => {
+    const storage = new MemoryCacheStorage();
+    const first = new LocalCache(() => storage, { docsPerCollection: 100, totalBytes: 1500 });
+    await first.ready();
+    first.putDocs('old', docs(0, 3, 250));
+    await first.flushed();
+    const next = new LocalCache(() => storage, { docsPerCollection: 100, totalBytes: 1500 });
+    await next.ready();
+    next.putDocs('new', docs(0, 3, 250));
+    // About 2,000 bytes with both: the one kept from before, used least recently, goes.
+    expect(ids(next, 'old')).toBeNull();
+    expect(ids(next, 'new')).toHaveLength(3);
+  });
+
   it('goes on in memory when IndexedDB is full, and leaves no outdated copy behind', async () => {
     const inner = new MemoryCacheStorage();
     let full = false;
