@@ -770,6 +770,25 @@ describe('what the cache keeps, case by case', () => {
     expect(c.doc('rooms/r/items/a')).toEqual({ id: 'a', fields: t(2), updateTime: 5 });
   });
 
+  it('says it is loaded only once what an earlier run kept is known', async () => {
+    // Listeners show the kept state first only when the cache says it has it.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const inner = new MemoryCacheStorage();
+    const c = new LocalCache(() => ({
+      getAll: async () => (await gate, inner.getAll()),
+      apply: (puts, deletes) => inner.apply(puts, deletes),
+      retain: (uid) => inner.retain(uid),
+    }));
+    expect(c.loaded).toBe(false);
+    const ready = c.ready();
+    await new Promise((r) => setImmediate(r));
+    expect(c.loaded).toBe(false);
+    release();
+    await ready;
+    expect(c.loaded).toBe(true);
+  });
+
   it('lets a departure of what it never kept pass', async () => {
     const c = new LocalCache(() => new MemoryCacheStorage());
     await c.ready();
