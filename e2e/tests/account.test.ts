@@ -334,6 +334,12 @@ describe('sign-in', () => {
     await signIn(page, 'not an address', 'not-the-password');
     await expect.poll(() => bar(page)).toBe("That email address doesn't look right");
     await page.getByPlaceholder('Email').fill(user.email);
+    // The refusal belongs to the sign-in screen: it does not follow to the next one.
+    await page.getByRole('button', { name: 'Sign Up!' }).click();
+    await page.getByPlaceholder('Username').waitFor();
+    expect(await page.locator('.app-snackbar').filter({ visible: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Log In!' }).click();
+    await page.getByPlaceholder('Email').fill(user.email);
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect

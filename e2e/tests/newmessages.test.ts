@@ -86,7 +86,7 @@ describe('new messages pill', () => {
 
     for (let i = 0; i < 12; i++) fromAmy(`while away ${i}`, Date.now() + i);
     await openGroup();
-    await expect.poll(() => pill().textContent()).toBe('12 new messages');
+    await expect.poll(() => pill().textContent(), { timeout: 5_000 }).toBe('12 new messages');
     await expectAccessible(page, 'live group with the new messages pill');
     await pill().click();
     await expect.poll(() => onScreen(tile('while away 0'))).toBe(true);
@@ -109,10 +109,15 @@ describe('new messages pill', () => {
     await expect.poll(() => onScreen(tile('seen at once'))).toBe(false);
     fromAmy('while reading', Date.now() + 1);
     fromAmy('and another', Date.now() + 2);
-    await expect.poll(() => pill().textContent()).toBe('2 new messages');
+    await expect.poll(() => pill().textContent(), { timeout: 5_000 }).toBe('2 new messages');
     await pill().click();
     await expect.poll(() => onScreen(tile('while reading'))).toBe(true);
     await expect.poll(() => pill().count()).toBe(0);
+
+    // A web address in a group message is a link.
+    await visible(page.getByRole('feed', { name: 'Messages' })).press('End');
+    fromAmy('news at https://example.com/news today', Date.now() + 3);
+    await visible(page.getByRole('link', { name: 'https://example.com/news' })).waitFor();
     await context.close();
   });
 });

@@ -54,7 +54,18 @@ async function requestFromProfile(from: Phone, to: string): Promise<void> {
   await visible(from.page.getByLabel('Username')).fill(to);
   await visible(from.page.getByText(`Found: ${to}`, { exact: true })).waitFor();
   await visible(from.page.getByRole('button', { name: 'Send Friend Request' })).click();
-  await visible(from.page.getByText('Request sent', { exact: true })).waitFor();
+  const told = visible(from.page.getByText('Request sent', { exact: true }));
+  await told.waitFor();
+  // Over the screen, not over its tabs.
+  await expect
+    .poll(async () => {
+      const bar = await told.boundingBox();
+      const tabs = await visible(
+        from.page.getByRole('navigation', { name: 'Sections' }),
+      ).boundingBox();
+      return !!bar && !!tabs && bar.y + bar.height <= tabs.y + 1;
+    })
+    .toBe(true);
 }
 
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useGroupTileActions, type SenderCard } from './groupTileActions';
 import { useImageScreen } from './ImageScreen';
+import { LinkedText } from './LinkedText';
 import { readableNameColour } from './nameColour';
 import { longPress, useMessageOptions } from './MessageOptions';
 import { SendStateMark } from './SendStateMark';
@@ -105,7 +106,7 @@ export function MessageTile(props: MessageTileProps) {
         <div style={{ height: 5 }} />
         {messageText && (
           <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            {messageText}
+            <LinkedText text={messageText} />
           </div>
         )}
         <div style={{ height: 10 }} />
@@ -228,7 +229,7 @@ export function MessageTile(props: MessageTileProps) {
         <div style={{ height: 5 }} />
         {messageText && (
           <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            {messageText}
+            <LinkedText text={messageText} />
           </div>
         )}
         <div style={{ height: 10 }} />

@@ -12,18 +12,37 @@
 let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 let waiting: (() => void) | null = null;
 
-/** The page on top of the screen stack, or the document body before there is one. */
+/**
+ * The screen shown now: the innermost page drawn within the page on top of the screen
+ * stack (the sign-in form inside the gate, a tab inside the home shell), or the document
+ * body before there is one. A tab's page ends above the tab bar.
+ */
 function topPage(): HTMLElement {
   const pages = document.querySelectorAll<HTMLElement>(
     'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
   );
-  return pages[pages.length - 1] ?? document.body;
+  const top = pages[pages.length - 1];
+  if (!top) return document.body;
+  const inner = [...top.querySelectorAll<HTMLElement>('.ion-page')].filter(
+    (p) => p.getClientRects().length > 0,
+  );
+  return inner[inner.length - 1] ?? top;
 }
 
-function show(el: HTMLElement, durationMs: number, page: HTMLElement = topPage()): void {
-  hideMessage();
+/** A message whose screen goes this soon after it was shown was said on the way out. */
+const CARRY_OVER_MS = 1_000;
+
+/** When the user last pressed or typed anything: their own moves take them off a message. */
+let lastInput = 0;
+if (typeof document !== 'undefined') {
+  const seen = () => (lastInput = Date.now());
+  document.addEventListener('pointerdown', seen, { capture: true, passive: true });
+  document.addEventListener('keydown', seen, { capture: true, passive: true });
+}
+
+function place(el: HTMLElement, page: HTMLElement): void {
+  el.classList.toggle('app-bar-message--in-page', page !== document.body);
   if (page !== document.body) {
-    el.classList.add('app-bar-message--in-page');
     // The tab bar or composer of the screen stays visible and usable under the message.
     const footers = page.querySelectorAll<HTMLElement>(':scope > ion-footer');
     const footer = footers[footers.length - 1];
@@ -31,11 +50,29 @@ function show(el: HTMLElement, durationMs: number, page: HTMLElement = topPage()
     el.style.setProperty('--app-bar-message-lift', `${lift}px`);
   }
   page.appendChild(el);
+}
+
+function show(el: HTMLElement, durationMs: number, page: HTMLElement = topPage()): void {
+  hideMessage();
+  place(el, page);
   requestAnimationFrame(() => el.classList.add('app-bar-message--shown'));
   const timer = setTimeout(() => {
     if (current?.el === el) hideMessage();
   }, durationMs);
   current = { el, timer };
+  // Said just as its screen was being replaced by the app itself (a refusal that also
+  // signs out, say), the message goes with the user to the screen that follows; when the
+  // user moved on, or later, it goes with its screen.
+  const shownAt = Date.now();
+  const follow = () => {
+    if (current?.el !== el || Date.now() - shownAt > CARRY_OVER_MS || lastInput > shownAt) return;
+    if (!el.isConnected) {
+      place(el, topPage());
+      return;
+    }
+    requestAnimationFrame(follow);
+  };
+  requestAnimationFrame(follow);
 }
 
 export function hideMessage(): void {

@@ -372,12 +372,20 @@ const MessageList = observer(function MessageList({
   useEffect(() => {
     if (newestKey === shownNewest.current) return;
     const arrived = shownNewest.current !== '';
+    const before = shownNewest.current;
     shownNewest.current = newestKey;
-    if (arrived && !newestIsMine && !pinned.current && unseenKey === null) setUnseenKey(newestKey);
+    if (arrived && !newestIsMine && !pinned.current && unseenKey === null) {
+      // Several may come in one answer: the first of them after the newest shown before.
+      const last = messages.findIndex((m, i) => messageKey(i, m) === before);
+      const first = messages.findIndex((m, i) => i > last && m.sender !== uid);
+      if (first >= 0) setUnseenKey(messageKey(first, messages[first]));
+    }
     // The list follows new messages only while it sits at its very bottom, and the
     // kept messages and the server's answer come in separate batches: one measured a
     // little late may have left it just above, though nobody moved it.
     if ((arrived && newestIsMine) || pinned.current) toBottom();
+    // Only when the newest message changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestKey, newestIsMine, pinned, unseenKey]);
   // What was shown stays seen for the next opening of the group.
   const seenNow = useRef(0);
