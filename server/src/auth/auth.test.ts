@@ -641,6 +641,34 @@ describe('account deletion', () => {
     expect(server.ctx.store.get(path)).toEqual({ uid: user.uid, UserDeleted: true, token: '' });
   });
 
+  test('the account deletion erases every profile picture the person uploaded, and keeps their chat pictures', async () => {
+    const user = await createUser(server);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    const put = async (objectPath: string) => {
+      const res = await fetch(`${server.url}/files/o?path=${encodeURIComponent(objectPath)}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${user.idToken}` },
+        body: jpeg,
+      });
+      return ((await res.json()) as { downloadURL: string }).downloadURL;
+    };
+    const pic = `profilePics/${user.uid}/${user.uid}`;
+    const older = await put(pic);
+    const current = await put(pic);
+    const room = [user.uid, 'peer'].sort().join('_');
+    const sent = await put(`chatImages/${room}/${Date.now()}/${user.uid}`);
+    server.ctx.store.set(`users/${user.uid}`, { uid: user.uid, proImage: current, token: 't' });
+    expect((await deleteAccount(user.idToken)).status).toBe(200);
+    for (const gone of [older, current]) expect((await fetch(gone)).status).toBe(404);
+    expect((await fetch(sent)).status).toBe(200);
+    expect(server.ctx.store.get(`users/${user.uid}`)).toEqual({
+      uid: user.uid,
+      proImage: '',
+      token: '',
+      UserDeleted: true,
+    });
+  });
+
   test('an account deleted before its record was written leaves only the mark', async () => {
     const user = await createUser(server);
     expect((await deleteAccount(user.idToken)).status).toBe(200);

@@ -13,7 +13,17 @@ type Credentials = { email: string; password: string };
 
 /** Accounts and sessions: sign-up, sign-in, tokens, and the deletion of an account. */
 const plugin: ServicePlugin<
-  'config' | 'engine' | 'log' | 'auth' | 'mail' | 'hub' | 'relay' | 'safety' | 'store' | 'push'
+  | 'config'
+  | 'engine'
+  | 'log'
+  | 'auth'
+  | 'mail'
+  | 'hub'
+  | 'relay'
+  | 'safety'
+  | 'store'
+  | 'push'
+  | 'files'
 > = async (app, ctx) => {
   const { config, auth } = ctx;
   const { accounts } = auth;
@@ -136,6 +146,7 @@ const plugin: ServicePlugin<
       closeSockets(principal.uid, 'account deleted');
       ctx.push?.devices.removeUser(principal.uid);
       clearRecord(principal.uid);
+      eraseProfilePictures(principal.uid);
       log.info({ uid: principal.uid }, 'account deleted');
       return {};
     });
@@ -152,14 +163,36 @@ const plugin: ServicePlugin<
   function clearRecord(uid: string): void {
     try {
       const path = `users/${uid}`;
-      const exists = ctx.store.get(path) !== null;
+      const record = ctx.store.get(path);
+      const mark: Record<string, unknown> = record
+        ? { token: '', UserDeleted: true }
+        : { UserDeleted: true };
+      // The pictures go (eraseProfilePictures); an empty address is what readers take
+      // for a record without one.
+      if (record && typeof record.proImage === 'string' && record.proImage !== '')
+        mark.proImage = '';
       // One write: a crash between a mark and a removal would leave the position behind.
-      ctx.store.set(path, exists ? { token: '', UserDeleted: true } : { UserDeleted: true }, {
-        merge: true,
-        remove: ['location'],
-      });
+      ctx.store.set(path, mark, { merge: true, remove: ['location'] });
     } catch (err) {
       log.error({ uid, err: (err as Error).message }, 'could not mark the user record deleted');
+    }
+  }
+
+  /**
+   * Every profile picture the person uploaded, earlier ones included, which their old
+   * addresses still served. Pictures sent in chats stay with the messages others received.
+   */
+  function eraseProfilePictures(uid: string): void {
+    try {
+      const tokens = ctx.files
+        .blobsOf(uid)
+        .filter((b) => b.path.startsWith(`profilePics/${uid}/`))
+        .map((b) => b.token);
+      if (tokens.length === 0) return;
+      const dropBytes = ctx.store.transaction(() => ctx.files.remove(tokens));
+      dropBytes();
+    } catch (err) {
+      log.error({ uid, err: (err as Error).message }, 'could not erase the profile pictures');
     }
   }
 };

@@ -30,6 +30,7 @@ export class FileStore {
   private readonly release;
   private readonly dropObjects;
   private readonly dropBlob;
+  private readonly byOwner;
 
   constructor(
     private readonly db: Sqlite,
@@ -55,6 +56,7 @@ export class FileStore {
       CREATE TABLE IF NOT EXISTS files_withheld (
         token TEXT PRIMARY KEY
       );
+      CREATE INDEX IF NOT EXISTS files_blobs_by_uid ON files_blobs(uid);
     `);
     this.insertBlob = db.prepare(
       'INSERT INTO files_blobs (token, path, uid, file, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -73,6 +75,7 @@ export class FileStore {
     this.release = db.prepare('DELETE FROM files_withheld WHERE token = ?');
     this.dropObjects = db.prepare('DELETE FROM files_objects WHERE token = ?');
     this.dropBlob = db.prepare('DELETE FROM files_blobs WHERE token = ?');
+    this.byOwner = db.prepare('SELECT * FROM files_blobs WHERE uid = ? ORDER BY created_at, token');
   }
 
   /**
@@ -106,6 +109,11 @@ export class FileStore {
 
   blob(token: string): BlobRow | undefined {
     return this.blobByToken.get(token) as BlobRow | undefined;
+  }
+
+  /** Every blob a user uploaded, older versions of an object included. */
+  blobsOf(uid: string): BlobRow[] {
+    return this.byOwner.all(uid) as BlobRow[];
   }
 
   isWithheld(token: string): boolean {

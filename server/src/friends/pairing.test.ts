@@ -164,6 +164,37 @@ describe('proximity pairing on the server', () => {
     expect(pairsOf(newcomer.uid)).toEqual([]);
   });
 
+  const show = (u: TestUser, on: boolean) =>
+    ok(server, u.idToken, 'set', {
+      path: `users/${u.uid}`,
+      merge: true,
+      fields: { showNearby: { booleanValue: on } },
+    });
+
+  it('never pairs a user hidden from people nearby, whoever moves, until they show again', async () => {
+    const centre = towards(HOME, 2500, 45);
+    const shy = await userAt(null);
+    await show(shy, false);
+    await moveTo(shy, centre);
+    const near = await userAt(towards(centre, 5, 0));
+    expect(pairsOf(near.uid)).toEqual([]);
+    // Hiding after standing there takes the place out of the table too.
+    const later = await userAt(towards(centre, 8, 90));
+    await show(later, false);
+    await moveTo(shy, towards(centre, 1, 0));
+    const newcomer = await userAt(towards(centre, 3, 180));
+    expect(pairsOf(newcomer.uid).map((p) => p.id)).toEqual([idOf(newcomer.uid, near.uid)]);
+    expect(server.ctx.positions.held(shy.uid)?.lat ?? null).toBeNull();
+    expect(server.ctx.positions.held(later.uid)?.lat ?? null).toBeNull();
+    // Shown again, the position already stored is taken as it stands.
+    await show(shy, true);
+    expect(
+      pairsOf(shy.uid)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual([idOf(shy.uid, near.uid), idOf(shy.uid, newcomer.uid)].sort());
+  });
+
   it('fills its table from the user records when it starts without one', async () => {
     const centre = towards(HOME, 6000, 0);
     const old = await userAt(centre);
@@ -174,6 +205,16 @@ describe('proximity pairing on the server', () => {
     expect(pairsOf(newcomer.uid)).toEqual([
       { id: idOf(newcomer.uid, old.uid), members: [newcomer.uid, old.uid] },
     ]);
+  });
+
+  it('leaves a hidden user out when it fills its table from the user records', async () => {
+    const centre = towards(HOME, 7000, 90);
+    const shy = await userAt(centre);
+    await show(shy, false);
+    server.ctx.db.exec('DELETE FROM pairing_positions');
+    server = await server.restart();
+    const newcomer = await userAt(towards(centre, 4, 0));
+    expect(pairsOf(newcomer.uid)).toEqual([]);
   });
 
   it('after a restart finds the positions stored before it', async () => {

@@ -22,6 +22,12 @@ function positionOf(c: Change['after']): Position | null {
   return v && 'geoPointValue' in v ? v.geoPointValue : null;
 }
 
+/** `showNearby` false hides a user from pairing; a record without it shows them. */
+function hidden(c: Change['after']): boolean {
+  const v = c?.fields.showNearby;
+  return !!v && 'booleanValue' in v && !v.booleanValue;
+}
+
 const samePlace = (a: Position | null, b: Position | null) =>
   a === b || (!!a && !!b && a.latitude === b.latitude && a.longitude === b.longitude);
 
@@ -46,7 +52,7 @@ export function createPairing(
     if (positions.size > 0) return;
     for (const d of ctx.store.query('users')) {
       const loc = d.data.location;
-      if (loc instanceof GeoPoint) positions.took(d.id, loc, 0);
+      if (loc instanceof GeoPoint && d.data.showNearby !== false) positions.took(d.id, loc, 0);
     }
     for (const { uid } of positions.settled(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER))
       positions.done(uid);
@@ -82,10 +88,18 @@ export function createPairing(
   };
 
   // Every committed position, trusted writes included (an account deletion removes it).
+  // A hidden user keeps no place in the table, so nobody finds them and they are never
+  // paired; showing them again takes their position anew, to settle like any other.
   ctx.store.duringCommit((c) => {
     if (c.parent !== 'users') return;
+    const wasHidden = hidden(c.before);
+    const isHidden = hidden(c.after);
+    if (isHidden) {
+      if (!wasHidden) positions.took(c.id, null);
+      return;
+    }
     const now = positionOf(c.after);
-    if (samePlace(positionOf(c.before), now)) return;
+    if (!wasHidden && samePlace(positionOf(c.before), now)) return;
     positions.took(c.id, now);
   });
 

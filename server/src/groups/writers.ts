@@ -10,6 +10,7 @@ export class GroupWriters {
   private readonly insert;
   private readonly shared;
   private readonly one;
+  private readonly ofUser;
 
   constructor(db: Sqlite) {
     const fresh = !db
@@ -34,6 +35,7 @@ export class GroupWriters {
       `);
     }
     this.insert = db.prepare('INSERT OR IGNORE INTO group_writers (uid, group_id) VALUES (?, ?)');
+    this.ofUser = db.prepare('SELECT group_id FROM group_writers WHERE uid = ? ORDER BY group_id');
     this.one = db.prepare('SELECT 1 FROM group_writers WHERE uid = ? AND group_id = ?');
     this.shared = db.prepare(
       `SELECT 1 FROM group_writers a JOIN group_writers b
@@ -49,6 +51,11 @@ export class GroupWriters {
   /** Whether a message of the user was ever stored in the group. */
   wroteIn(groupId: string, uid: string): boolean {
     return this.one.get(uid, groupId) !== undefined;
+  }
+
+  /** The groups the user ever wrote in. */
+  groupsOf(uid: string): string[] {
+    return (this.ofUser.all(uid) as { group_id: string }[]).map((r) => r.group_id);
   }
 
   /** Whether some group has messages of both users. */

@@ -1,5 +1,11 @@
 import type { ServicePlugin } from '../context.js';
 import { page } from '../auth/pages.js';
+import { WindowLimiter } from '../auth/limiter.js';
+import { ApiError } from '../errors.js';
+import { exportUserData } from './export.js';
+
+/** Exports per user and hour: each reads all they wrote, so a loop of them would be costly. */
+const EXPORTS_PER_HOUR = 10;
 
 /**
  * What this server keeps, said plainly. Each point follows what the code stores; a change
@@ -68,15 +74,47 @@ links) are kept as files on the server instead.</p>
 <p>Open the Profile tab and choose "Delete Account"; if you signed in a while ago, the app
 asks for your password once more. At once the server removes your account (email address,
 password hash, sessions, links), your devices and their push tokens, and the position in
-your user record with the place kept for pairing. Your user record stays, marked as deleted, with your user name, email
-address and picture, so that the chats of the people you talked to still make sense; your
-messages, chats and files stay too. To have those removed as well, ask the people who run
-this server.</p>`,
+your user record with the place kept for pairing, and every profile picture you uploaded.
+Your user record stays, marked as deleted, with your user name and email address, so that
+the chats of the people you talked to still make sense: they see you as "Deleted account".
+The messages others received from you stay, with the pictures and voice clips in them. To
+have those removed as well, ask the people who run this server.</p>
+
+<h2>Your choices</h2>
+<ul>
+<li>"Show me to people nearby" on the Profile tab: when it is off, the server forgets the
+place it keeps for pairing and never pairs you with people standing near you. You still
+read and write in the group of your place.</li>
+<li>"Download my data" on the Profile tab gives you a JSON file of what the server keeps of
+yours: your user record, contacts, pending friend requests, the messages you wrote and the
+addresses of the files you uploaded.</li>
+</ul>`,
   );
 }
 
-/** "/privacy": the deployment's own policy when one is set, else the page above. */
-const plugin: ServicePlugin<'config'> = (app, ctx) => {
+/**
+ * "/privacy": the deployment's own policy when one is set, else the page above.
+ * "/api/privacy/export": the signed-in user's own data as a JSON file; whose data it is
+ * comes from the session alone, so nobody can ask for another user's.
+ */
+const plugin: ServicePlugin<'auth' | 'config' | 'files' | 'groupWriters' | 'store'> = (
+  app,
+  ctx,
+) => {
+  const limiter = new WindowLimiter(EXPORTS_PER_HOUR, 3_600_000);
+  app.get('/api/privacy/export', async (request, reply) => {
+    const { uid } = ctx.auth.requireUser(request);
+    if (limiter.blocked(uid))
+      throw new ApiError(429, 'too-many-requests', 'try the download again in an hour');
+    limiter.hit(uid);
+    const day = new Date(ctx.config.now()).toISOString().slice(0, 10);
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="nearby-data-${day}.json"`)
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify(exportUserData(ctx, uid), null, 2));
+  });
+
   app.get('/privacy', async (_request, reply) => {
     const external = ctx.config.privacyPolicyUrl;
     if (external) return reply.redirect(external, 302);

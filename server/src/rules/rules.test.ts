@@ -124,6 +124,37 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: 'the owner hides from people nearby',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, merge: true, fields: { showNearby: bool(false) } }),
+    status: 200,
+  },
+  {
+    name: 'another user hides someone from people nearby',
+    as: 'B',
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, merge: true, fields: { showNearby: bool(false) } }),
+    status: 403,
+  },
+  {
+    name: 'the owner sets showNearby to a text',
+    as: 'A',
+    op: 'set',
+    body: () => ({ path: `users/${A.uid}`, merge: true, fields: { showNearby: str('no') } }),
+    status: 403,
+  },
+  {
+    name: 'a new record with showNearby that is not a boolean',
+    as: 'C',
+    op: 'set',
+    body: () => ({
+      path: `users/${C.uid}`,
+      fields: { uid: str(C.uid), username: str('rules-c'), showNearby: { nullValue: null } },
+    }),
+    status: 403,
+  },
+  {
     name: 'another user reads the record',
     as: 'B',
     op: 'get',

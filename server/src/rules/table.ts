@@ -39,7 +39,7 @@ import {
   groupWrite,
 } from './groupRules.js';
 import type { Rule } from './ruleTypes.js';
-import { nameIsFree } from './userRules.js';
+import { nameIsFree, nearbyFlagFits } from './userRules.js';
 
 export const RULES: Rule[] = [
   {
@@ -48,8 +48,10 @@ export const RULES: Rule[] = [
     // Others see positions coarsened (readView); filtering or ordering on the exact
     // value would find it out all the same.
     list: (c) => !touchesField(c.query, 'location') && isAppUserQuery(c.query),
-    create: (c) => c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c),
-    update: (c) => c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c),
+    create: (c) =>
+      c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c) && nearbyFlagFits(c),
+    update: (c) =>
+      c.uid === c.vars.userId && locationFits(c.after) && nameIsFree(c) && nearbyFlagFits(c),
     // A new position is taken at most once per interval; sooner ones keep the last.
     keep: (c) =>
       c.uid === c.vars.userId && c.after

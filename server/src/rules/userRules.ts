@@ -1,6 +1,6 @@
 import { permissionDenied } from '../errors.js';
 import { LOWER_NAME, lowerName } from '../usernames/lowerName.js';
-import { text, changedKeys } from './fieldChecks.js';
+import { text, changedKeys, isBool } from './fieldChecks.js';
 import type { RuleCtx } from './ruleTypes.js';
 
 /** Longest user name; longer texts are not indexed, so their uniqueness could not be checked. */
@@ -22,5 +22,16 @@ export function nameIsFree(c: RuleCtx): boolean {
     throw permissionDenied(`a user name has at most ${MAX_USERNAME_LENGTH} characters`);
   if (c.look.any('users', { [LOWER_NAME]: lowerName(name) }, `users/${c.vars.userId}`))
     throw permissionDenied(`username ${name} not available`);
+  return true;
+}
+
+/**
+ * Whether the owner shows up for proximity pairing: the pairing reads it as a boolean, and
+ * anything else would leave it guessing, so a write that sets it sets a boolean.
+ */
+export function nearbyFlagFits(c: RuleCtx): boolean {
+  if (!changedKeys(c.before, c.after).has('showNearby')) return true;
+  if (!c.after || !Object.hasOwn(c.after, 'showNearby')) return true;
+  if (!isBool(c.after, 'showNearby')) throw permissionDenied('showNearby is a boolean');
   return true;
 }
