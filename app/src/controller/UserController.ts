@@ -3,7 +3,12 @@ import { auth, currentUid } from '../remote/services';
 
 type Auth = ReturnType<typeof auth>;
 import { placemarks } from '../remote/services';
-import { writeProfilePicture, writeUserPosition } from '../remote/users';
+import {
+  showsNearby,
+  writeProfilePicture,
+  writeShowNearby,
+  writeUserPosition,
+} from '../remote/users';
 import { globals } from '../globals';
 import * as geolocation from '../platform/geolocation';
 import { FirestoreDB } from '../services/firestore/FirestoreDB';
@@ -23,6 +28,10 @@ export class UserController {
   /** `currentPlaceLabel` as an observable, so the profile shows a look-up that lands later. */
   placeLabel = globals.currentPlaceLabel;
   locationState: LocationState = 'unknown';
+  /** Whether the server may pair this user with people nearby (the record's `showNearby`). */
+  showNearby = true;
+  /** A change of `showNearby` on its way to the server. */
+  savingShowNearby = false;
   private authHandle: Auth | null = null;
 
   constructor() {
@@ -48,6 +57,7 @@ export class UserController {
 
   clear(): void {
     this.setUser({ email: '', username: '', proImage: '', uid: '' });
+    this.showNearby = true;
   }
 
   /** Stores the phone's position in the record and names the place it is in. */
@@ -96,6 +106,7 @@ export class UserController {
       if (typeof record.email !== 'string') throw new Error('the user record has no email');
       const email = record.email;
       runInAction(() => {
+        if (!this.savingShowNearby) this.showNearby = showsNearby(record);
         this.email = email;
         this.username = typeof record.username === 'string' ? record.username : email.split('@')[0];
       });
@@ -107,6 +118,25 @@ export class UserController {
       });
     } catch (err) {
       console.log('e: ', err);
+    }
+  }
+
+  /**
+   * Shows the choice at once and stores it; a refusal or a failure puts the switch back
+   * and comes back to the caller, who says so.
+   */
+  async setShowNearby(on: boolean): Promise<void> {
+    const uid = this.uid || (getAuth().currentUser?.uid ?? '');
+    const before = this.showNearby;
+    this.showNearby = on;
+    this.savingShowNearby = true;
+    try {
+      await writeShowNearby(uid, on);
+    } catch (err) {
+      runInAction(() => (this.showNearby = before));
+      throw err;
+    } finally {
+      runInAction(() => (this.savingShowNearby = false));
     }
   }
 

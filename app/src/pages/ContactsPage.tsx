@@ -13,7 +13,7 @@ import { Nav } from '../router/nav';
 import { useRouteScoped } from '../router/RouteEntryContext';
 import { followRoomSummary } from '../remote/rooms';
 import { auth, currentUid } from '../remote/services';
-import { followUserRecord } from '../remote/users';
+import { DELETED_ACCOUNT, followUserRecord } from '../remote/users';
 import { saveNotificationToken } from '../services/notification/tokenUpkeep';
 import {
   contactName,
@@ -45,9 +45,6 @@ function useLiveDoc(
   }, [id, follow]);
   return value;
 }
-
-/** How a contact whose account was deleted is named. */
-const DELETED_ACCOUNT = 'Deleted account';
 
 function closeRow(target: EventTarget | null): void {
   const row = (target as HTMLElement | null)?.closest?.('ion-item-sliding');

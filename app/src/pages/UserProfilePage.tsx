@@ -1,15 +1,18 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { chevronForward, pencil, personOutline } from 'ionicons/icons';
+import { chevronForward, downloadOutline, pencil, personOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { serverAddress } from '../remote/account';
+import { fetchOwnData } from '../remote/privacy';
 import { currentUid } from '../remote/services';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
+import { IonToggle } from '../components/screenIonic';
 import { showUploadProgress } from '../components/UploadProgressDialog';
 import { UserController } from '../controller/UserController';
 import { registry } from '../dependancyinjection/registry';
 import { launch } from '../platform/launcher';
+import { saveTextFile } from '../platform/saveFile';
 import { showFloatingBar } from '../platform/toast';
 import { Nav } from '../router/nav';
 import { StorageMethods } from '../services/storage/fire_storage';
@@ -36,6 +39,7 @@ function Row({ title, value, hint }: { title: string; value: string; hint?: stri
 const UserProfilePage = observer(function UserProfilePage() {
   const [controller] = useState(() => registry.put(UserController, new UserController()));
   const [askDelete, setAskDelete] = useState(false);
+  const [downloading, setDownloading] = useState(false);
   const isMounted = useMounted();
 
   useEffect(() => {
@@ -79,6 +83,44 @@ const UserProfilePage = observer(function UserProfilePage() {
       }
     };
     dialog = showUploadOption(action('gallery'), action('camera'), true);
+  };
+
+  const toggleNearby = (on: boolean) => {
+    if (on === controller.showNearby) return;
+    controller.setShowNearby(on).catch((err: unknown) => {
+      console.log('Error saving the nearby choice: ', err);
+      showFloatingBar(
+        'Error',
+        on
+          ? 'You could not be shown to people nearby. Please try again.'
+          : 'You could not be hidden from people nearby. Please try again.',
+        false,
+      );
+    });
+  };
+
+  const downloadData = async () => {
+    if (downloading) return;
+    setDownloading(true);
+    try {
+      const file = await fetchOwnData();
+      saveTextFile(file.fileName, file.json);
+      showFloatingBar('Download ready', `Your data is saved as ${file.fileName}.`, true);
+    } catch (err) {
+      console.log('Error downloading the own data: ', err);
+      const code = (err as { code?: unknown })?.code;
+      showFloatingBar(
+        'Error',
+        code === 'too-many-requests'
+          ? 'You downloaded your data many times in the last hour. Please try again later.'
+          : code === 'network-request-failed'
+            ? 'You are offline. Download your data once you are back online.'
+            : 'Your data could not be downloaded. Please try again later.',
+        false,
+      );
+    } finally {
+      if (isMounted()) setDownloading(false);
+    }
   };
 
   const onDeleted = () => {
@@ -148,6 +190,44 @@ const UserProfilePage = observer(function UserProfilePage() {
                     : undefined
               }
             />
+            <h3 className="profile__section">Privacy</h3>
+            <div className="profile__row">
+              <IonToggle
+                className="profile__toggle"
+                checked={controller.showNearby}
+                justify="space-between"
+                aria-describedby="profile-nearby-text"
+                onIonChange={(e) => toggleNearby(e.detail.checked)}
+              >
+                Show me to people nearby
+              </IonToggle>
+              <div id="profile-nearby-text" className="profile__row-hint">
+                {controller.showNearby
+                  ? 'People standing close to you can be offered as new friends, and you to them.'
+                  : 'Nobody nearby is offered you as a friend. You still chat in the group of your place.'}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="profile__row profile__row--link"
+              disabled={downloading}
+              aria-describedby="profile-download-text"
+              onClick={() => void downloadData()}
+            >
+              <span>
+                <span className="profile__row-title">
+                  {downloading ? 'Preparing your data…' : 'Download my data'}
+                </span>
+                <span
+                  id="profile-download-text"
+                  className="profile__row-hint profile__row-hint--block"
+                >
+                  Your profile, contacts, requests, the messages you wrote and your files, as a JSON
+                  file.
+                </span>
+              </span>
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+            </button>
             <button type="button" className="profile__delete" onClick={() => setAskDelete(true)}>
               Delete Account
             </button>

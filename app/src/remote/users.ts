@@ -49,6 +49,9 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** How a writer whose account was deleted is named, wherever their messages stay. */
+export const DELETED_ACCOUNT = 'Deleted account';
+
 /** What a message tile shows of its writer. */
 export interface UserCard {
   username: string;
@@ -71,6 +74,9 @@ export function readUserCard(uid: string): Promise<UserCard | null> {
   const read = getDoc(userRef(uid)).then((snap) => {
     if (!snap.exists()) return null;
     const d = snap.data() ?? {};
+    // The messages of an account that went away stay, under no one's name or face.
+    if (d.UserDeleted === true)
+      return { username: DELETED_ACCOUNT, proImage: '', email: '', color: 0 };
     return {
       username: text(d.username),
       proImage: text(d.proImage),
@@ -125,6 +131,16 @@ export async function readPushSetting(uid: string): Promise<boolean | undefined>
 
 export async function writePushSetting(uid: string, isPCNOn: boolean): Promise<void> {
   await setDoc(userRef(uid), { isPCNOn }, { merge: true });
+}
+
+/** `showNearby`: only an explicit false hides the user from the server's pairing. */
+export function showsNearby(record: UserRecord | null): boolean {
+  return record?.showNearby !== false;
+}
+
+/** Waits for the server, so that a refusal reaches the screen that asked. */
+export async function writeShowNearby(uid: string, showNearby: boolean): Promise<void> {
+  await setDoc(userRef(uid), { showNearby }, { merge: true });
 }
 
 /** Whether a group push goes to this user: only an explicit false says no. */

@@ -86,6 +86,18 @@ export function DeleteAccountDialog({
               ? 'You signed in a while ago. Enter your password to confirm that it is you.'
               : 'Are you sure you want to delete your account?'}
           </p>
+          {!needsPassword && (
+            <ul className="delete-dialog__facts" aria-label="What deleting does">
+              <li>
+                <strong>Erased at once:</strong> your position, your devices and the pushes to them,
+                and your profile pictures.
+              </li>
+              <li>
+                <strong>Stays:</strong> the messages others received from you, shown with the name
+                &quot;Deleted account&quot;.
+              </li>
+            </ul>
+          )}
           {needsPassword && (
             <div className="delete-dialog__password">
               <label htmlFor="delete-password">Password</label>
