@@ -126,7 +126,7 @@ export class UserController {
    * and comes back to the caller, who says so.
    */
   async setShowNearby(on: boolean): Promise<void> {
-    const uid = this.uid || (getAuth().currentUser?.uid ?? '');
+    const uid = this.uid || currentUid();
     const before = this.showNearby;
     this.showNearby = on;
     this.savingShowNearby = true;
