@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expectAccessible } from '../axe';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
@@ -93,6 +94,9 @@ describe('public profile from the group', () => {
     await button(viewer, 'Profile of cal').click();
     await settled(viewer.page);
     await button(viewer, 'Block cal').click();
+    await visible(viewer.page.getByRole('alertdialog', { name: 'Block User' })).waitFor();
+    await settled(viewer.page);
+    await expectAccessible(viewer.page, 'block dialog');
     await button(viewer, 'Block').click();
     const groupId = server.ctx.store.query('public_chats')[0].id;
     await expect

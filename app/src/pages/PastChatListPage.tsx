@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/screenIonic';
 import { longPress } from '../components/MessageOptions';
 import { flagOutline, locationOutline, settingsOutline, trash } from 'ionicons/icons';
@@ -69,10 +69,13 @@ const PastChatListPage = observer(function PastChatListPage({
         {groups.length === 0 ? (
           <div className="past-empty">NO PAST CHAT HISTORY IS AVAILABLE!</div>
         ) : (
-          <IonList lines="none" className="past-list">
+          // A list of its own rather than Ionic's: each entry is the row and its delete
+          // button together, which an Ionic list would not own as list items.
+          <div role="list" className="past-list">
             {groups.map((g, i) => (
               <div
                 className="past-entry"
+                role="listitem"
                 key={g.groupId}
                 {...longPress(() => setDeleting(g.groupId))}
               >
@@ -130,7 +133,7 @@ const PastChatListPage = observer(function PastChatListPage({
               </div>
             ))}
             <div style={{ height: 60 }} />
-          </IonList>
+          </div>
         )}
       </div>
     );
