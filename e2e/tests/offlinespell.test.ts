@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
@@ -102,7 +102,18 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const [o, q] = await Promise.all([account('ola'), account('pim')]);
   befriend([o, 'ola'], [q, 'pim']);
-  [ola, pim] = await Promise.all([phone(o, HOME, true), phone(q, NEAR)]);
+  // Both phones locate as they sign in. Started together, each may search an empty place
+  // before the other's group is stored and found a group of its own, 80 m from the
+  // other's: ola's group must be there before pim's phone looks for one.
+  ola = await phone(o, HOME, true);
+  await vi.waitFor(
+    () => {
+      if (!server.ctx.store.get(`public_chats/${HOME.latitude}${HOME.longitude}`))
+        throw new Error("ola's group is not stored yet");
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  pim = await phone(q, NEAR);
 });
 
 afterAll(async () => {
