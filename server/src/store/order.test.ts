@@ -31,7 +31,7 @@ const ORDER: Value[][] = [
   [{ booleanValue: true }],
   [dbl('NaN')],
   [dbl('-Infinity')],
-  [int('-9223372036854775808')],
+  [int('-9223372036854775808'), dbl(-9223372036854775808)],
   [dbl(-1.5)],
   [int(-1), dbl(-1)],
   [int(0), dbl(0), dbl(-0)],
@@ -56,6 +56,8 @@ const ORDER: Value[][] = [
   [str('ab')],
   [str('é')],
   [str('\uffff')],
+  // The first astral character: its first UTF-16 unit is the lowest surrogate.
+  [str('\u{10000}')],
   // U+1F600 is above U+FFFF in UTF-8, though its first UTF-16 unit is below it.
   [str('😀')],
   [geo(-90, 0)],
@@ -70,7 +72,8 @@ const ORDER: Value[][] = [
   [arr(str('a'))],
   [map({})],
   [map({ a: int(1) })],
-  [map({ a: int(1), b: int(0) })],
+  // Keys compare sorted, whatever order they were written in.
+  [map({ a: int(1), b: int(0) }), map({ b: int(0), a: int(1) })],
   [map({ a: int(2) })],
   [map({ b: int(0) })],
   [map({ b: map({ c: str('') }) })],
