@@ -46,12 +46,17 @@ export const TRY_AGAIN_CLOSE = 1013;
  */
 export class TextFrame {
   readonly wire: Buffer;
+  /** The UTF-8 text, a view into `wire`: a frame kept for joining members holds one copy. */
+  readonly payload: Buffer;
 
-  constructor(readonly payload: Buffer) {
+  constructor(payload: Buffer) {
     const n = payload.length;
     // FIN and the text opcode, then the length in 7 bits, or 16 or 64 bits after a marker.
     const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-    const wire = Buffer.allocUnsafe(head + n);
+    // Memory of its own, not a slice of the shared pool: a query group keeps the frame of
+    // its current result for members that join, and a kept slice would hold a whole
+    // 8 KiB pool block for a result of a few hundred bytes.
+    const wire = Buffer.allocUnsafeSlow(head + n);
     wire[0] = 0x81;
     if (head === 2) wire[1] = n;
     else if (head === 4) {
@@ -63,6 +68,7 @@ export class TextFrame {
     }
     payload.copy(wire, head);
     this.wire = wire;
+    this.payload = wire.subarray(head);
   }
 }
 
