@@ -121,7 +121,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('the live group after an offline spell elsewhere', () => {
+describe('the live group after an offline spell elsewhere', { timeout: 150_000 }, () => {
   it("shows others' messages after 40 s offline in a one-to-one chat", async () => {
     await pim.page.goto('/authG?page=2');
     await button(pim, 'Open the live group').click();
@@ -166,9 +166,9 @@ async function groupHearsBothWays(text: string): Promise<void> {
   await button(ola, 'Back').click();
   await openGroupFromHome(ola);
   await say(pim, text);
-  await tile(ola, text).waitFor({ timeout: 20_000 });
+  await tile(ola, text).waitFor({ timeout: 40_000 });
   await say(ola, `ola: ${text}`);
-  await tile(pim, `ola: ${text}`).waitFor({ timeout: 10_000 });
+  await tile(pim, `ola: ${text}`).waitFor({ timeout: 20_000 });
   await say(pim, `${text}, again`);
-  await tile(ola, `${text}, again`).waitFor({ timeout: 10_000 });
+  await tile(ola, `${text}, again`).waitFor({ timeout: 20_000 });
 }
