@@ -1,12 +1,9 @@
 import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { makeAutoObservable, reaction, runInAction } from 'mobx';
 import type { GroupModel } from '../model/GroupModel';
-import { groupIdFor } from '../model/groupId';
-import { placeName } from '../model/placeName';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
-import * as geolocation from '../platform/geolocation';
 import type { GeoDocument, GeoQueryService } from '../remote/geo/GeoQueryService';
-import { distanceKm } from '../remote/geo/geohash';
+import { LiveGroupLocator } from './liveGroupLocator';
 import { followBlockedWriters } from '../remote/blocks';
 import {
   deleteGroupEntriesUpTo,
@@ -16,23 +13,13 @@ import {
   readBlockFlag,
   writeGroupEntry,
 } from '../remote/groupEntries';
-import { followRecentGroups, GROUPS_COLLECTION } from '../remote/ChatGroupRemoteSource';
+import { followRecentGroups } from '../remote/ChatGroupRemoteSource';
 import { readSuperAdminUids } from '../remote/superAdmins';
-import { lastLiveGroup, rememberLiveGroup } from '../remote/lastGroup';
 import { readIsPCNOn, readUserToken } from '../remote/users';
-import { isConnected, onConnected } from '../remote/connection';
-import { CloudError } from '../remote/errors';
 import { GifSearch } from '../remote/gifSearch';
 import { likOrDislike } from '../remote/likes';
-import {
-  auth,
-  currentUid,
-  db,
-  gifService,
-  isSignedInVerified,
-  placemarks,
-} from '../remote/services';
-import { firstOf, type Stream, type Unsubscribe } from '../remote/stream';
+import { auth, currentUid, db, gifService, isSignedInVerified } from '../remote/services';
+import { type Stream, type Unsubscribe } from '../remote/stream';
 import { TextInputController } from '../utils/TextInputController';
 import { delegateGifs, type GifFields } from './gifDelegation';
 import { sayRefusal } from './sayRefusal';
@@ -42,8 +29,7 @@ import type { CreateChatGroupUseCase } from '../usecases/CreateChatGroupUseCase'
 import type { EditGroupUseCase } from '../usecases/EditGroupUseCase';
 import type { GetMessagesUseCase } from '../usecases/GetMessagesUseCase';
 
-/** Radius of a location group. */
-export const GROUP_RADIUS_KM = 0.2;
+export { GROUP_RADIUS_KM } from './liveGroupLocator';
 const PAST_WINDOW_SECONDS = 172800;
 const ADMIN_WINDOW_SECONDS = 86400;
 
@@ -73,22 +59,12 @@ export class ChatController {
   private readonly messageTextInput = new TextInputController();
   private readonly addMessages: AddMessageUseCase;
   private readonly getMessages: GetMessagesUseCase;
-  private readonly editGroup: EditGroupUseCase;
-  private readonly createGroup: CreateChatGroupUseCase;
-  private readonly geo: () => GeoQueryService;
+  private readonly locator: LiveGroupLocator;
   private messagesBinding: Unsubscribe | null = null;
   private pastGroupsBinding: Unsubscribe | null = null;
-  private positionWatch: Unsubscribe | null = null;
-  private reconnectWatch: Unsubscribe | null = null;
   private blockWatch: Unsubscribe | null = null;
   private blockedWatch: Unsubscribe | null = null;
   private stopBlockFollow: Unsubscribe | null = null;
-  /** The search of the last locating run, until the first position update after it. */
-  private locatedSearch: {
-    latitude: number;
-    longitude: number;
-    search: Promise<GeoDocument[]>;
-  } | null = null;
 
   constructor(args: {
     addMessages: AddMessageUseCase;
@@ -99,15 +75,12 @@ export class ChatController {
   }) {
     this.addMessages = args.addMessages;
     this.getMessages = args.getMessages;
-    this.editGroup = args.editGroup;
-    this.createGroup = args.createGroup;
-    this.geo = args.geo;
+    this.locator = new LiveGroupLocator(this, args);
     makeAutoObservable<
       this,
       | 'messagesBinding'
       | 'pastGroupsBinding'
-      | 'positionWatch'
-      | 'locatedSearch'
+      | 'locator'
       | 'blockWatch'
       | 'blockedWatch'
       | 'stopBlockFollow'
@@ -119,8 +92,7 @@ export class ChatController {
         blockedWatch: false,
         stopBlockFollow: false,
         pastGroupsBinding: false,
-        positionWatch: false,
-        locatedSearch: false,
+        locator: false,
         notifyUserIds: false,
         notifyTokens: false,
         gif: false,
@@ -148,8 +120,7 @@ export class ChatController {
   onClose(): void {
     this.messagesBinding?.();
     this.pastGroupsBinding?.();
-    this.positionWatch?.();
-    this.reconnectWatch?.();
+    this.locator.stop();
     this.stopBlockFollow?.();
     this.blockWatch?.();
     this.blockedWatch?.();
@@ -195,176 +166,16 @@ export class ChatController {
     this.pendingMediaUrl = url;
   }
 
-  async getUserLocation(): Promise<void> {
-    // The position is asked for alongside the permission check where that asks nothing more.
-    const early = geolocation.takeStartedLocating();
-    const ahead = early ? early.position : geolocation.positionAhead();
-    let permission = await (early?.permission ?? geolocation.checkPermission());
-    if (permission === 'denied') permission = await geolocation.requestPermission();
-    if (permission !== 'whileInUse' && permission !== 'always') {
-      console.log('Location permission denied');
-      this.locatingFailed();
-      return;
-    }
-    let at: { latitude: number; longitude: number } | null = null;
-    try {
-      const { latitude, longitude } = await (ahead ?? geolocation.getCurrentPosition());
-      at = { latitude, longitude };
-      // The search does not need the place name, so it goes out together with the
-      // look-up; the group is still joined only once the place has a name.
-      const search = firstOf(this.nearestGroup(latitude, longitude));
-      search.catch(() => {});
-      const marks = await placemarks(latitude, longitude);
-      const first = marks[0];
-      if (!first) throw new Error('no place marks for this position');
-      const name = placeName(first);
-      runInAction(() => (this.streetName = name));
-      void this.joinNearest(latitude, longitude, search);
-      // One position subscription is enough: every run replaces the previous one, so updates
-      // are not handled once per press of "Locate Me".
-      this.positionWatch?.();
-      this.locatedSearch = { latitude, longitude, search };
-      this.positionWatch = geolocation.watchPosition((update) => void this.followUp(update));
-    } catch (err) {
-      console.log('Error retrieving user location: ' + describe(err));
-      if (at && (await this.resumeLastGroup(at))) return;
-      this.locatingFailed(at !== null && isNetworkFailure(err));
-    }
-  }
-
-  /**
-   * Without the server there is no place name and no group search: a phone still where
-   * it last joined a group shows that group (its kept messages and the queued ones) until
-   * the connection returns and the normal locating takes over.
-   */
-  private async resumeLastGroup(at: { latitude: number; longitude: number }): Promise<boolean> {
-    const last = await lastLiveGroup();
-    if (!last || this.groupId || distanceKm(last, at) > GROUP_RADIUS_KM) return false;
-    runInAction(() => {
-      this.groupId = last.groupId;
-      this.streetName = last.groupName;
-      this.isLocationReady = true;
-    });
-    this.getMessagesListFromDB();
-    this.locateWhenConnected();
-    return true;
-  }
-
-  /** Locates again, once, as soon as the server can be reached. */
-  private locateWhenConnected(): void {
-    this.reconnectWatch?.();
-    let fired = false;
-    const off = onConnected(() => {
-      if (fired) return;
-      fired = true;
-      queueMicrotask(() => {
-        off();
-        this.reconnectWatch = null;
-        void this.getUserLocation();
-      });
-    });
-    this.reconnectWatch = off;
-  }
-
-  private locatingFailed(offline = false): void {
-    if (this.groupId) return;
-    this.isLocationReady = false;
-    this.locatingOffline = offline;
-    if (offline && !isConnected()) this.locateWhenConnected();
+  getUserLocation(): Promise<void> {
+    return this.locator.getUserLocation();
   }
 
   createOrAddInGroup(latitude: number, longitude: number): Promise<void> {
-    return this.joinNearest(latitude, longitude, firstOf(this.nearestGroup(latitude, longitude)));
-  }
-
-  private async joinNearest(
-    latitude: number,
-    longitude: number,
-    search: Promise<GeoDocument[]>,
-  ): Promise<void> {
-    let nearest: GeoDocument[];
-    try {
-      nearest = await search;
-    } catch (err) {
-      console.log('Error finding nearby groups: ' + describe(err));
-      return;
-    }
-    runInAction(() => {
-      if (nearest.length === 0) {
-        this.groupId = groupIdFor(latitude, longitude);
-        void this.createGroup.call({ groupName: this.streetName, lat: latitude, lang: longitude });
-      } else {
-        this.groupId = String(nearest[0].data()?.groupId ?? '');
-        void this.editGroup.call({ groupId: this.groupId });
-      }
-      this.isLocationReady = true;
-      this.locatingOffline = false;
-    });
-    rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
-    this.getMessagesListFromDB();
-    void this.getPastGroupBinding();
-  }
-
-  private async followUp(update: geolocation.PositionUpdate): Promise<void> {
-    const { latitude, longitude } = update;
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-      console.log('Position update without coordinates');
-      return;
-    }
-    let nearest: GeoDocument[];
-    try {
-      nearest =
-        (await this.locatedGroups(latitude, longitude)) ??
-        (await firstOf(this.nearestGroup(latitude, longitude)));
-    } catch (err) {
-      console.log('Error finding nearby groups: ' + describe(err));
-      return;
-    }
-    runInAction(() => (this.messageCount = 0));
-    if (nearest.length > 0) {
-      const nearestId = String(nearest[0].data()?.groupId ?? '');
-      if (nearestId === this.groupId) return;
-      runInAction(() => {
-        this.groupId = nearestId;
-        this.messages = [];
-        this.isLocationReady = true;
-      });
-      void this.editGroup.call({ groupId: nearestId });
-      this.getMessagesListFromDB();
-    } else {
-      runInAction(() => {
-        this.groupId = groupIdFor(latitude, longitude);
-        this.isLocationReady = true;
-      });
-      void this.createGroup.call({ groupName: this.streetName, lat: latitude, lang: longitude });
-      this.getMessagesListFromDB();
-      runInAction(() => (this.messages = []));
-    }
-    rememberLiveGroup({ groupId: this.groupId, groupName: this.streetName, latitude, longitude });
-  }
-
-  /**
-   * A watch reports the current position first, the one just located and searched: when
-   * that search found groups, it answers for the update instead of the same cells being
-   * read once more. One that found none is not reused, since the group it made the
-   * locator create is there now.
-   */
-  private async locatedGroups(latitude: number, longitude: number): Promise<GeoDocument[] | null> {
-    const located = this.locatedSearch;
-    this.locatedSearch = null;
-    if (located?.latitude !== latitude || located.longitude !== longitude) return null;
-    const found = await located.search.catch(() => null);
-    return found && found.length > 0 ? found : null;
+    return this.locator.createOrAddInGroup(latitude, longitude);
   }
 
   nearestGroup(latitude: number, longitude: number): Stream<GeoDocument[]> {
-    return this.geo().within({
-      collectionPath: GROUPS_COLLECTION,
-      center: { latitude, longitude },
-      radiusKm: GROUP_RADIUS_KM,
-      field: 'position',
-      strictMode: true,
-    });
+    return this.locator.nearestGroup(latitude, longitude);
   }
 
   getMessagesListFromDB(): void {
@@ -500,10 +311,6 @@ export function replaceAll(set: Set<string>, values: readonly string[]): void {
   const next = new Set(values);
   for (const v of [...set]) if (!next.has(v)) set.delete(v);
   for (const v of next) set.add(v);
-}
-
-function isNetworkFailure(err: unknown): boolean {
-  return err instanceof CloudError && err.code === 'network-request-failed';
 }
 
 function describe(err: unknown): string {
