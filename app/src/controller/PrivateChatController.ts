@@ -13,22 +13,17 @@ import {
   retryRoomMessage,
   writeRoomMessageLike,
 } from '../remote/roomMessages';
-import {
-  followRoomSummary,
-  writeRoomSummary,
-  writeTypingMark,
-  type RoomSummary,
-} from '../remote/rooms';
+import { followRoomSummary, writeRoomSummary, type RoomSummary } from '../remote/rooms';
 import { auth, gifService, placemarks } from '../remote/services';
 import { followUserRecord, readUserRecord, recordPosition } from '../remote/users';
 import { TextInputController } from '../utils/TextInputController';
 import { delegateGifs, type GifFields } from './gifDelegation';
+import { TypingMark } from './typingMark';
 
 /** The route parameters one opening of the chat reads; a missing one reads as "". */
 export type ChatParameters = Record<string, string | undefined>;
 
-/** How long without a key press before the typing mark goes off again. */
-export const TYPING_IDLE_MS = 3000;
+export { TYPING_IDLE_MS } from './typingMark';
 
 /** The room id of two users: their uids in ascending order, joined by "_". */
 export function getMessageRoomID(a: string, b: string): string {
@@ -85,9 +80,11 @@ export class PrivateChatController {
 
   private auth: ReturnType<typeof auth> | null = null;
   private unsubscribers: (() => void)[] = [];
-  /** The value of our own typing flag as last written. */
-  private typingWritten = false;
-  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly typing = new TypingMark(() => ({
+    uid: this.ownUid,
+    roomId: this.roomId,
+    hasMessages: this.messages.length > 0,
+  }));
   private closed = false;
 
   private readonly parameters: ChatParameters;
@@ -95,12 +92,12 @@ export class PrivateChatController {
   /** The parameters of the route this opening of the chat is built for. */
   constructor(parameters: ChatParameters) {
     this.parameters = { ...parameters };
-    makeAutoObservable<this, 'auth' | 'unsubscribers' | 'typingTimer' | 'parameters'>(
+    makeAutoObservable<this, 'auth' | 'unsubscribers' | 'typing' | 'parameters'>(
       this,
       {
         auth: false,
         unsubscribers: false,
-        typingTimer: false,
+        typing: false,
         parameters: false,
         gif: false,
       },
@@ -208,10 +205,7 @@ export class PrivateChatController {
         const typing = room ? room[this.receiverUserID] === true : false;
         runInAction(() => (this.peerTyping = typing));
         // A mark left on by an earlier run that ended without clearing it.
-        if (room && room[this.ownUid] === true && !this.typingTimer) {
-          this.typingWritten = true;
-          this.writeTyping(false);
-        }
+        if (room && room[this.ownUid] === true) this.typing.seenOn();
       }),
     );
   }
@@ -349,33 +343,16 @@ export class PrivateChatController {
 
   /** The composer changed: the typing mark goes on, and off again after a pause. */
   noteTyping(): void {
-    if (this.typingTimer) clearTimeout(this.typingTimer);
-    this.typingTimer = setTimeout(this.clearTyping, TYPING_IDLE_MS);
-    this.writeTyping(true);
+    this.typing.note();
   }
 
   /** Takes the typing mark off: after a pause, on send, on leaving and in the background. */
   clearTyping(): void {
-    if (this.typingTimer) clearTimeout(this.typingTimer);
-    this.typingTimer = null;
-    this.writeTyping(false);
+    this.typing.clear();
   }
 
   private onVisibility(): void {
     if (document.visibilityState === 'hidden') this.clearTyping();
-  }
-
-  private writeTyping(on: boolean): void {
-    const uid = this.ownUid;
-    // A chat without messages writes nothing, so no room document exists only for the mark.
-    if (!uid || !this.roomId || this.typingWritten === on) return;
-    if (on && this.messages.length === 0) return;
-    this.typingWritten = on;
-    writeTypingMark(this.roomId, uid, on).catch((err) => {
-      // Written again on the next change.
-      this.typingWritten = !on;
-      console.log('Error writing the typing mark: ' + String(err));
-    });
   }
 
   /** The place of the peer's stored position, for the profile screen. */
