@@ -64,6 +64,12 @@ export class Delivery {
     private readonly forwarder: HostedForwarder | null,
     /** Whether a sender may reach a receiver at all; a push to anyone else is dropped. */
     private readonly mayReach: (senderUid: string, receiverUid: string) => boolean = () => true,
+    /** Whether the receiver muted the chat the push is about: it is answered, not delivered. */
+    private readonly muted: (
+      senderUid: string,
+      receiverUid: string,
+      data: Record<string, unknown>,
+    ) => boolean = () => false,
   ) {
     ctx.db.exec(`
       CREATE TABLE IF NOT EXISTS push_log (
@@ -102,6 +108,8 @@ export class Delivery {
   deliver(senderUid: string, token: string, content: PushContent, format: Format): string | null {
     const device = token ? this.devices.byToken(token) : null;
     if (!device || !this.mayReach(senderUid, device.uid)) return null;
+    // The sender is not told: a mute is the receiver's own business.
+    if (this.muted(senderUid, device.uid, content.data)) return newMessageId();
     const message: DeliveredPush = {
       messageId: newMessageId(),
       senderUid,

@@ -6,6 +6,7 @@ import { DeviceRegistry } from './devices.js';
 import { HostedForwarder } from './hostedForward.js';
 import { PushIds } from './pushIds.js';
 import { RateLimiter } from './rateLimit.js';
+import { isMuted } from './mutes.js';
 import { sharesSomething } from './sharing.js';
 import { loadVapidKeys } from './webPush.js';
 
@@ -35,8 +36,13 @@ export function createPush(
   const accessTokens = new AccessTokens(ctx.config.tokenSecret);
   const vapid = { ...loadVapidKeys(ctx.config.dataDir), subject: ctx.config.vapidSubject };
   const forwarder = hostedForwarder(ctx);
-  const delivery = new Delivery(ctx, devices, vapid, forwarder, (sender, receiver) =>
-    sharesSomething(ctx, sender, receiver),
+  const delivery = new Delivery(
+    ctx,
+    devices,
+    vapid,
+    forwarder,
+    (sender, receiver) => sharesSomething(ctx, sender, receiver),
+    (sender, receiver, data) => isMuted(ctx.store, ctx.config.now(), sender, receiver, data),
   );
   const shared = limitCounts(ctx.engine);
   const sendLimiter = new RateLimiter(ctx.config.pushRatePerMinute, 60_000, shared('push-send'));

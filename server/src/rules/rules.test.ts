@@ -155,6 +155,101 @@ const cases: Case[] = [
     status: 403,
   },
   {
+    name: 'the owner mutes a group place until further notice',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/g_g1`,
+      fields: { kind: str('group'), chatId: str('g1'), until: { nullValue: null } },
+    }),
+    status: 200,
+  },
+  {
+    name: 'the owner mutes a contact for a while',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/u_${B.uid}`,
+      fields: { kind: str('contact'), chatId: str(B.uid), until: ts(1_900_000_000) },
+    }),
+    status: 200,
+  },
+  {
+    name: 'another user sets a mute for someone else',
+    as: 'B',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/u_${B.uid}`,
+      fields: { kind: str('contact'), chatId: str(B.uid), until: { nullValue: null } },
+    }),
+    status: 403,
+  },
+  {
+    name: 'another user lifts someone else\'s mute',
+    as: 'B',
+    seed: [
+      [
+        () => `users/${A.uid}/mutes/u_${B.uid}`,
+        () => ({ kind: 'contact', chatId: B.uid, until: null }),
+      ],
+    ],
+    op: 'delete',
+    body: () => ({ path: `users/${A.uid}/mutes/u_${B.uid}` }),
+    status: 403,
+  },
+  {
+    name: 'another user reads someone else\'s mutes',
+    as: 'B',
+    op: 'query',
+    body: () => ({ collection: `users/${A.uid}/mutes` }),
+    status: 403,
+  },
+  {
+    name: 'a mute stored under the id of another chat',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/g_g2`,
+      fields: { kind: str('group'), chatId: str('g1'), until: { nullValue: null } },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a mute whose end is not a time',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/g_g1`,
+      fields: { kind: str('group'), chatId: str('g1'), until: str('forever') },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a mute of an unknown kind, or with a field of its own',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/g_g1`,
+      fields: {
+        kind: str('group'),
+        chatId: str('g1'),
+        until: { nullValue: null },
+        note: str('x'),
+      },
+    }),
+    status: 403,
+  },
+  {
+    name: 'a mute without its end',
+    as: 'A',
+    op: 'set',
+    body: () => ({
+      path: `users/${A.uid}/mutes/u_${B.uid}`,
+      fields: { kind: str('contact'), chatId: str(B.uid) },
+    }),
+    status: 403,
+  },
+  {
     name: 'another user reads the record',
     as: 'B',
     op: 'get',

@@ -40,6 +40,7 @@ import {
 } from './groupRules.js';
 import type { Rule } from './ruleTypes.js';
 import { nameIsFree, nearbyFlagFits } from './userRules.js';
+import { muteFits } from './muteRules.js';
 
 export const RULES: Rule[] = [
   {
@@ -86,6 +87,15 @@ export const RULES: Rule[] = [
       if (on && !c.look.get(blockPath(c))) c.look.limits.hit('blocks', c.uid);
       c.look.keepBlock(c.uid, c.vars.groupId, c.vars.userId, on);
     },
+  },
+  {
+    // Which chats bring no push; the push service reads them, nobody else.
+    pattern: ['users', '{userId}', 'mutes', '{muteId}'],
+    get: (c) => c.uid === c.vars.userId,
+    list: (c) => c.uid === c.vars.userId,
+    create: muteFits,
+    update: muteFits,
+    delete: (c) => c.uid === c.vars.userId,
   },
   {
     // The server keeps them as the blocker sets and clears flags.
