@@ -11,6 +11,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { MuteButton } from '../components/MuteButton';
 import { IonTextarea } from '../components/screenIonic';
 import { cameraOutline, chatbubblesOutline, micOutline, personOutline, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -296,6 +297,9 @@ const ChatPage = observer(function ChatPage() {
             <IonBackButton defaultHref="/authG" text="" aria-label="Back" />
           </IonButtons>
           <ChatTitle c={c} />
+          <IonButtons slot="end">
+            {c.receiverUserID !== '' && <MuteButton kind="contact" chatId={c.receiverUserID} />}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="chat-content" scrollY={false}>

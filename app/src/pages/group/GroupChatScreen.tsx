@@ -25,6 +25,7 @@ import {
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { GifPicker, type GifSource } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
+import { MuteButton } from '../../components/MuteButton';
 import { MessageOptionsHost } from '../../components/MessageOptions';
 import { BlockedHere } from '../../components/BlockedHere';
 import { TimestampedMessageTile } from '../../components/TimestampedMessageTile';
@@ -571,7 +572,10 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
               <IonBackButton defaultHref="/authG?page=2" text="" aria-label="Back" />
             </IonButtons>
             <Title text={model.title} />
-            <IonButtons slot="end">{props.headerAction}</IonButtons>
+            <IonButtons slot="end">
+              {model.groupId !== '' && <MuteButton kind="group" chatId={model.groupId} />}
+              {props.headerAction}
+            </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent className="group-content" scrollY={false}>
