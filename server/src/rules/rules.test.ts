@@ -185,7 +185,7 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'another user lifts someone else\'s mute',
+    name: "another user lifts someone else's mute",
     as: 'B',
     seed: [
       [
@@ -198,7 +198,7 @@ const cases: Case[] = [
     status: 403,
   },
   {
-    name: 'another user reads someone else\'s mutes',
+    name: "another user reads someone else's mutes",
     as: 'B',
     op: 'query',
     body: () => ({ collection: `users/${A.uid}/mutes` }),
