@@ -1,136 +1,25 @@
 import { defaultAppOrNull, type FirebaseApp } from './app';
-import { apiFetch, CloudError, setSessionSource, type SessionSource } from './session';
+import { apiFetch, setSessionSource, type SessionSource } from './session';
 import { writeQueue } from './writeQueue';
+import {
+  AuthError,
+  asAuthError,
+  sessionEnded,
+  type SessionAnswer,
+  type User,
+  type UserCredential,
+  type UserInfo,
+} from './authTypes';
+import { UserImpl } from './authUser';
+import { persistence, STORAGE_KEY } from './sessionPersistence';
 
-/** A refused auth operation; `code` is the server's short code ("invalid-credential", ...). */
-export class AuthError extends CloudError {
-  constructor(code: string, message?: string, status = 0) {
-    super(code, message, status);
-    this.name = 'AuthError';
-  }
-}
-
-export interface UserInfo {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-}
-
-export interface User extends UserInfo {
-  /** A valid ID token, renewed with the refresh token when it is close to expiry. */
-  getIdToken(forceRefresh?: boolean): Promise<string>;
-  /** Fetches the account again; the verified flag may change. */
-  reload(): Promise<void>;
-  /** Deletes the account; needs a recent sign-in ("requires-recent-login"). */
-  delete(): Promise<void>;
-  toJSON(): UserInfo;
-}
-
-export interface UserCredential {
-  user: User;
-  providerId: string | null;
-  operationType: 'signIn';
-}
+export { AuthError } from './authTypes';
+export type { User, UserCredential, UserInfo } from './authTypes';
 
 // Not exported: the document store client has its own type of this name.
 type Unsubscribe = () => void;
 type NextFn = (user: User | null) => void;
 type Observer = { next?: NextFn; error?: (err: Error) => void; complete?: () => void };
-
-interface SessionAnswer {
-  user: { uid: string; email: string; emailVerified: boolean };
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
-
-interface Persisted {
-  refreshToken: string;
-  user: UserInfo;
-}
-
-const STORAGE_KEY = 'nearby.session';
-
-/**
- * Where the session survives a reload. localStorage holds only the refresh token and the
- * public user fields; the ID token lives in memory. A memory fallback serves where there
- * is no localStorage (tests in Node, storage disabled).
- */
-const persistence = (() => {
-  let memory: string | null = null;
-  const ls = (): Storage | null => {
-    try {
-      return typeof localStorage === 'undefined' ? null : localStorage;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    read(): Persisted | null {
-      let raw: string | null = memory;
-      try {
-        const s = ls();
-        if (s) raw = s.getItem(STORAGE_KEY);
-      } catch {}
-      if (!raw) return null;
-      try {
-        const p = JSON.parse(raw) as Persisted;
-        return typeof p?.refreshToken === 'string' && typeof p.user?.uid === 'string' ? p : null;
-      } catch {
-        return null;
-      }
-    },
-    write(p: Persisted | null): void {
-      memory = p ? JSON.stringify(p) : null;
-      try {
-        const s = ls();
-        if (!s) return;
-        if (memory) s.setItem(STORAGE_KEY, memory);
-        else s.removeItem(STORAGE_KEY);
-      } catch {}
-    },
-  };
-})();
-
-class UserImpl implements User {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-
-  constructor(
-    private readonly auth: Auth,
-    info: UserInfo,
-  ) {
-    this.uid = info.uid;
-    this.email = info.email;
-    this.emailVerified = info.emailVerified;
-  }
-
-  getIdToken(forceRefresh = false): Promise<string> {
-    return this.auth._idToken(this, forceRefresh);
-  }
-
-  reload(): Promise<void> {
-    return this.auth._reload(this);
-  }
-
-  delete(): Promise<void> {
-    return this.auth._delete(this);
-  }
-
-  toJSON(): UserInfo {
-    return { uid: this.uid, email: this.email, emailVerified: this.emailVerified };
-  }
-}
-
-function asAuthError(err: unknown): AuthError {
-  if (err instanceof AuthError) return err;
-  if (err instanceof CloudError) return new AuthError(err.code, err.message, err.status);
-  return new AuthError('internal-error', String((err as Error)?.message ?? err));
-}
-
-/** Sessions end for good only when the server says so, not when the network is down. */
-const sessionEnded = (err: unknown) => err instanceof CloudError && err.status === 401;
 
 /** How long the start waits for the server to renew a saved session. */
 export const RESTORE_WAIT_MS = 4_000;
