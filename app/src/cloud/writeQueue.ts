@@ -11,17 +11,15 @@ import {
   type UploadEntry,
   type WriteEntry,
 } from './outbox';
-import { serverUrl } from './config';
-import { apiFetch, CloudError, sessionSource } from './session';
-import { pushBaseUrl } from './pushAddress';
+import { CloudError, sessionSource } from './session';
 import { cloudSocket } from './socket';
+import { randomId } from './randomId';
+import { PENDING_UPLOAD_PREFIX, putUpload, withAddress } from './uploadSending';
+import { postPush } from './pushSending';
 
-/**
- * The address a queued upload stands under until it is stored. A queued write may hold
- * it in any text field; the outbox puts the real download address in its place once the
- * upload is done, before the write goes out (the upload is ahead of it in the queue).
- */
-export const PENDING_UPLOAD_PREFIX = 'pending-upload:';
+export { randomId } from './randomId';
+export { PENDING_UPLOAD_PREFIX } from './uploadSending';
+
 const RETRY_UPLOAD_MS = 3000;
 const RETRY_PUSH_MS = 5000;
 /** A write the server could not take for now (its database was out of reach) goes again. */
@@ -40,18 +38,6 @@ export interface LocalWrite {
   write: WireWrite;
   state: 'pending' | 'failed';
   failure?: Refusal;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(length = 20): string {
-  let id = '';
-  while (id.length < length) {
-    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
-      if (b < 248 && id.length < length) id += ID_CHARS[b % 62];
-    }
-  }
-  return id;
 }
 
 function defaultStorage(): OutboxStorage {
@@ -261,28 +247,7 @@ class WriteQueue {
 
   private async upload(e: UploadEntry): Promise<void> {
     this.uploading = e.uploadId;
-    let refusal: Refusal | null = null;
-    let url: string | null = null;
-    try {
-      const token = await sessionSource()?.getIdToken();
-      const res = await fetch(`${serverUrl()}/files/o?path=${encodeURIComponent(e.path)}`, {
-        method: 'PUT',
-        headers: {
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          'Content-Type': e.contentType ?? 'application/octet-stream',
-        },
-        body: e.bytes as BodyInit,
-      });
-      const json = (await res.json().catch(() => null)) as any;
-      if (res.ok) url = String(json?.downloadURL ?? '');
-      else if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429)
-        refusal = {
-          code: json?.error?.code ?? `http-${res.status}`,
-          message: json?.error?.message ?? '',
-        };
-    } catch {
-      // No network: tried again below.
-    }
+    const { url, refusal } = await putUpload(e);
     this.uploading = null;
     if (!this.outbox.all().includes(e)) return;
     const placeholder = PENDING_UPLOAD_PREFIX + e.uploadId;
@@ -294,10 +259,7 @@ class WriteQueue {
     if (url) {
       const address = url;
       for (const w of users) {
-        // Also inside a longer text: a chat summary keeps a picture as "media:" + address.
-        w.write = JSON.parse(JSON.stringify(w.write), (_k, v) =>
-          typeof v === 'string' && v.includes(placeholder) ? v.replaceAll(placeholder, address) : v,
-        );
+        w.write = withAddress(w.write, placeholder, address);
         void this.outbox.update(w);
       }
       await this.outbox.remove(e);
@@ -317,61 +279,10 @@ class WriteQueue {
     } else setTimeout(() => this.pump(), RETRY_UPLOAD_MS);
   }
 
-  /** The device tokens of a push's recipients, read now; one without a token is skipped. */
-  private async tokensOf(push: QueuedPush): Promise<string[]> {
-    const tokens: string[] = [];
-    for (const uid of push.recipients) {
-      let fields: Record<string, any> | undefined;
-      try {
-        const r = await apiFetch<{ exists: boolean; fields?: Record<string, any> }>(
-          '/api/store/get',
-          { body: { path: `users/${uid}` } },
-        );
-        fields = r.exists ? r.fields : undefined;
-      } catch (err) {
-        // Without the network the push waits; a record that cannot be read is skipped.
-        if (err instanceof CloudError && err.code === 'network-request-failed') throw err;
-        continue;
-      }
-      if (push.groupPush && fields?.isPCNOn?.booleanValue === false) continue;
-      const token = fields?.token?.stringValue;
-      if (typeof token === 'string' && token !== '' && !tokens.includes(token)) tokens.push(token);
-    }
-    return tokens;
-  }
-
   /** Posts a push once its message is stored; it leaves the queue once the service answered. */
   private async sendPush(e: PushEntry): Promise<void> {
     this.pushing.add(e.pushId);
-    let done = false;
-    try {
-      const tokens = await this.tokensOf(e.push);
-      if (tokens.length === 0) done = true;
-      else {
-        const idToken = (await sessionSource()?.getIdToken()) ?? '';
-        const res = await fetch(`${pushBaseUrl()}/fcm/send`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json; charset=UTF-8',
-            Authorization: 'key=' + idToken,
-            'X-Push-Id': e.pushId,
-          },
-          body: JSON.stringify({
-            registration_ids: tokens,
-            notification: { title: e.push.title, body: e.push.body },
-            data: e.push.data,
-          }),
-        });
-        // A refusal is final (it would be refused again); a busy or absent service is not.
-        done =
-          res.ok ||
-          (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429);
-        if (!res.ok)
-          console.log(`Error sending notification: the push service answered ${res.status}`);
-      }
-    } catch (err) {
-      console.log('Error sending notification: ' + String(err));
-    }
+    const done = await postPush(e);
     this.pushing.delete(e.pushId);
     if (done) await this.outbox.remove(e);
     else setTimeout(() => this.pump(), RETRY_PUSH_MS);
