@@ -1,6 +1,18 @@
 import { hasCursor, matches, sortDocs, type Fields, type WireQuery } from '@nearby/protocol';
 import { sessionSource, whenSessionSource } from './session';
-import { SingleStoreDb } from './idb';
+import {
+  collectionKey,
+  defaultCacheStorage,
+  noteKey,
+  type CachedDoc,
+  type CacheRecord,
+  type CacheStorage,
+} from './cacheStorage';
+import { DEFAULT_LIMITS, evict, sizeOf, type CacheLimits, type Kept } from './cacheEviction';
+
+export { IndexedDbCacheStorage, MemoryCacheStorage } from './cacheStorage';
+export type { CachedDoc, CacheRecord, CacheStorage } from './cacheStorage';
+export type { CacheLimits } from './cacheEviction';
 
 /**
  * What the server last said about documents, kept across reloads so that a screen opened
@@ -15,101 +27,6 @@ import { SingleStoreDb } from './idb';
  * account deletion or an ended session clears it, and another user signing in on the same
  * phone never sees it (entries carry their owner, and those of anyone else are dropped).
  */
-
-/** One kept document; `fields` null when the server said it does not exist. */
-export interface CachedDoc {
-  id: string;
-  fields: Fields | null;
-  updateTime: number;
-}
-
-interface KeptDoc extends CachedDoc {
-  /** When it last came from the server (this client's clock), for eviction. */
-  seenAt: number;
-  size: number;
-}
-
-export type CacheRecord =
-  | {
-      key: string;
-      uid: string;
-      kind: 'collection';
-      path: string;
-      docs: (CachedDoc & { seenAt: number })[];
-      usedAt: number;
-    }
-  | { key: string; uid: string; kind: 'note'; name: string; value: unknown; usedAt: number };
-
-/** Where the cache is kept between runs: IndexedDB in the browser, memory elsewhere. */
-export interface CacheStorage {
-  getAll(): Promise<CacheRecord[]>;
-  /** Writes and deletes records in one go. */
-  apply(puts: CacheRecord[], deletes: string[]): Promise<void>;
-  /** Deletes every record not owned by `uid` (all of them for null). */
-  retain(uid: string | null): Promise<void>;
-}
-
-export class MemoryCacheStorage implements CacheStorage {
-  readonly records = new Map<string, CacheRecord>();
-  async getAll() {
-    return [...this.records.values()].map((r) => structuredClone(r));
-  }
-  async apply(puts: CacheRecord[], deletes: string[]) {
-    for (const k of deletes) this.records.delete(k);
-    for (const r of puts) this.records.set(r.key, structuredClone(r));
-  }
-  async retain(uid: string | null) {
-    for (const [k, r] of this.records) if (r.uid !== uid) this.records.delete(k);
-  }
-}
-
-export class IndexedDbCacheStorage implements CacheStorage {
-  private readonly db: SingleStoreDb;
-  constructor(factory: IDBFactory = indexedDB, name = 'cloud-cache') {
-    this.db = new SingleStoreDb(factory, name, 'records', 'key');
-  }
-
-  getAll(): Promise<CacheRecord[]> {
-    return this.db.run('readonly', (s) => s.getAll());
-  }
-
-  apply(puts: CacheRecord[], deletes: string[]): Promise<void> {
-    return this.db.run('readwrite', (s) => {
-      for (const k of deletes) s.delete(k);
-      for (const r of puts) s.put(r);
-    });
-  }
-
-  retain(uid: string | null): Promise<void> {
-    return this.db.run('readwrite', (s) => {
-      const c = s.openCursor();
-      c.onsuccess = () => {
-        const cur = c.result;
-        if (!cur) return;
-        if ((cur.value as CacheRecord).uid !== uid) cur.delete();
-        cur.continue();
-      };
-    });
-  }
-}
-
-export interface CacheLimits {
-  /** Documents kept per collection; the least recently received go first. */
-  docsPerCollection: number;
-  /** Rough size of everything kept (the length of the documents' wire form). */
-  totalBytes: number;
-}
-
-const DEFAULT_LIMITS: CacheLimits = { docsPerCollection: 500, totalBytes: 4 * 1024 * 1024 };
-
-interface Kept {
-  docs: Map<string, KeptDoc>;
-  usedAt: number;
-  bytes: number;
-}
-
-const collectionKey = (uid: string, path: string) => `${uid}|c|${path}`;
-const noteKey = (uid: string, name: string) => `${uid}|n|${name}`;
 
 function split(path: string): { collection: string; id: string } {
   const at = path.lastIndexOf('/');
@@ -131,7 +48,7 @@ export class LocalCache {
   private clock = 0;
 
   constructor(
-    private readonly makeStorage: () => CacheStorage = defaultStorage,
+    private readonly makeStorage: () => CacheStorage = defaultCacheStorage,
     private limits: CacheLimits = { ...DEFAULT_LIMITS },
   ) {}
 
@@ -348,46 +265,12 @@ export class LocalCache {
 
   private changed(name: string): void {
     this.dirty.add(name);
-    if (!name.startsWith('#')) this.evict(name);
+    if (!name.startsWith('#'))
+      for (const path of evict(this.kept, name, this.limits)) {
+        this.dirty.delete(path);
+        if (this.owner) this.dropped.add(collectionKey(this.owner, path));
+      }
     this.schedule();
-  }
-
-  private evict(current: string): void {
-    const k = this.kept.get(current);
-    if (k && k.docs.size > this.limits.docsPerCollection) {
-      const oldest = [...k.docs.values()].sort(
-        (a, b) => a.seenAt - b.seenAt || a.updateTime - b.updateTime,
-      );
-      for (const d of oldest.slice(0, k.docs.size - this.limits.docsPerCollection)) {
-        k.docs.delete(d.id);
-        k.bytes -= d.size;
-      }
-    }
-    let total = 0;
-    for (const c of this.kept.values()) total += c.bytes;
-    if (total <= this.limits.totalBytes) return;
-    const byUse = [...this.kept.entries()]
-      .filter(([p]) => p !== current)
-      .sort(([, a], [, b]) => a.usedAt - b.usedAt);
-    for (const [path, c] of byUse) {
-      if (total <= this.limits.totalBytes) break;
-      total -= c.bytes;
-      this.kept.delete(path);
-      this.dirty.delete(path);
-      if (this.owner) this.dropped.add(collectionKey(this.owner, path));
-    }
-    // One collection larger than everything allowed keeps its most recent part.
-    if (k && total > this.limits.totalBytes) {
-      const oldest = [...k.docs.values()].sort(
-        (a, b) => a.seenAt - b.seenAt || a.updateTime - b.updateTime,
-      );
-      for (const d of oldest) {
-        if (total <= this.limits.totalBytes) break;
-        k.docs.delete(d.id);
-        k.bytes -= d.size;
-        total -= d.size;
-      }
-    }
   }
 
   private enqueue(job: (s: CacheStorage) => Promise<void>): void {
@@ -456,16 +339,6 @@ export class LocalCache {
 
 function hasWindow(q: WireQuery): boolean {
   return q.limit !== undefined || hasCursor(q);
-}
-
-function sizeOf(fields: Fields | null): number {
-  return fields ? JSON.stringify(fields).length + 32 : 32;
-}
-
-function defaultStorage(): CacheStorage {
-  return typeof indexedDB === 'undefined'
-    ? new MemoryCacheStorage()
-    : new IndexedDbCacheStorage(indexedDB);
 }
 
 export const localCache = new LocalCache();
