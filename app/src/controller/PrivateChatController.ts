@@ -4,7 +4,7 @@ import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunction
 import { pushBody } from '../utils/mediaWords';
 import { Message } from '../model/message';
 import { GifSearch } from '../remote/gifSearch';
-import { markContactRead, stampSentMessage } from '../remote/contacts';
+import { followReadState, markContactRead, stampSentMessage } from '../remote/contacts';
 import {
   addRoomMessage,
   deleteRoomMessage,
@@ -75,6 +75,12 @@ export class PrivateChatController {
   lastSendStored = false;
   /** The peer's typing mark in the room document. */
   peerTyping = false;
+  /**
+   * The peer has read one's messages sent up to this time (ms since the epoch; 0: none
+   * known). It only grows while the chat is open: a new send turns the peer's entry
+   * unread again, which does not unread what was read before it.
+   */
+  peerReadUpTo = 0;
   /** Whether the peer's account can still be written to (its record has `UserDeleted` false). */
   peerState: PeerState = 'loading';
 
@@ -86,16 +92,19 @@ export class PrivateChatController {
     hasMessages: this.messages.length > 0,
   }));
   private closed = false;
+  /** One's own entry about the peer is marked unread (a message came in). */
+  private ownEntryUnread = false;
 
   private readonly parameters: ChatParameters;
 
   /** The parameters of the route this opening of the chat is built for. */
   constructor(parameters: ChatParameters) {
     this.parameters = { ...parameters };
-    makeAutoObservable<this, 'auth' | 'unsubscribers' | 'typing' | 'parameters'>(
+    makeAutoObservable<this, 'auth' | 'unsubscribers' | 'typing' | 'parameters' | 'ownEntryUnread'>(
       this,
       {
         auth: false,
+        ownEntryUnread: false,
         unsubscribers: false,
         typing: false,
         parameters: false,
@@ -132,6 +141,7 @@ export class PrivateChatController {
     this.roomId = getMessageRoomID(this.ownUid, this.receiverUserID);
     this.followRoom();
     this.followPeer();
+    this.followPeerRead();
     void this.gif.fetchGifs();
     if (typeof window !== 'undefined') {
       document.addEventListener('visibilitychange', this.onVisibility);
@@ -223,6 +233,41 @@ export class PrivateChatController {
         () => runInAction(() => (this.peerState = 'gone')),
       ),
     );
+  }
+
+  private followPeerRead(): void {
+    if (!this.receiverUserID) return;
+    // One's own entry stays read while the chat is open in view: a message that came in
+    // meanwhile has been seen, and the peer's ticks say so.
+    this.unsubscribers.push(
+      followReadState(
+        this.ownUid,
+        this.receiverUserID,
+        (state) => {
+          this.ownEntryUnread = state !== null && !state.isRead;
+          if (this.ownEntryUnread && this.inView()) this.markReadNow();
+        },
+        (err) => console.log('Error following the own read mark: ' + String(err)),
+      ),
+    );
+    this.unsubscribers.push(
+      followReadState(
+        this.receiverUserID,
+        this.ownUid,
+        (state) => {
+          // An entry marked read without a time was read at acceptance, before any message.
+          if (!state?.isRead || !state.time) return;
+          const upTo = state.time.getTime();
+          runInAction(() => (this.peerReadUpTo = Math.max(this.peerReadUpTo, upTo)));
+        },
+        (err) => console.log('Error following the read mark: ' + String(err)),
+      ),
+    );
+  }
+
+  /** Whether the peer has read one's own stored message. */
+  isReadByPeer(message: Message): boolean {
+    return message.timestamp.toMillis() <= this.peerReadUpTo;
   }
 
   setPendingMedia(url: string, isAudio: boolean): void {
@@ -353,6 +398,18 @@ export class PrivateChatController {
 
   private onVisibility(): void {
     if (document.visibilityState === 'hidden') this.clearTyping();
+    else if (this.ownEntryUnread) this.markReadNow();
+  }
+
+  private inView(): boolean {
+    return (
+      !this.closed && (typeof document === 'undefined' || document.visibilityState !== 'hidden')
+    );
+  }
+
+  private markReadNow(): void {
+    if (this.ownUid && this.receiverUserID && !this.closed)
+      markContactRead(this.ownUid, this.receiverUserID);
   }
 
   /** The place of the peer's stored position, for the profile screen. */

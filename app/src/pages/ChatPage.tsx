@@ -138,6 +138,7 @@ const MessageList = observer(function MessageList({
             onRetry={(msg) => c.retrySend(msg)}
             onDiscard={(msg) => c.discardUnsent(msg)}
             roomId={c.roomId}
+            readByPeer={m.senderId === uid && c.isReadByPeer(m)}
           />
         );
       })}

@@ -87,3 +87,34 @@ export function markContactRead(owner: string, contactId: string): void {
     { merge: true, background: true },
   ).catch(() => {});
 }
+
+/** How far the peer has read the chat with the owner: all messages up to `time`. */
+export interface PeerReadState {
+  isRead: boolean;
+  /** The time of the latest message between the two, as the entry was last stamped. */
+  time: Date | null;
+}
+
+/**
+ * Follows the read mark of `owner`'s entry about `contactId`: the owner marks it read in
+ * the open chat, the contact's sends mark it unread; null without an entry.
+ */
+export function followReadState(
+  owner: string,
+  contactId: string,
+  onState: (state: PeerReadState | null) => void,
+  onError: (err: unknown) => void,
+): Unsubscribe {
+  return onSnapshot(
+    entryRef(owner, contactId),
+    (snap) => {
+      if (!snap.exists()) return onState(null);
+      const d = snap.data() ?? {};
+      onState({
+        isRead: d.isRead === true,
+        time: d.time instanceof Timestamp ? d.time.toDate() : null,
+      });
+    },
+    onError,
+  );
+}

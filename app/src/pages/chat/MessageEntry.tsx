@@ -5,6 +5,7 @@ import type { MouseEvent } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { useImageScreen } from '../../components/ImageScreen';
 import { longPress, useMessageOptions } from '../../components/MessageOptions';
+import { ReadTicks } from '../../components/ReadTicks';
 import { SendStateMark } from '../../components/SendStateMark';
 import type { Message } from '../../model/message';
 import { MultiPlayback } from '../../services/audio/MultiPlayback';
@@ -28,6 +29,8 @@ export interface MessageEntryProps {
   onDiscard?: (m: Message) => void;
   /** The room, for reporting the peer's message. */
   roomId?: string;
+  /** One's own stored message: whether the peer has read it (two ticks, else one). */
+  readByPeer?: boolean;
 }
 
 /** The message text, its web addresses as links that open in the browser. */
@@ -158,6 +161,7 @@ export function MessageEntry(props: MessageEntryProps) {
                   onRetry={() => props.onRetry?.(m)}
                   onDelete={() => props.onDiscard?.(m)}
                 />
+                {m.id && !m.sendState && <ReadTicks read={props.readByPeer === true} />}
                 {m.id && !m.sendState && (
                   // The swipe's delete, for a keyboard and a screen reader (and a tap).
                   <button
