@@ -148,4 +148,53 @@ describe('mute', () => {
     await ana.context.close();
     await bo.context.close();
   });
+
+  test('muting the group place from its header stops its pushes; the bell says so after a reload', async () => {
+    const [cy, di] = [await phone('cy'), await phone('di')];
+    const openLiveGroup = async (p: Phone) => {
+      await p.page.goto('/authG?page=2');
+      await p.page.getByRole('button', { name: 'Open the live group' }).click();
+      await visible(p.page, '[data-testid="group-composer"]').waitFor();
+    };
+    const send = async (p: Phone, text: string) => {
+      await visible(p.page, '.composer-field textarea').fill(text);
+      await visible(p.page, '.group-chat')
+        .getByRole('button', { name: 'Send', exact: true })
+        .click();
+      await visible(p.page, '.message-text').filter({ hasText: text }).first().waitFor();
+    };
+    await openLiveGroup(di);
+    await send(di, 'di was here');
+    await openLiveGroup(cy);
+    await visible(cy.page, '.message-text').filter({ hasText: 'di was here' }).first().waitFor();
+
+    // Di mutes the place for a week.
+    await visible(di.page, '.mute-button').click();
+    const sheet = di.page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Mute for a week' }).click();
+    await expect
+      .poll(() => visible(di.page, '.mute-button').getAttribute('aria-label'))
+      .toMatch(/^Muted until /);
+    const groupId = (await server.ctx.store.query(`users/${di.user.uid}/mutes`))[0]?.data.chatId;
+    expect(typeof groupId).toBe('string');
+    await di.page.screenshot({ path: '/tmp/expected-group-muted.png' });
+
+    await send(cy, 'hello di');
+    await di.page.waitForTimeout(1500);
+    expect(delivered(cy, di)).toBe(0);
+    await visible(di.page, '.message-text').filter({ hasText: 'hello di' }).first().waitFor();
+
+    await di.page.reload();
+    await visible(di.page, '[data-testid="group-composer"]').waitFor();
+    await expect
+      .poll(() => visible(di.page, '.mute-button').getAttribute('aria-label'))
+      .toMatch(/^Muted until /);
+    await visible(di.page, '.mute-button').click();
+    await sheet.getByRole('button', { name: 'Unmute' }).click();
+    await expect.poll(() => server.ctx.store.query(`users/${di.user.uid}/mutes`).length).toBe(0);
+    await send(cy, 'hello again');
+    await expect.poll(() => delivered(cy, di), { timeout: 10_000 }).toBe(1);
+    await cy.context.close();
+    await di.context.close();
+  });
 });

@@ -127,3 +127,12 @@ test('a user who never wrote anything gets an empty export, not an error', async
   expect(body).toMatchObject({ contacts: [], groupMessages: [], privateMessages: [], files: [] });
   expect(body.friendRequests.map((r: any) => r.id).sort()).toEqual(['r1', 'request-of-b']);
 });
+
+test('one user downloads their data at most 10 times an hour; others are not held back', async () => {
+  const D = await createUser(server);
+  for (let i = 0; i < 10; i++) expect((await exportAs(D.idToken)).res.status).toBe(200);
+  const refused = await exportAs(D.idToken);
+  expect(refused.res.status).toBe(429);
+  expect(refused.body.error.code).toBe('too-many-requests');
+  expect((await exportAs(B.idToken)).res.status).toBe(200);
+});

@@ -1,6 +1,7 @@
 import type { ServicePlugin } from '../context.js';
 import { page } from '../auth/pages.js';
 import { WindowLimiter } from '../auth/limiter.js';
+import { limitCounts } from '../db/sharedLimits.js';
 import { ApiError } from '../errors.js';
 import { exportUserData } from './export.js';
 
@@ -97,11 +98,16 @@ addresses of the files you uploaded.</li>
  * "/api/privacy/export": the signed-in user's own data as a JSON file; whose data it is
  * comes from the session alone, so nobody can ask for another user's.
  */
-const plugin: ServicePlugin<'auth' | 'config' | 'files' | 'groupWriters' | 'store'> = (
+const plugin: ServicePlugin<'auth' | 'config' | 'engine' | 'files' | 'groupWriters' | 'store'> = (
   app,
   ctx,
 ) => {
-  const limiter = new WindowLimiter(EXPORTS_PER_HOUR, 3_600_000);
+  // Counted in the database when processes share one, so that each does not grant its own.
+  const limiter = new WindowLimiter(
+    EXPORTS_PER_HOUR,
+    3_600_000,
+    limitCounts(ctx.engine)('privacy-export'),
+  );
   app.get('/api/privacy/export', async (request, reply) => {
     const { uid } = ctx.auth.requireUser(request);
     if (limiter.blocked(uid))
