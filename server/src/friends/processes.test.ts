@@ -105,6 +105,26 @@ describe.skipIf(!havePostgres())('proximity pairing across server processes', ()
     await pairedWithin2s(procs[second], a, b);
   });
 
+  it('never pairs a user hidden through one process with a user who moves through the other', async () => {
+    const spot = towards(HOME, 3000, 270);
+    const [shy, other] = [await signUp(p2), await signUp(p1)];
+    const show = async (p: ServerProcess, on: boolean) => {
+      const r = await call(asServer(p), shy.idToken, 'set', {
+        path: `users/${shy.uid}`,
+        merge: true,
+        fields: { showNearby: { booleanValue: on } },
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    };
+    await show(p2, false);
+    await moveThrough(p2, shy, spot);
+    await moveThrough(p1, other, towards(spot, 5, 0));
+    await expect(pairedWithin2s(p1, other, shy)).rejects.toThrow('no pair within 2 seconds');
+    // Shown again through the other process, the pair comes.
+    await show(p1, true);
+    await pairedWithin2s(p2, other, shy);
+  });
+
   it('pairs across a restart: positions written before it are found through either process', async () => {
     const spot = towards(HOME, 5000, 180);
     const before = await signUp(p1);
