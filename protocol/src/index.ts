@@ -7,3 +7,4 @@ export * from './query.js';
 export * from './frames.js';
 export * from './classes.js';
 export * from './encode.js';
+export * from './placemark.js';

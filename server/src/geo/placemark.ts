@@ -1,20 +1,6 @@
-/**
- * One place mark of a reverse look-up, with the fields a phone geocoder gives.
- * Every field is text; an unknown one is the empty text, never missing.
- */
-export interface Placemark {
-  name: string;
-  street: string;
-  isoCountryCode: string;
-  country: string;
-  postalCode: string;
-  administrativeArea: string;
-  subAdministrativeArea: string;
-  locality: string;
-  subLocality: string;
-  thoroughfare: string;
-  subThoroughfare: string;
-}
+import type { Placemark } from '@nearby/protocol';
+
+export type { Placemark };
 
 export function placemark(fields: Partial<Placemark>): Placemark {
   return {
