@@ -39,3 +39,42 @@ export function writeUserRecord(
 ): void {
   server.ctx.store.set(`users/${user.uid}`, { uid: user.uid, email: user.email, ...fields });
 }
+
+/** The user record a test account starts with; each test adds the fields it is about. */
+const baseRecord = (username: string) => ({
+  username,
+  proImage: '',
+  color: 0,
+  UserDeleted: false,
+});
+
+/**
+ * A verified account with its user record, as sign-up leaves it. `tag` keeps the addresses
+ * of one test file apart from those of others on the same server.
+ */
+export async function testAccount(
+  server: TestServer,
+  name: string,
+  tag: string,
+  record: Record<string, unknown> = {},
+): Promise<TestUser> {
+  const user = await verifiedAccount(server, `${name}.${tag}@example.com`);
+  writeUserRecord(server, user, { ...baseRecord(name), ...record });
+  return user;
+}
+
+/**
+ * A verified account whose phone is registered for pushes: its record holds the token the
+ * server bound to the installation, and group pushes are on.
+ */
+export async function testAccountWithPushes(
+  server: TestServer,
+  name: string,
+  tag: string,
+  record: Record<string, unknown> = {},
+): Promise<{ user: TestUser; deviceId: string }> {
+  const user = await verifiedAccount(server, `${name}.${tag}@example.com`);
+  const { deviceId, token } = await registerPushDevice(server, user);
+  writeUserRecord(server, user, { ...baseRecord(name), token, isPCNOn: true, ...record });
+  return { user, deviceId };
+}

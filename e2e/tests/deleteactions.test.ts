@@ -5,17 +5,15 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { settled, signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 let server: TestServer;
 let browser: Browser;
 const visible = (l: Locator) => l.filter({ visible: true });
 const shots = process.env.SHOTS_DIR ?? '/tmp';
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.delete@example.com`);
-  writeUserRecord(server, user, { username: name, proImage: '', color: 0, UserDeleted: false });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'delete');
 }
 
 function befriend(a: TestUser, an: string, b: TestUser, bn: string): void {

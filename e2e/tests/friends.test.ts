@@ -5,7 +5,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { keepDeviceId, recordPushes, signIn, swipeLeft } from '../phones';
-import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
+import { testAccountWithPushes } from '../users';
 
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
 
@@ -25,18 +25,8 @@ let c: Phone;
 const deviceIds = new Map<string, string>();
 
 async function account(name: string, extra: Record<string, unknown> = {}): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.friends@example.com`);
-  const { deviceId, token } = await registerPushDevice(server, user);
+  const { user, deviceId } = await testAccountWithPushes(server, name, 'friends', extra);
   deviceIds.set(user.uid, deviceId);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    token,
-    isPCNOn: true,
-    UserDeleted: false,
-    ...extra,
-  });
   return user;
 }
 

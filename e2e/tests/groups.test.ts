@@ -5,7 +5,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { keepDeviceId, recordPushes, signIn, swipeLeft } from '../phones';
-import { registerPushDevice, verifiedAccount, writeUserRecord } from '../users';
+import { testAccountWithPushes } from '../users';
 
 // Degrees of latitude per metre on the sphere the group distance uses.
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
@@ -30,18 +30,8 @@ let b: Phone;
 const deviceIds = new Map<string, string>();
 
 async function account(name: string, color: number): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.groups@example.com`);
-  // Each phone's installation id, and the push token the server binds to it.
-  const { deviceId, token } = await registerPushDevice(server, user);
+  const { user, deviceId } = await testAccountWithPushes(server, name, 'groups', { color });
   deviceIds.set(user.uid, deviceId);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color,
-    token,
-    isPCNOn: true,
-    UserDeleted: false,
-  });
   return user;
 }
 

@@ -6,7 +6,7 @@ import { addGroupMessage, seedGroupRecord } from '../longGroup';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { settled, signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 const HOME = { latitude: 31.5604, longitude: 74.3187 };
 
@@ -18,17 +18,8 @@ let page: Page;
 let context: BrowserContext;
 let groupId = '';
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.newmessages@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    token: '',
-    isPCNOn: false,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'newmessages', { token: '', isPCNOn: false });
 }
 
 const visible = (l: Locator) => l.filter({ visible: true });

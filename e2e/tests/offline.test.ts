@@ -5,7 +5,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5304, longitude: 74.3487 };
@@ -22,17 +22,8 @@ let browser: Browser;
 let a: Phone;
 let b: Phone;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.offline@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    token: '',
-    isPCNOn: false,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'offline', { token: '', isPCNOn: false });
 }
 
 /** Both contact entries of a friendship, as an accepted request leaves them. */

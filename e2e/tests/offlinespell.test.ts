@@ -4,7 +4,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5404, longitude: 74.3387 };
@@ -23,17 +23,8 @@ let pim: Phone;
 /** While true, ola's link carries nothing either way and new sockets get no answer. */
 let linkDead = false;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.spell@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    token: '',
-    isPCNOn: false,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'spell', { token: '', isPCNOn: false });
 }
 
 function befriend(x: [TestUser, string], y: [TestUser, string]): void {

@@ -6,7 +6,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { settled, signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 interface Phone {
   user: TestUser;
@@ -19,17 +19,8 @@ let browser: Browser;
 let una: Phone;
 let vic: Phone;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.popups@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    token: '',
-    isPCNOn: false,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'popups', { token: '', isPCNOn: false });
 }
 
 /** Every microphone track the page was given, so that a test can see it was let go. */

@@ -5,7 +5,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { settled, signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 const HOME = { latitude: 31.5204, longitude: 74.3587 };
 
@@ -21,17 +21,12 @@ let viewer: Phone;
 let bea: Phone;
 let cal: Phone;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.publicprofile@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'publicprofile', {
     // Only a writer with a picture has an avatar to tap.
     proImage: '/images/logo2.png',
-    color: 0,
     isPCNOn: false,
-    UserDeleted: false,
   });
-  return user;
 }
 
 async function phone(user: TestUser): Promise<Phone> {

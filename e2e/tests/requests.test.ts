@@ -5,23 +5,15 @@ import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { expectAccessible } from '../axe';
 import { signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 
 let server: TestServer;
 let browser: Browser;
 
 const visible = (l: Locator) => l.filter({ visible: true });
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.accept@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
-    proImage: '',
-    color: 0,
-    isPCNOn: true,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'accept', { isPCNOn: true });
 }
 
 async function signedIn(user: TestUser): Promise<Page> {

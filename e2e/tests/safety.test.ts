@@ -4,7 +4,7 @@ import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { signIn } from '../phones';
-import { verifiedAccount, writeUserRecord } from '../users';
+import { testAccount } from '../users';
 import { expectAccessible } from '../axe';
 import { PNG } from 'pngjs';
 
@@ -25,17 +25,12 @@ let b: Phone;
 let c: Phone;
 let d: Phone;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await verifiedAccount(server, `${name}.safety@example.com`);
-  writeUserRecord(server, user, {
-    username: name,
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'safety', {
     // Only a writer with a picture has an avatar to tap.
     proImage: '/images/logo2.png',
-    color: 0,
     isPCNOn: false,
-    UserDeleted: false,
   });
-  return user;
 }
 
 async function phone(user: TestUser): Promise<Phone> {

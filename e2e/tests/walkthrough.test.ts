@@ -2,27 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
-import { createUser, verifyUser, type TestUser } from '../../server/src/test/users';
+import type { TestUser } from '../../server/src/test/users';
+import { testAccount } from '../users';
 
 // Faults a new user met walking through the whole app, each kept here once mended.
 
 let server: TestServer;
 let browser: Browser;
 
-async function account(name: string): Promise<TestUser> {
-  const user = await createUser(server, `${name}.walk@example.com`);
-  await verifyUser(server, user.uid);
-  server.ctx.store.set(`users/${user.uid}`, {
-    uid: user.uid,
-    email: user.email,
-    username: name,
-    proImage: '',
-    color: 0,
-    token: '',
-    isPCNOn: false,
-    UserDeleted: false,
-  });
-  return user;
+function account(name: string): Promise<TestUser> {
+  return testAccount(server, name, 'walk', { token: '', isPCNOn: false });
 }
 
 function befriend(a: TestUser, b: TestUser): void {
