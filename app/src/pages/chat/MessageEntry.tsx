@@ -3,6 +3,7 @@ import { IonItemOption, IonItemOptions, IonItemSliding } from '../../components/
 import { heart, heartOutline, personOutline, trash } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
+import { LinkedText } from '../../components/LinkedText';
 import { useImageScreen } from '../../components/ImageScreen';
 import { longPress, useMessageOptions } from '../../components/MessageOptions';
 import { ReadTicks } from '../../components/ReadTicks';
@@ -10,7 +11,7 @@ import { SendStateMark } from '../../components/SendStateMark';
 import type { Message } from '../../model/message';
 import { MultiPlayback } from '../../services/audio/MultiPlayback';
 import { formatMessageTime } from './dates';
-import { firstLink, hasLink, openLink, splitLinks } from './links';
+import { firstLink, hasLink, openLink } from './links';
 
 export interface MessageEntryProps {
   message: Message;
@@ -37,25 +38,7 @@ export interface MessageEntryProps {
 function MessageText({ text, clip }: { text: string; clip?: boolean }) {
   return (
     <div className={`chat-text${clip ? ' chat-text--clip' : ''}`}>
-      {splitLinks(text).map((p, i) =>
-        p.href ? (
-          <a
-            key={i}
-            href={p.href}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(e) => {
-              e.preventDefault();
-              e.stopPropagation();
-              openLink(p.href!).catch(() => console.log('Could not launch ' + text));
-            }}
-          >
-            {p.text}
-          </a>
-        ) : (
-          <span key={i}>{p.text}</span>
-        ),
-      )}
+      <LinkedText text={text} />
     </div>
   );
 }
