@@ -89,6 +89,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // One stylesheet for every screen, loaded beside the script and waited for a few
+    // seconds at most (main.tsx). A screen's own stylesheet would be waited for by its
+    // script, as long as a busy server takes to send it, and a lost one would fail the
+    // screen: a first start, before the service worker keeps the files, stayed on the
+    // splash for as long as the server took.
+    cssCodeSplit: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {

@@ -45,6 +45,8 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   position?: { latitude: number; longitude: number };
+  /** 'block' keeps the app's service worker out, so that every file comes over the network. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized browser context, as one user's phone. */
@@ -62,6 +64,7 @@ export async function newPhone(
     locale: 'en-US',
     permissions: ['geolocation', 'notifications', 'microphone', 'camera'],
     geolocation: options.position ?? { latitude: 31.5204, longitude: 74.3587 },
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   return { context, page };

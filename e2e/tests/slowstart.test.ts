@@ -24,7 +24,9 @@ describe('starting under load', () => {
   it('leaves the splash for the home shell while the server is slow to renew the session and to send the styles', async () => {
     const user = await verifiedAccount(server, 'sal.slowstart@example.com');
     writeUserRecord(server, user, { username: 'sal', proImage: '', color: 0, UserDeleted: false });
-    const { context, page } = await newPhone(browser, server);
+    // A first start, before the service worker keeps the app's files: they all come from
+    // the busy server (a worker that serves them would also hide them from the routes).
+    const { context, page } = await newPhone(browser, server, { serviceWorkers: 'block' });
     await page.goto('/');
     await signIn(page, user.email, user.password);
     await visible(page.getByText('Private Chats', { exact: true })).waitFor();
