@@ -4,13 +4,28 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
-export async function freePort(): Promise<number> {
+/**
+ * The ports handed out here lie below the system's range for ports chosen by the system
+ * (32768 and up on Linux). A port the system chose would be free again once this closes
+ * it, so that a server of another test file, listening on port 0 meanwhile, could get
+ * it, and the process started here would find it taken while the other answered in its
+ * place.
+ */
+const OWN_PORTS = { from: 20_000, to: 32_000 };
+
+function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = OWN_PORTS.from + Math.floor(Math.random() * (OWN_PORTS.to - OWN_PORTS.from));
+    if (await bindable(port)) return port;
+  }
 }
 
 export interface ServerProcess {
