@@ -184,17 +184,19 @@ describe('opening a busy group', () => {
         await up(page);
         await scrollSettled(page);
       }
+      const fromBottom = () =>
+        feed(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      const before = await fromBottom();
+      expect(before).toBeGreaterThan(300);
       await release();
       await shown(page.locator('.sender-name', { hasText: /^busy\d$/ }))
         .first()
         .waitFor();
       await scrollSettled(page);
       expect(await onScreen(newest)).toBe(false);
-      // Still far from the bottom: the list did not pull the reader back down.
-      const fromBottom = await feed(page).evaluate(
-        (el) => el.scrollHeight - el.scrollTop - el.clientHeight,
-      );
-      expect(fromBottom).toBeGreaterThan(600);
+      // The names only make tiles taller, so the reader is at least as far from the
+      // bottom as before: the list did not pull them back down.
+      expect(await fromBottom()).toBeGreaterThanOrEqual(before - 2);
     },
   );
 
