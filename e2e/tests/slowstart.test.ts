@@ -31,20 +31,27 @@ describe('starting under load', () => {
     await signIn(page, user.email, user.password);
     await visible(page.getByText('Private Chats', { exact: true })).waitFor();
 
-    // A server under load: the renewal and the stylesheet take far longer than a person
-    // waits, and the stylesheet is lost in the end.
+    // A server under load: the renewal and the stylesheet are held for far longer than a
+    // person waits (until the test lets them go), and the stylesheet is lost in the end.
+    const held: (() => void)[] = [];
+    const hold = () => new Promise<void>((r) => held.push(r));
+    let answered = 0;
     await page.route('**/auth/refresh', async (route) => {
-      await new Promise((r) => setTimeout(r, 20_000));
+      await hold();
+      answered++;
       await route.continue().catch(() => {});
     });
     await page.route('**/*.css', async (route) => {
-      await new Promise((r) => setTimeout(r, 20_000));
+      await hold();
+      answered++;
       await route.abort().catch(() => {});
     });
-    const started = Date.now();
     await page.goto('/authG?page=0', { waitUntil: 'commit' });
-    await visible(page.getByText('Private Chats', { exact: true })).waitFor({ timeout: 15_000 });
-    expect(Date.now() - started).toBeLessThan(12_000);
+    await visible(page.getByText('Private Chats', { exact: true })).waitFor({ timeout: 30_000 });
+    // The shell is up while the server has answered neither.
+    expect(held.length).toBeGreaterThan(0);
+    expect(answered).toBe(0);
+    held.splice(0).forEach((go) => go());
     await context.close();
   });
 });
