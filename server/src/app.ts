@@ -25,6 +25,8 @@ import friendsPlugin from './friends/plugin.js';
 import privacyPlugin from './privacy/plugin.js';
 import safetyPlugin from './safety/plugin.js';
 import staticPlugin from './static/plugin.js';
+import { createMessageSearch } from './search/service.js';
+import { searchRoutes } from './search/plugin.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -115,6 +117,7 @@ export async function buildServer(config: Config): Promise<Server> {
   );
   const stored = createStore(base, onClose);
   const { trusted: store, live, groupWriters, positions, safety } = stored;
+  const search = createMessageSearch(base, stored.documents, onClose);
   const pairing = createPairing({ ...base, store, positions }, onClose);
   const files = new FileStore(engine.db, config.filesDir);
   const push = createPush({ ...base, hub, store, groupWriters });
@@ -137,6 +140,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await authPlugin(app, ctx);
   registerHubRoute(app, hub);
   storeRoutes(app, ctx, stored);
+  searchRoutes(app, ctx, stored, search);
   await usernamesPlugin(app, ctx);
   await friendsPlugin(app, ctx);
   await filesPlugin(app, ctx);

@@ -11,6 +11,8 @@ import { closeSqlite, openSqlite, type Sqlite } from './sqlite.js';
  * and several processes on one shared database is answered here, not by each service.
  */
 export interface Engine {
+  /** Which database it is, for the few tables each builds its own way (the word index). */
+  readonly kind: 'sqlite' | 'postgres';
   readonly db: Sqlite;
   /** The change feed the processes of a shared database read each other's commits from. */
   readonly feed: ChangeFeed | null;
@@ -31,6 +33,7 @@ export interface Engine {
 function sqliteEngine(dataDir: string): Engine {
   const db = openSqlite(dataDir);
   return {
+    kind: 'sqlite',
     db,
     feed: null,
     relay: LOCAL_RELAY,
@@ -49,6 +52,7 @@ function postgresEngine(url: string, log: FastifyBaseLogger): Engine {
   const db = pg as unknown as Sqlite;
   const feed = new ChangeFeed(pg, log);
   return {
+    kind: 'postgres',
     db,
     feed,
     relay: feed,
