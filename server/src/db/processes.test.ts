@@ -342,7 +342,9 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
       }
       writing = false;
     })();
-    // Listeners start all through the writes, each just as a new version may be committed.
+    // Listeners start all through the writes, each just as a new version may be committed;
+    // each follows its frames with a handler of its own on the one socket.
+    sock.ws.setMaxListeners(0);
     while (writing) {
       const id = `l${listeners.length}`;
       listeners.push(versions(sock, id));
