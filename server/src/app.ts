@@ -15,6 +15,7 @@ import { createStore } from './store/service.js';
 import { storeRoutes } from './store/plugin.js';
 import { createPairing } from './friends/pairingService.js';
 import { FileStore } from './files/fileStore.js';
+import { followTakenBackMessages } from './messages/takenBack.js';
 import { createPush } from './push/service.js';
 import filesPlugin from './files/plugin.js';
 import pushPlugin from './push/plugin.js';
@@ -120,6 +121,7 @@ export async function buildServer(config: Config): Promise<Server> {
   const search = createMessageSearch(base, stored.documents, onClose);
   const pairing = createPairing({ ...base, store, positions }, onClose);
   const files = new FileStore(engine.db, config.filesDir);
+  followTakenBackMessages(store, files);
   const push = createPush({ ...base, hub, store, groupWriters });
   onClose(() => push.settle());
   const ctx: Context = {

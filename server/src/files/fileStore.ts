@@ -5,6 +5,8 @@ import type { Sqlite } from '../db/sqlite.js';
 export interface BlobRow {
   token: string;
   path: string;
+  /** Who uploaded it; rows read back carry it (`record` takes it apart). */
+  uid?: string;
   file: string;
   size: number;
   content_type: string;

@@ -1,13 +1,14 @@
 import type { Fields, Value } from '../store/values.js';
 
 /** The kinds of stored value a layout names, as the wire encodes them. */
-export type Kind = 'text' | 'boolean' | 'timestamp' | 'null';
+export type Kind = 'text' | 'boolean' | 'timestamp' | 'null' | 'map';
 
 const KEY: Record<Kind, string> = {
   text: 'stringValue',
   boolean: 'booleanValue',
   timestamp: 'timestampValue',
   null: 'nullValue',
+  map: 'mapValue',
 };
 
 /** A document layout: each field it may hold and the kinds of value it may take. */
@@ -59,6 +60,10 @@ export const ROOM_MESSAGE: Layout = {
   isAudio: ['boolean', 'null'],
   like: ['text', 'null'],
   id: ['text', 'null'],
+  // Checked in full by replyFits, edits and take-backs by messageChanges.ts.
+  replyTo: ['map'],
+  edited: ['boolean'],
+  deleted: ['boolean'],
 };
 
 /** What the chat list cannot show a message without. */

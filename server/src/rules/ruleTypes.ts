@@ -9,6 +9,8 @@ export interface RuleCtx {
   vars: Record<string, string>;
   before: Fields | null;
   after: Fields | null;
+  /** When the server first stored the document (ms since the epoch); null for a new one. */
+  created: number | null;
   look: RuleLookup;
 }
 

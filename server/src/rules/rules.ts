@@ -122,6 +122,7 @@ export function canRead(
     vars: m.vars,
     before: fields,
     after: fields,
+    created: null,
     look: { ...READS, superAdmin: (uid) => roles.superAdmin(uid) },
   });
 }
@@ -144,6 +145,8 @@ export function checkWrite(
   before: Fields | null,
   after: Fields | null,
   look: RuleLookup,
+  /** When the document was first stored, for the rules that look at its age. */
+  created: number | null = null,
 ): Fields | null {
   const caller = requireSignedIn(p);
   // A suspended account reads, but writes nothing at all.
@@ -158,6 +161,7 @@ export function checkWrite(
     vars: m?.vars ?? {},
     before,
     after,
+    created: before === null ? null : created,
     look,
   };
   const kept = m?.rule.keep?.(c) ?? null;

@@ -41,6 +41,14 @@ import {
 import type { Rule } from './ruleTypes.js';
 import { nameIsFree, nearbyFlagFits } from './userRules.js';
 import { muteFits } from './muteRules.js';
+import {
+  freshMessage,
+  GROUP_MESSAGE,
+  isEdit,
+  isTakeBack,
+  replyFits,
+  ROOM_MESSAGE_KIND,
+} from './messageChanges.js';
 
 export const RULES: Rule[] = [
   {
@@ -125,14 +133,18 @@ export const RULES: Rule[] = [
       !Object.hasOwn(c.after ?? {}, 'hidden') &&
       notBlocked(c) &&
       underMessageLimit(c) &&
-      likesOnlyOwn(c),
-    // A blocked writer may not put new words into old messages either; likes stay theirs.
+      likesOnlyOwn(c) &&
+      freshMessage(c) &&
+      replyFits(c, GROUP_MESSAGE),
+    // Everybody likes; the writer alone edits the text for a while or takes the message
+    // back. A blocked writer may not put new words into old messages; taking them back
+    // and likes stay theirs.
     update: (c) =>
-      (text(c.before, 'sender') === c.uid
-        ? text(c.after, 'sender') === c.uid && (onlyChanges(c, ['likedBy']) || notBlocked(c))
-        : onlyChanges(c, ['likedBy'])) &&
       !changedKeys(c.before, c.after).has('hidden') &&
-      likesOnlyOwn(c),
+      likesOnlyOwn(c) &&
+      (onlyChanges(c, ['likedBy']) ||
+        (text(c.before, 'sender') === c.uid &&
+          (isTakeBack(c, GROUP_MESSAGE) || (isEdit(c, GROUP_MESSAGE) && notBlocked(c))))),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
     noted: (c) => {
       if (c.before !== null || c.after === null) return;
@@ -216,13 +228,18 @@ export const RULES: Rule[] = [
       text(c.after, 'receiverId') === roomPeer(c) &&
       holds(c.after, ROOM_MESSAGE, ROOM_MESSAGE_REQUIRED) &&
       roomMessageFits(c) &&
+      freshMessage(c) &&
+      replyFits(c, ROOM_MESSAGE_KIND) &&
       contacts(c),
-    // The receiver marks a message liked; the text itself is never edited.
+    // The receiver marks a message liked; the sender edits the text for a while or takes
+    // the message back (a plain delete stays theirs too).
     update: (c) =>
       roomMember(c) &&
-      text(c.before, 'receiverId') === c.uid &&
-      onlyChanges(c, ['like']) &&
-      roomMessageFits(c),
+      roomMessageFits(c) &&
+      (text(c.before, 'receiverId') === c.uid
+        ? onlyChanges(c, ['like'])
+        : text(c.before, 'senderId') === c.uid &&
+          (isTakeBack(c, ROOM_MESSAGE_KIND) || isEdit(c, ROOM_MESSAGE_KIND))),
     delete: (c) => roomMember(c) && (c.before === null || text(c.before, 'senderId') === c.uid),
   },
 ];

@@ -10,7 +10,9 @@ const PAGE = 50;
 function newestVisible(store: ServerStore, groupId: string): Record<string, unknown> | null {
   const collection = `public_chats/${groupId}/message`;
   const page = store.query(collection, { orderBy: ['time', 'desc'], limit: PAGE });
-  const visible = (docs: typeof page) => docs.find((d) => d.data.hidden !== true)?.data ?? null;
+  // A message its writer took back stands in no list of groups either.
+  const visible = (docs: typeof page) =>
+    docs.find((d) => d.data.hidden !== true && d.data.deleted !== true)?.data ?? null;
   const found = visible(page);
   if (found || page.length < PAGE) return found;
   return visible(store.query(collection, { orderBy: ['time', 'desc'] }));
@@ -18,7 +20,8 @@ function newestVisible(store: ServerStore, groupId: string): Record<string, unkn
 
 /**
  * Brings a group's latest-message fields back to its newest message that everybody sees,
- * after `message` was hidden, shown again or removed (call it inside that transaction).
+ * after `message` was hidden, shown again, removed, edited or taken back (call it inside
+ * that transaction).
  * The group document is readable by every signed-in user, so a hidden or removed text left
  * there would still be handed out. Only a message at least as new as the stored latest
  * one can have been, or become, the latest: an older one leaves the group as it is.

@@ -45,7 +45,8 @@ export interface StoreService {
 /** The rules' view of a write: the caller must be allowed to move the document from before to after. */
 function authorizeWith(p: Principal | null, look: RuleLookup): Authorize {
   return (doc, before, after) =>
-    checkWrite(p, doc.segments, before?.fields ?? null, after, look) ?? undefined;
+    checkWrite(p, doc.segments, before?.fields ?? null, after, look, before?.createTime ?? null) ??
+    undefined;
 }
 
 /**
