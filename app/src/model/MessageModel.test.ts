@@ -108,7 +108,39 @@ describe('MessageModel stored form', () => {
         id: 'doc-18',
       },
     ],
+    [
+      'a reply',
+      {
+        sender: 'uid-replier',
+        sendername: 'replier@example.com',
+        message: 'yes, at eight',
+        time: new Date(2026, 4, 5, 21, 6),
+        gifUrl: '',
+        isGif: false,
+        id: 'doc-19',
+        replyTo: { id: 'doc-17', sender: 'uid-sender', text: 'hello th' },
+      },
+    ],
   ];
+
+  it('a message without a reply stores no reference; one taken back reads as taken back', () => {
+    const plain = new MessageModel(cases[0][1]).toJson();
+    expect(Object.hasOwn(plain, 'replyTo')).toBe(false);
+    const gone = MessageModel.fromJson(
+      doc({ ...plain, deleted: true, message: '', gifUrl: '', isGif: false, replyTo: null }),
+    );
+    expect(gone).toMatchObject({ deleted: true, message: '', replyTo: undefined });
+  });
+
+  it.each([
+    ['a text', 'doc-1'],
+    ['a map without the writer', { id: 'doc-1', text: 'hi' }],
+    ['a map with a number for the text', { id: 'doc-1', sender: 'u', text: 3 }],
+  ])('a reference that is %s reads as none, the message itself stays', (_, replyTo) => {
+    const m = MessageModel.fromJson(doc({ time: Timestamp.fromDate(at), message: 'ok', replyTo }));
+    expect(m.message).toBe('ok');
+    expect(m.replyTo).toBeUndefined();
+  });
 
   it.each(cases)('comes back unchanged from its stored form: %s', (_, fields) => {
     const original = new MessageModel(fields);

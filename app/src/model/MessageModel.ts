@@ -1,5 +1,6 @@
 import { Timestamp } from '../cloud/firestore';
 import { MessagePublicChat } from './MessagePublicChat';
+import { parseReplyRef, replyRefFields } from './replyRef';
 
 export const PLACEHOLDER_TEXT = 'Error parsing message';
 
@@ -57,6 +58,10 @@ export class MessageModel extends MessagePublicChat {
       isGif: rawGif === true,
       likedBy,
       id: doc.id,
+      // Written by the rules' own checks; a value of another kind reads as none.
+      replyTo: parseReplyRef(data.replyTo),
+      edited: data.edited === true,
+      deleted: data.deleted === true,
     });
     // Only super administrators are handed a hidden message; the server's mark, never written back.
     if (data.hidden === true) model.hidden = true;
@@ -78,6 +83,8 @@ export class MessageModel extends MessagePublicChat {
       isGif: this.isGif,
       likedBy: this.likedBy ?? null,
       id: this.id,
+      // Only a reply carries it: the stored layout of other messages stays as it was.
+      ...(this.replyTo ? { replyTo: replyRefFields(this.replyTo) } : {}),
     };
   }
 }

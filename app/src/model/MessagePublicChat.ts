@@ -1,3 +1,5 @@
+import type { ReplyRef } from './replyRef';
+
 /** A group message as the screens hold it. */
 export class MessagePublicChat {
   sender: string;
@@ -14,6 +16,12 @@ export class MessagePublicChat {
   sendRefusal?: string;
   /** Reported by enough people to be hidden from everybody but super administrators. */
   hidden?: boolean;
+  /** The message this one answers. */
+  replyTo?: ReplyRef;
+  /** The writer changed the text after sending it. */
+  edited?: boolean;
+  /** The writer took the message back: others see "Message deleted" in its place. */
+  deleted?: boolean;
 
   constructor(fields: {
     sender: string;
@@ -24,6 +32,9 @@ export class MessagePublicChat {
     isGif: boolean;
     likedBy?: string[];
     id?: string;
+    replyTo?: ReplyRef;
+    edited?: boolean;
+    deleted?: boolean;
   }) {
     this.sender = fields.sender;
     this.sendername = fields.sendername;
@@ -33,5 +44,8 @@ export class MessagePublicChat {
     this.isGif = fields.isGif;
     this.likedBy = fields.likedBy;
     this.id = fields.id ?? '';
+    if (fields.replyTo) this.replyTo = fields.replyTo;
+    if (fields.edited) this.edited = true;
+    if (fields.deleted) this.deleted = true;
   }
 }

@@ -1,4 +1,5 @@
 import { Timestamp } from '../cloud/firestore';
+import { parseReplyRef, replyRefFields, type ReplyRef } from './replyRef';
 
 /** The fields of one one-to-one message, as stored in `chat_rooms/{roomId}/messages`. */
 export interface MessageFields {
@@ -12,6 +13,12 @@ export interface MessageFields {
   isAudio?: boolean;
   like?: string;
   id?: string;
+  /** The message this one answers. */
+  replyTo?: ReplyRef;
+  /** The sender changed the text after sending it. */
+  edited?: boolean;
+  /** The sender took the message back: the peer sees "Message deleted". */
+  deleted?: boolean;
 }
 
 function requiredText(data: Record<string, unknown>, key: string): string {
@@ -32,8 +39,13 @@ export class Message implements MessageFields {
   isAudio?: boolean;
   like?: string;
   id?: string;
+  replyTo?: ReplyRef;
+  edited?: boolean;
+  deleted?: boolean;
   /** Set while one's own message waits for the server, or after the server refused it; not stored. */
   sendState?: 'pending' | 'failed';
+  /** Why the server refused one's own write, in words, when it says; not stored. */
+  sendRefusal?: string;
 
   constructor(f: MessageFields) {
     this.senderId = f.senderId;
@@ -46,6 +58,9 @@ export class Message implements MessageFields {
     this.isAudio = f.isAudio;
     this.like = f.like;
     this.id = f.id;
+    if (f.replyTo) this.replyTo = f.replyTo;
+    if (f.edited) this.edited = true;
+    if (f.deleted) this.deleted = true;
   }
 
   /**
@@ -64,6 +79,7 @@ export class Message implements MessageFields {
       isAudio: this.isAudio ?? false,
       like: this.like ?? '0',
       id: this.id ?? null,
+      ...(this.replyTo ? { replyTo: replyRefFields(this.replyTo) } : {}),
     };
   }
 
@@ -99,6 +115,9 @@ export class Message implements MessageFields {
       isAudio: isAudio ?? false,
       like: like ?? '0',
       id,
+      replyTo: parseReplyRef(data.replyTo),
+      edited: data.edited === true,
+      deleted: data.deleted === true,
     });
   }
 }

@@ -4,6 +4,7 @@ import {
   collection,
   discardWrite,
   doc,
+  getDoc,
   getFirestore,
   retryWrite,
   localWriteState,
@@ -25,7 +26,7 @@ import type { QueuedPush } from '../cloud/outbox';
 export type { QueuedPush };
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
-import { groupSendRefusalText } from './refusals';
+import { groupSendRefusalText, messageChangeRefusalText } from './refusals';
 import type { Stream } from './stream';
 
 /** How far back the live group looks. */
@@ -104,8 +105,15 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
               snap.docs.map((d) => {
                 const m = MessageModel.fromJson(d);
                 m.sendState = localWriteState(d) ?? undefined;
-                if (m.sendState === 'failed')
-                  m.sendRefusal = groupSendRefusalText(localWriteRefusal(d.ref)) ?? undefined;
+                if (m.sendState === 'failed') {
+                  // A refused edit or take-back is no refused message: other words fit.
+                  const refusal = localWriteRefusal(d.ref);
+                  const words =
+                    m.edited || m.deleted
+                      ? messageChangeRefusalText(refusal)
+                      : groupSendRefusalText(refusal);
+                  m.sendRefusal = words ?? undefined;
+                }
                 return m;
               }),
             ),
@@ -131,4 +139,34 @@ export function retryGroupMessage(groupId: string, messageId: string): void {
 /** Gives up one's own unsent or refused group message: it leaves the outbox and the list. */
 export function discardGroupMessage(groupId: string, messageId: string): void {
   discardWrite(groupMessageRef(groupId, messageId));
+}
+
+/**
+ * The writer's new text; the rules take it within 15 minutes of sending. Like any write it
+ * waits in the outbox while offline, and the list shows it pending, or refused.
+ */
+export function editGroupMessage(groupId: string, messageId: string, text: string): Promise<void> {
+  return setDoc(
+    groupMessageRef(groupId, messageId),
+    { message: text, edited: true },
+    { merge: true },
+  );
+}
+
+/** Takes one's own message back: the others see "Message deleted" in its place. */
+export function takeBackGroupMessage(groupId: string, messageId: string): Promise<void> {
+  return setDoc(
+    groupMessageRef(groupId, messageId),
+    { deleted: true, message: '', gifUrl: '', isGif: false, replyTo: null },
+    { merge: true },
+  );
+}
+
+/** One message of a group, also one older than the live group's window; null when gone. */
+export async function readGroupMessage(
+  groupId: string,
+  messageId: string,
+): Promise<MessageModel | null> {
+  const snap = await getDoc(groupMessageRef(groupId, messageId));
+  return snap.exists() ? MessageModel.fromJson(snap) : null;
 }

@@ -4,6 +4,7 @@ import {
   blockRefusalText,
   deleteGroupRefusalText,
   groupSendRefusalText,
+  messageChangeRefusalText,
   suspensionOf,
   suspensionText,
   writeRefusalText,
@@ -80,5 +81,36 @@ describe('words for refused group messages', () => {
     expect(writeRefusalText(new Error('?'), 'Could not send the report')).toBe(
       'Could not send the report',
     );
+  });
+});
+
+describe('words for a refused reply, edit or take-back', () => {
+  it.each([
+    [
+      'a late edit, as the server says it',
+      {
+        code: 'permission-denied',
+        message: 'Messages can only be edited within 15 minutes of sending',
+      },
+      'Messages can only be edited within 15 minutes of sending',
+    ],
+    [
+      'a reply to a message deleted meanwhile',
+      { code: 'permission-denied', message: 'The message you reply to was deleted' },
+      'The message you reply to was deleted',
+    ],
+    [
+      'another refusal',
+      { code: 'permission-denied', message: 'update of x refused' },
+      'The server did not take this change',
+    ],
+    ['no network', new CloudError('network-request-failed', 'offline'), null],
+  ])('%s', (_, err, text) => {
+    expect(messageChangeRefusalText(err)).toBe(text);
+  });
+
+  it('a group reply refused for its original is not taken for a block', () => {
+    const err = { code: 'permission-denied', message: 'The message you reply to was deleted' };
+    expect(groupSendRefusalText(err)).toBe('The message you reply to was deleted');
   });
 });

@@ -45,12 +45,31 @@ export function suspensionOf(err: unknown): Date | null | undefined {
   return Number.isNaN(until.getTime()) ? null : until;
 }
 
+/** The server's own words for a refused reply or edit (docs/rules.md), shown as they stand. */
+export const MESSAGE_CHANGE_REFUSALS = [
+  'Messages can only be edited within 15 minutes of sending',
+  'The message you reply to was deleted',
+  'A reply names the message it answers: its id, its writer and the start of its text',
+];
+
+/** Words for a refused reply, edit or take-back of one's own message; null for other failures. */
+export function messageChangeRefusalText(err: unknown): string | null {
+  const r = refusalOf(err);
+  if (!r) return null;
+  const suspended = suspensionOf(err);
+  if (suspended !== undefined) return suspensionText(suspended);
+  if (MESSAGE_CHANGE_REFUSALS.includes(r.message)) return r.message;
+  if (r.code === 'permission-denied') return 'The server did not take this change';
+  return null;
+}
+
 /** Words for a refused group message; null for a failure that is not a refusal of these. */
 export function groupSendRefusalText(err: unknown): string | null {
   const r = refusalOf(err);
   if (!r) return null;
   const suspended = suspensionOf(err);
   if (suspended !== undefined) return suspensionText(suspended);
+  if (MESSAGE_CHANGE_REFUSALS.includes(r.message)) return r.message;
   if (r.code === 'permission-denied') return BLOCKED_TEXT;
   if (r.code === 'resource-exhausted') return TOO_FAST_TEXT;
   return null;

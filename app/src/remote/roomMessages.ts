@@ -4,6 +4,7 @@ import {
   deleteDoc,
   discardWrite,
   doc,
+  localWriteRefusal,
   localWriteState,
   onSnapshot,
   orderBy,
@@ -14,6 +15,7 @@ import {
 } from '../cloud/firestore';
 import type { QueuedPush } from '../cloud/outbox';
 import { Message } from '../model/message';
+import { messageChangeRefusalText } from './refusals';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
 
@@ -42,6 +44,8 @@ export function followRoomMessages(
         list = snap.docs.map((d) => {
           const m = Message.fromJson(d.data(), d.id);
           m.sendState = localWriteState(d) ?? undefined;
+          if (m.sendState === 'failed')
+            m.sendRefusal = messageChangeRefusalText(localWriteRefusal(d.ref)) ?? undefined;
           return m;
         });
       } catch (err) {
@@ -92,4 +96,21 @@ export async function deleteRoomMessage(roomId: string, id: string): Promise<voi
     discardWrite(ref);
     throw err;
   }
+}
+
+/** The sender's new text; the rules take it within 15 minutes of sending. */
+export function editRoomMessage(roomId: string, id: string, text: string): Promise<void> {
+  return setDoc(messageRef(roomId, id), { message: text, edited: true }, { merge: true });
+}
+
+/**
+ * Takes one's own message back: the peer sees "Message deleted" where it was, and the
+ * server removes its picture or clip. Queued like any write while offline.
+ */
+export function takeBackRoomMessage(roomId: string, id: string): Promise<void> {
+  return setDoc(
+    messageRef(roomId, id),
+    { deleted: true, message: '', gifUrl: '', isGif: false, isAudio: false, replyTo: null },
+    { merge: true },
+  );
 }

@@ -197,6 +197,26 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: 'a reply taken back that drops its quote',
+    who: () => A,
+    write: () =>
+      merge(groupPath(groupMessage({ replyTo: { id: 'x', sender: B.uid, text: 'hi' } })), {
+        ...takeBack(),
+        replyTo: { nullValue: null },
+      }),
+    status: 200,
+  },
+  {
+    name: 'a reply taken back that keeps its quote',
+    who: () => A,
+    write: () =>
+      merge(
+        groupPath(groupMessage({ replyTo: { id: 'x', sender: B.uid, text: 'hi' } })),
+        takeBack(),
+      ),
+    status: 403,
+  },
+  {
     name: 'another user takes the message back',
     who: () => B,
     write: () => merge(groupPath(groupMessage()), takeBack()),

@@ -61,7 +61,7 @@ export const ROOM_MESSAGE: Layout = {
   like: ['text', 'null'],
   id: ['text', 'null'],
   // Checked in full by replyFits, edits and take-backs by messageChanges.ts.
-  replyTo: ['map'],
+  replyTo: ['map', 'null'],
   edited: ['boolean'],
   deleted: ['boolean'],
 };

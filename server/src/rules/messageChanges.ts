@@ -54,14 +54,14 @@ export const ROOM_MESSAGE_KIND: MessageKind = {
 const isText = (v: Value | undefined): v is { stringValue: string } => !!v && 'stringValue' in v;
 
 /**
- * A new message's reply reference, when it has one: a map of exactly `id`, `sender` and
+ * A new message's reply reference, when it has one (null is none): a map of exactly `id`, `sender` and
  * `text`, all texts, naming a message of the same chat that is still there, by its
  * writer, and quoting the start of its text (or what stands for its picture or clip).
  * Nobody puts words in somebody else's mouth with a quote of a message that never was.
  */
 export function replyFits(c: RuleCtx, kind: MessageKind): boolean {
   const v = c.after?.replyTo;
-  if (v === undefined) return true;
+  if (v === undefined || 'nullValue' in v) return true;
   if (!('mapValue' in v)) throw permissionDenied(BAD_REPLY);
   const ref = v.mapValue.fields;
   const keys = Object.keys(ref);
@@ -122,8 +122,8 @@ export function isEdit(c: RuleCtx, kind: MessageKind): boolean {
 
 /**
  * The writer takes the message back, at any time: `deleted` becomes true, the text
- * empty and the media fields say "none", its own reply quote goes, and nothing else
- * changes. The document stays, so that the others see where it was.
+ * empty and the media fields say "none", its own reply quote goes (null or absent), and
+ * nothing else changes. The document stays, so that the others see where it was.
  */
 export function isTakeBack(c: RuleCtx, kind: MessageKind): boolean {
   if (!isTrue(c.after, 'deleted')) return false;
@@ -132,7 +132,7 @@ export function isTakeBack(c: RuleCtx, kind: MessageKind): boolean {
   const edited = c.after?.edited;
   return (
     text(c.after, 'message') === '' &&
-    !Object.hasOwn(c.after ?? {}, 'replyTo') &&
+    (c.after?.replyTo === undefined || 'nullValue' in c.after.replyTo) &&
     (edited === undefined || 'booleanValue' in edited) &&
     Object.entries(kind.media).every(([f, none]) => {
       const v = c.after?.[f];
@@ -140,4 +140,16 @@ export function isTakeBack(c: RuleCtx, kind: MessageKind): boolean {
       return v === undefined ? !Object.hasOwn(c.before ?? {}, f) : sameValue(v, none);
     })
   );
+}
+
+/** What a message says and shows, and what happened to it: changed only as above. */
+const CONTENT = ['message', 'gifUrl', 'isGif', 'replyTo', 'edited', 'deleted'];
+
+/**
+ * A write of the writer's that leaves the content alone (the group's message layout has
+ * always let its writer rewrite the rest, such as the time it is listed at).
+ */
+export function leavesContent(c: RuleCtx): boolean {
+  const changed = changedKeys(c.before, c.after);
+  return CONTENT.every((f) => !changed.has(f));
 }

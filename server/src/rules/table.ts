@@ -46,6 +46,7 @@ import {
   GROUP_MESSAGE,
   isEdit,
   isTakeBack,
+  leavesContent,
   replyFits,
   ROOM_MESSAGE_KIND,
 } from './messageChanges.js';
@@ -137,14 +138,16 @@ export const RULES: Rule[] = [
       freshMessage(c) &&
       replyFits(c, GROUP_MESSAGE),
     // Everybody likes; the writer alone edits the text for a while or takes the message
-    // back. A blocked writer may not put new words into old messages; taking them back
-    // and likes stay theirs.
+    // back, and what it says or shows changes in no other way. A blocked writer may not
+    // put new words into old messages; taking them back and likes stay theirs.
     update: (c) =>
       !changedKeys(c.before, c.after).has('hidden') &&
       likesOnlyOwn(c) &&
       (onlyChanges(c, ['likedBy']) ||
         (text(c.before, 'sender') === c.uid &&
-          (isTakeBack(c, GROUP_MESSAGE) || (isEdit(c, GROUP_MESSAGE) && notBlocked(c))))),
+          text(c.after, 'sender') === c.uid &&
+          (isTakeBack(c, GROUP_MESSAGE) ||
+            ((isEdit(c, GROUP_MESSAGE) || leavesContent(c)) && notBlocked(c))))),
     delete: (c) => c.before === null || text(c.before, 'sender') === c.uid,
     noted: (c) => {
       if (c.before !== null || c.after === null) return;

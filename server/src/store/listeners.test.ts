@@ -222,7 +222,7 @@ describe('query listener', () => {
       ['set', { path: `${c}/s4`, fields: msg(900) }],
       ['delete', { path: `${c}/s0` }],
       ['add', { collection: c, id: 'n2', fields: msg(5000) }],
-      ['set', { path: `${c}/s2`, fields: msg(1200, { edited: str('yes') }) }],
+      ['set', { path: `${c}/s2`, fields: msg(1200, { note: str('yes') }) }],
       ['add', { collection: c, id: 'n3', fields: msg(1100) }],
       ['delete', { path: `${c}/n3` }],
       ['delete', { path: `${c}/s1` }],

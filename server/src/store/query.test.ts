@@ -357,7 +357,8 @@ describe('fields a group message is not indexed on', () => {
   });
 
   it('a message rewritten keeps its place in the time order', async () => {
-    await message('m1', 'hello again', 30);
+    // Its text stays: a changed text is an edit, with rules of its own.
+    await message('m1', 'hello', 30);
     const r = await ok(server, u.idToken, 'query', {
       collection: chat,
       orderBy: { field: 'time' },
