@@ -62,7 +62,8 @@ describe.skipIf(!havePostgres())('search on several processes of one PostgreSQL'
 
     const edited = await call(asServer(p2), u.idToken, 'set', {
       path: added.body.path,
-      fields: { message: str('Rendezvous au port') },
+      // An edit as the app writes it, with its mark.
+      fields: { message: str('Rendezvous au port'), edited: { booleanValue: true } },
       merge: true,
     });
     expect(edited.status).toBe(200);

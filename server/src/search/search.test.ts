@@ -215,7 +215,8 @@ describe('in step with writes', () => {
     expect(await texts(B, { groupId: group, text: 'draft' })).toEqual(['first draft']);
     await ok(server, A.idToken, 'set', {
       path,
-      fields: { message: str('final version') },
+      // An edit as the app writes it, with its mark.
+      fields: { message: str('final version'), edited: bool(true) },
       merge: true,
     });
     expect(await texts(B, { groupId: group, text: 'draft' })).toEqual([]);
