@@ -59,4 +59,9 @@ export interface DocumentEngine {
   query(plan: EnginePlan): StoredDoc[];
   /** Runs fn atomically; nested calls join the outer transaction. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Inside a transaction, runs fn so that a throw undoes what fn wrote and nothing else:
+   * the writes of one batch commit together, yet each can fail alone.
+   */
+  savepoint<T>(fn: () => T): T;
 }

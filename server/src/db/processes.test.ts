@@ -152,6 +152,73 @@ describe.skipIf(!havePostgres())('several server processes on one PostgreSQL', (
     expect(Buffer.from(await down.arrayBuffer())).toEqual(picture);
   }, 60_000);
 
+  it('bursts written to both processes at once commit as batches whose refused writes fail alone, and both see every change', async () => {
+    const [p1, p2] = pair;
+    const u = await signUp(p1, 'bursts@example.com');
+    const other = await signUp(p1, 'bursts-other@example.com');
+    const c = 'public_chats/bursts/message';
+    const listeners = [
+      await SocketClient.open(asServer(p1), u.idToken),
+      await SocketClient.open(asServer(p2), u.idToken),
+    ];
+    const [onP1, onP2] = listeners.map((l) => follow(l, 'all'));
+    for (const l of listeners) {
+      l.send({ type: 'listen', id: 'all', target: { query: { collection: c } } });
+      await l.forListener('all');
+    }
+    const socks = [
+      await SocketClient.open(asServer(p1), u.idToken),
+      await SocketClient.open(asServer(p2), u.idToken),
+    ];
+    const answers: string[][] = [[], []];
+    socks.forEach((s, i) =>
+      s.ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.writeId) answers[i].push(`${m.writeId} ${m.type}`);
+      }),
+    );
+    const expected: string[][] = [[], []];
+    const accepted: string[] = [];
+    for (let burst = 0; burst < 5; burst++)
+      socks.forEach((s, i) => {
+        const tcp = (s.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+        tcp.cork();
+        for (let k = 0; k < 20; k++) {
+          const id = `p${i}b${burst}k${String(k).padStart(2, '0')}`.padEnd(20, '0');
+          const refused = k === 7;
+          const writeId = `burst-${id}`;
+          s.send({
+            type: 'write',
+            writeId,
+            op: 'add',
+            body: {
+              collection: c,
+              id,
+              fields: { sender: str(refused ? other.user.uid : u.user.uid) },
+            },
+          });
+          expected[i].push(`${writeId} ${refused ? 'write-error' : 'written'}`);
+          if (!refused) accepted.push(id);
+        }
+        tcp.uncork();
+      });
+    await until(
+      () => answers[0].length === 100 && answers[1].length === 100,
+      'every answer',
+      20_000,
+    );
+    // Each socket's answers come in the order it sent its writes.
+    expect(answers).toEqual(expected);
+    const want = [...accepted].sort();
+    await until(
+      () => onP1.ids().size === want.length && onP2.ids().size === want.length,
+      'every change on both processes',
+    );
+    expect([...onP1.ids()].sort()).toEqual(want);
+    expect([...onP2.ids()].sort()).toEqual(want);
+    for (const s of [...socks, ...listeners]) s.close();
+  }, 60_000);
+
   it('after kill -9 of one process under write load, its clients go on with the other and no acknowledged write is lost', async () => {
     const [p1, p2] = await processes(2);
     const u = await signUp(p1, 'load@example.com');

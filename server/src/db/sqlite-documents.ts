@@ -131,6 +131,12 @@ export class SqliteDocuments implements DocumentEngine {
     return this.tx.immediate(fn) as T;
   }
 
+  savepoint<T>(fn: () => T): T {
+    if (!this.db.inTransaction) throw new Error('a savepoint needs a transaction under way');
+    // Called inside a transaction, the transaction function takes a savepoint.
+    return this.tx(fn) as T;
+  }
+
   query(plan: EnginePlan): StoredDoc[] {
     const { stmt, params } = this.compile(plan);
     return (stmt.all(...params) as DocRow[]).map(toDoc);

@@ -22,6 +22,8 @@ export interface Connection {
    */
   sendText(text: string | Buffer | TextFrame): void;
   close(code?: number, reason?: string): void;
+  /** Whether the server has ended the socket (its later frames are not acted on). */
+  readonly ended?: boolean;
 }
 
 /**
@@ -203,6 +205,9 @@ export class Hub {
       close: (code, reason) => {
         closing = true;
         socket.close(code, reason);
+      },
+      get ended() {
+        return closing;
       },
     };
     const release = () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { freePort, spawnServer } from '../test/process.js';
 import { call, ok, str } from './testing.js';
 import { freshSchemaUrl, testDatabaseUrl } from '../test/postgres.js';
@@ -130,5 +131,66 @@ it('a replay cut by kill -9 and run again stores each write exactly once', async
     .map((d: any) => Number(d.fields.n.integerValue))
     .sort((a: number, b: number) => a - b);
   expect(stored).toEqual(writes.map((_, i) => i));
+  again.child.kill('SIGKILL');
+}, 60_000);
+
+it('writes answered from one batch survive kill -9, and none of a batch is half stored', async () => {
+  const port = await freePort();
+  const first = await start(port);
+  const signup = await fetch(`${first.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'batch@example.com', password: 'secret-password' }),
+  });
+  const { user, idToken } = (await signup.json()) as { user: { uid: string }; idToken: string };
+  const collection = 'public_chats/batch/message';
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'auth', token: idToken, deviceId: 'kill-batch' }));
+  const answered = new Map<number, string>();
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.type === 'ready') ready();
+    if (m.type === 'written') answered.set(Number(m.writeId.split('-')[1]), m.result.id);
+  });
+  ws.on('error', () => {});
+  await isReady;
+  // Bursts of 40 in one TCP segment each, so that the server commits them as batches; it
+  // dies while bursts are still coming in.
+  const tcp = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+  let sent = 0;
+  while (answered.size < 100 && sent < 4000) {
+    tcp.cork();
+    for (let k = 0; k < 40; k++, sent++)
+      ws.send(
+        JSON.stringify({
+          type: 'write',
+          writeId: `batch-${sent}-of-many`,
+          op: 'add',
+          body: {
+            collection,
+            fields: { sender: str(user.uid), n: { integerValue: String(sent) } },
+          },
+        }),
+      );
+    tcp.uncork();
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  first.child.kill('SIGKILL');
+  expect(await first.exited).toBe('SIGKILL');
+  ws.terminate();
+  expect(answered.size).toBeGreaterThanOrEqual(100);
+
+  const again = await start(port);
+  const all = await call({ url: again.url } as never, idToken, 'query', { collection });
+  const stored = new Map<number, string>(
+    all.body.docs.map((d: any) => [Number(d.fields.n.integerValue), d.id]),
+  );
+  for (const [n, id] of answered) expect(stored.get(n)).toBe(id);
+  // Batches commit whole or not at all, in the order sent: what is stored is a prefix.
+  const ns = [...stored.keys()].sort((a, b) => a - b);
+  expect(ns).toEqual(ns.map((_, i) => i));
   again.child.kill('SIGKILL');
 }, 60_000);

@@ -7,6 +7,7 @@ import { checkList, checkRead, readView, type Related } from '../rules/rules.js'
 import { parseDocPath } from './paths.js';
 import { parseQuery } from './query.js';
 import type { StoreService } from './service.js';
+import type { WriteKind } from './writes.js';
 import { socketRoutes } from './socket.js';
 
 const pathBody = {
@@ -62,7 +63,7 @@ export function storeRoutes(
   ctx: Pick<Context, 'auth' | 'hub' | 'log'>,
   service: StoreService,
 ): void {
-  const { documents: store, admins, related, readable, write } = service;
+  const { documents: store, admins, related, readable, write, commits } = service;
   const user = (req: FastifyRequest) => ctx.auth.requireUser(req);
 
   app.post('/api/store/get', { schema: { body: pathBody } }, async (req) => {
@@ -74,19 +75,19 @@ export function storeRoutes(
     return d ? docJson(d, p, related) : { path: doc.path, id: doc.id, exists: false };
   });
 
-  app.post('/api/store/set', { schema: { body: writeBody } }, async (req) =>
-    write(user(req), 'set', req.body),
-  );
+  // Answered once committed together with the other writes of the same turn; the caller
+  // is signed in afresh then, inside that transaction, like every check of the write.
+  const commit = (req: FastifyRequest, kind: WriteKind) =>
+    commits.write(() => write(user(req), kind, req.body));
+  app.post('/api/store/set', { schema: { body: writeBody } }, async (req) => commit(req, 'set'));
   // In update the keys of fields are field paths ("a.b" is the field b of the map a).
   app.post('/api/store/update', { schema: { body: writeBody } }, async (req) =>
-    write(user(req), 'update', req.body),
+    commit(req, 'update'),
   );
   app.post('/api/store/delete', { schema: { body: pathBody } }, async (req) =>
-    write(user(req), 'delete', req.body),
+    commit(req, 'delete'),
   );
-  app.post('/api/store/add', { schema: { body: addBody } }, async (req) =>
-    write(user(req), 'add', req.body),
-  );
+  app.post('/api/store/add', { schema: { body: addBody } }, async (req) => commit(req, 'add'));
 
   app.post('/api/store/query', { schema: { body: queryBody } }, async (req) => {
     const p = user(req);

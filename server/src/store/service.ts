@@ -19,6 +19,7 @@ import { SuperAdmins } from '../safety/superAdmins.js';
 import { activeSuspension } from '../safety/suspension.js';
 import { withLowerName } from '../usernames/lowerName.js';
 import type { ServerStore } from './api.js';
+import { GroupCommit } from './groupCommit.js';
 import { LiveQueries } from './listeners.js';
 import { DocumentStore, type Authorize } from './store.js';
 import { trustedStore } from './trusted.js';
@@ -40,6 +41,11 @@ export interface StoreService {
   readable(p: Principal | null, segs: string[], fields: Fields | null): boolean;
   /** A caller's write, judged by the access rules (the body as the routes take it). */
   write(p: Principal, kind: WriteKind, body: unknown): WriteResult;
+  /**
+   * Where callers' writes wait to be committed with the others of the same turn, in one
+   * transaction (the routes and the socket hand theirs in here; see GroupCommit).
+   */
+  commits: GroupCommit;
 }
 
 /** The rules' view of a write: the caller must be allowed to move the document from before to after. */
@@ -113,5 +119,6 @@ export function createStore(
     safety,
     readable,
     write,
+    commits: new GroupCommit(store, ctx.log),
   };
 }

@@ -19,9 +19,12 @@ function listenId(m: Record<string, unknown>): string | number {
   );
 }
 
+/** What a write of a socket the server has ended comes to. */
+const ENDED = Symbol('ended');
+
 /** The store over the hub's WebSocket: live listeners, and writes answered on the socket. */
 export function socketRoutes(ctx: Pick<Context, 'hub' | 'log'>, service: StoreService): void {
-  const { documents: store, live, admins, write } = service;
+  const { documents: store, live, admins, write, commits } = service;
 
   ctx.hub.on('listen', (conn: Connection, m) => {
     const id = listenId(m);
@@ -49,20 +52,29 @@ export function socketRoutes(ctx: Pick<Context, 'hub' | 'log'>, service: StoreSe
   });
 
   // Writes over the socket are answered on it after the changes they cause, so a client
-  // that sees `written` has already seen its listeners updated.
+  // that sees `written` has already seen its listeners updated. They are committed with
+  // the other writes of the same turn (see GroupCommit), and answered in the order sent.
   ctx.hub.on('write', (conn: Connection, m) => {
     const writeId = typeof m.writeId === 'string' ? m.writeId : null;
     const kind = m.op;
-    try {
+    const run = () => {
+      // Ended by the server (account deleted, password changed) before its turn came:
+      // like the frames that arrive after that, it is not acted on, nor answered.
+      if (conn.ended) return ENDED;
       if (!writeId) throw badRequest('invalid-argument', 'a socket write needs a writeId');
       if (kind !== 'set' && kind !== 'update' && kind !== 'delete' && kind !== 'add')
         throw badRequest('invalid-argument', 'op is set, update, delete or add');
       const b = m.body;
       if (!b || typeof b !== 'object' || Array.isArray(b))
         throw badRequest('invalid-argument', 'the body must be an object');
-      const result = write(conn.principal!, kind, { ...b, writeId });
-      live.afterFanOut(conn, { type: 'written', writeId, result });
-    } catch (err) {
+      return write(conn.principal!, kind, { ...b, writeId });
+    };
+    commits.submit(run, (err, result) => {
+      if (result === ENDED) return;
+      if (err === undefined) {
+        live.afterFanOut(conn, { type: 'written', writeId, result });
+        return;
+      }
       const e = err instanceof ApiError ? err : new ApiError(500, 'internal', 'internal error');
       if (!(err instanceof ApiError)) ctx.log.error(err);
       // Behind the answers to this socket's earlier writes, so answers keep their order.
@@ -74,7 +86,7 @@ export function socketRoutes(ctx: Pick<Context, 'hub' | 'log'>, service: StoreSe
         { type: 'write-error', writeId, code: e.code, message: e.message },
         err instanceof DatabaseUnavailable,
       );
-    }
+    });
   });
 
   ctx.hub.on('unlisten', (conn, m) => live.unlisten(conn, listenId(m)));

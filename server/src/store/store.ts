@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { ApiError, badRequest, notFound } from '../errors.js';
+import { ApiError, badRequest, DatabaseUnavailable, notFound } from '../errors.js';
 import type { DocumentEngine, StoredDoc } from '../db/documents.js';
 import { parseCollectionPath, parseDocPath, parseFieldPath, type DocPath } from './paths.js';
 import { indexEntries, type Plan } from './query.js';
@@ -31,6 +31,9 @@ export type WriteOp =
     }
   | { kind: 'update'; path: string; fields: Record<string, WriteValue> }
   | { kind: 'delete'; path: string };
+
+/** What one write of a batch came to: its value, or what it threw. */
+export type BatchOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 export interface Change {
   path: string;
@@ -233,6 +236,52 @@ export class DocumentStore {
     this.journal?.settled(true);
     for (const c of held) this.tell(c);
     return result;
+  }
+
+  /**
+   * Runs `writes` as one transaction, each in a savepoint of its own: a write that throws
+   * (refused by the rules, a failed precondition) undoes only what it wrote, and the
+   * others commit together. One commit for many writes is what lets the store keep up
+   * with a busy group; listeners hear of the changes after it, in order. Answers come
+   * back in the order of `writes`; when the commit itself fails, every write that had
+   * not failed alone fails with it, and nothing of the batch is stored.
+   */
+  commitBatch<T>(writes: (() => T)[]): BatchOutcome<T>[] {
+    if (this.held) throw new Error('a batch of writes cannot run inside a transaction');
+    if (writes.length === 1) {
+      // Alone, it is a write as any other, in its own transaction: no savepoint to pay for.
+      try {
+        return [{ ok: true, value: writes[0]() }];
+      } catch (error) {
+        return [{ ok: false, error }];
+      }
+    }
+    const out: BatchOutcome<T>[] = [];
+    const held: Change[] = [];
+    this.held = held;
+    try {
+      this.engine.transaction(() => {
+        for (const w of writes) {
+          const mark = held.length;
+          try {
+            out.push({ ok: true, value: this.engine.savepoint(w) });
+          } catch (error) {
+            held.length = mark;
+            out.push({ ok: false, error });
+            // Without its connection the transaction is gone, and the rest with it.
+            if (error instanceof DatabaseUnavailable) throw error;
+          }
+        }
+      });
+    } catch (err) {
+      this.journal?.settled(false);
+      this.held = null;
+      return writes.map((_, i) => (out[i] && !out[i].ok ? out[i] : { ok: false, error: err }));
+    }
+    this.held = null;
+    this.journal?.settled(true);
+    for (const c of held) this.tell(c);
+    return out;
   }
 
   private tell(change: Change): void {

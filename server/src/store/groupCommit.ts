@@ -1,0 +1,74 @@
+import type { DocumentStore } from './store.js';
+
+/**
+ * Writes in one transaction at most. A batch holds the database for as long as its
+ * writes take; the writes past it go in the next batch, straight after.
+ */
+const MAX_BATCH = 256;
+
+interface Waiting {
+  run: () => unknown;
+  done: (error: unknown, value: unknown) => void;
+}
+
+/**
+ * Group commit: the writes callers hand in during one turn of the event loop are
+ * committed together, in one transaction, at the end of that turn, and each caller is
+ * answered only once that commit is through, so an answer still means the write is
+ * stored (a killed process keeps it). Each write is judged and stored in its own
+ * savepoint (see DocumentStore.commitBatch): a refused one fails alone.
+ */
+export class GroupCommit {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: { error(obj: unknown, msg?: string): void } = console,
+  ) {}
+
+  /** Writes queued and not yet committed. */
+  get backlog(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * Queues `run` (a write and its checks, run inside the batch's transaction); `done` is
+   * called with what it threw, or with undefined and its value, once the batch commits.
+   * Callers are answered in the order they handed in their writes.
+   */
+  submit<T>(run: () => T, done: (error: unknown, value: T | undefined) => void): void {
+    this.waiting.push({ run, done: done as Waiting['done'] });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.commit);
+  }
+
+  /** The same as a promise, for a caller that awaits its answer. */
+  write<T>(run: () => T): Promise<T> {
+    return new Promise((resolve, reject) =>
+      this.submit(run, (error, value) => (error === undefined ? resolve(value!) : reject(error))),
+    );
+  }
+
+  /** Commits everything queued so far (called at the end of the turn). */
+  commit = (): void => {
+    this.scheduled = false;
+    while (this.waiting.length > 0) {
+      const batch =
+        this.waiting.length <= MAX_BATCH ? this.waiting : this.waiting.slice(0, MAX_BATCH);
+      this.waiting = batch === this.waiting ? [] : this.waiting.slice(MAX_BATCH);
+      const outcomes = this.store.commitBatch(batch.map((w) => w.run));
+      for (let i = 0; i < batch.length; i++) {
+        const o = outcomes[i];
+        try {
+          if (o.ok) batch[i].done(undefined, o.value);
+          else batch[i].done(o.error ?? new Error('write failed'), undefined);
+        } catch (err) {
+          // One caller's answer failing must not keep the others from theirs.
+          this.log.error(err, 'answering a write failed');
+        }
+      }
+    }
+  };
+}
