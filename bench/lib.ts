@@ -38,10 +38,12 @@ export async function spawnTs(
   env: Record<string, string>,
   port: number,
   nodeArgs: string[] = [],
+  /** The checkout `entry` is in (another build of the server, to compare with this one). */
+  root = ROOT,
 ): Promise<Child> {
   // Node with the TypeScript loader: the tsx command would add a process in between.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -63,6 +65,7 @@ export async function spawnTs(
 export async function startRealServer(
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  root = ROOT,
 ): Promise<Child & { dataDir: string }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-bench-'));
@@ -82,6 +85,7 @@ export async function startRealServer(
     },
     port,
     nodeArgs,
+    root,
   );
   return {
     ...child,

@@ -203,9 +203,9 @@ const liveQuery = (collection: string) => ({
   orderBy: { field: 'time' },
 });
 
-async function storeTarget(): Promise<Target> {
+async function storeTarget(name = 'store', root?: string): Promise<Target> {
   const nodeArgs = process.env.BENCH_STORE_NODE_ARGS?.split(' ').filter(Boolean);
-  const server = await startRealServer({}, nodeArgs);
+  const server = await startRealServer({}, nodeArgs, root);
   const users: { uid: string; idToken: string }[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
     const r = await fetch(`${server.url}/auth/signup`, {
@@ -285,7 +285,7 @@ async function storeTarget(): Promise<Target> {
     );
   };
   return {
-    name: 'store',
+    name,
     kind: 'store',
     server,
     tokens: users.map((u) => u.idToken),
@@ -737,16 +737,25 @@ async function main(): Promise<void> {
   console.log(
     'live fan-out: the store beside a bare ws broadcast, a socket.io room and a ws server joining each turn',
   );
-  // BENCH_TARGETS=store (or ws, sio, joined, comma separated) measures only those, without
-  // the comparison; BENCH_STORE_NODE_ARGS go to the store's node process (--cpu-prof, say).
+  // BENCH_TARGETS=store (or ws, sio, joined, base, comma separated) measures only those,
+  // without the comparison; BENCH_STORE_NODE_ARGS go to the store's node process
+  // (--cpu-prof, say). `base` is the store of another checkout (BENCH_BASE_ROOT, with its
+  // node_modules), to compare two builds in one run.
   const only = process.env.BENCH_TARGETS?.split(',');
-  const makers = { store: storeTarget, ws: wsTarget, sio: sioTarget, joined: joinedTarget };
+  const baseRoot = process.env.BENCH_BASE_ROOT;
+  const makers = {
+    store: () => storeTarget(),
+    ws: wsTarget,
+    sio: sioTarget,
+    joined: joinedTarget,
+    base: () => storeTarget('store before', baseRoot),
+  };
   if (only) {
     await measureAll(only.map((k) => makers[k as keyof typeof makers]));
     return;
   }
   const [store, ws, sio, joined] = await measureAll([
-    storeTarget,
+    () => storeTarget(),
     wsTarget,
     sioTarget,
     joinedTarget,

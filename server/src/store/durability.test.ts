@@ -161,7 +161,7 @@ it('writes answered from one batch survive kill -9, and none of a batch is half 
   // dies while bursts are still coming in.
   const tcp = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
   let sent = 0;
-  while (answered.size < 100 && sent < 4000) {
+  while (answered.size < 100 && sent < 20_000) {
     tcp.cork();
     for (let k = 0; k < 40; k++, sent++)
       ws.send(
@@ -176,7 +176,10 @@ it('writes answered from one batch survive kill -9, and none of a batch is half 
         }),
       );
     tcp.uncork();
-    await new Promise((r) => setTimeout(r, 2));
+    // No further ahead of the answers than a few bursts.
+    const behind = sent - 200;
+    for (let i = 0; i < 500 && answered.size < behind; i++)
+      await new Promise((r) => setTimeout(r, 2));
   }
   first.child.kill('SIGKILL');
   expect(await first.exited).toBe('SIGKILL');

@@ -1,8 +1,8 @@
 import type { DocumentStore } from './store.js';
 
 /**
- * Writes in one transaction at most. A batch holds the database for as long as its
- * writes take; the writes past it go in the next batch, straight after.
+ * Writes in one transaction at most. A batch holds the event loop for as long as its
+ * writes take; the writes past it go in the next batch, at the next turn.
  */
 const MAX_BATCH = 256;
 
@@ -51,23 +51,27 @@ export class GroupCommit {
     );
   }
 
-  /** Commits everything queued so far (called at the end of the turn). */
+  /**
+   * Commits the writes queued so far, MAX_BATCH at most; more wait for the next turn, so
+   * that the answers and the fan-out of this batch go out before the next one is taken.
+   */
   commit = (): void => {
     this.scheduled = false;
-    while (this.waiting.length > 0) {
-      const batch =
-        this.waiting.length <= MAX_BATCH ? this.waiting : this.waiting.slice(0, MAX_BATCH);
-      this.waiting = batch === this.waiting ? [] : this.waiting.slice(MAX_BATCH);
-      const outcomes = this.store.commitBatch(batch.map((w) => w.run));
-      for (let i = 0; i < batch.length; i++) {
-        const o = outcomes[i];
-        try {
-          if (o.ok) batch[i].done(undefined, o.value);
-          else batch[i].done(o.error ?? new Error('write failed'), undefined);
-        } catch (err) {
-          // One caller's answer failing must not keep the others from theirs.
-          this.log.error(err, 'answering a write failed');
-        }
+    if (this.waiting.length === 0) return;
+    const batch = this.waiting.splice(0, MAX_BATCH);
+    if (this.waiting.length > 0) {
+      this.scheduled = true;
+      setImmediate(this.commit);
+    }
+    const outcomes = this.store.commitBatch(batch.map((w) => w.run));
+    for (let i = 0; i < batch.length; i++) {
+      const o = outcomes[i];
+      try {
+        if (o.ok) batch[i].done(undefined, o.value);
+        else batch[i].done(o.error ?? new Error('write failed'), undefined);
+      } catch (err) {
+        // One caller's answer failing must not keep the others from theirs.
+        this.log.error(err, 'answering a write failed');
       }
     }
   };
