@@ -18,6 +18,7 @@ const BENCHES = [
   'lighthouse.ts',
   'lighthouse-signedin.ts',
   'longgroup.ts',
+  'soak.ts',
 ];
 
 const only = process.argv.slice(2);

@@ -91,6 +91,11 @@ export class FrameOutbox {
     }
   }
 
+  /** Hands every waiting answer (and what is queued before it on its socket) over now. */
+  sendAnswersNow(): void {
+    this.deliverUrgent();
+  }
+
   private deliverUrgent = (): void => {
     this.urgentScheduled = false;
     const list = this.urgent;

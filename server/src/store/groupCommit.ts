@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { DocumentStore } from './store.js';
 
 /**
@@ -5,6 +6,16 @@ import type { DocumentStore } from './store.js';
  * writes take; the writes past it go in the next batch, at the next turn.
  */
 const MAX_BATCH = 256;
+
+/**
+ * While the event loop is busy, a batch stays open this long for the writes that arrive
+ * meanwhile: a commit costs about the same whatever it holds, so under load fewer and
+ * fuller commits leave more time for everything else. A quiet loop commits at once.
+ */
+const BUSY_WINDOW_MS = 2;
+/** The share of the last LOAD_WINDOW_MS the loop was busy above which batches wait. */
+const BUSY_LOAD = 0.7;
+const LOAD_WINDOW_MS = 50;
 
 interface Waiting {
   run: () => unknown;
@@ -21,10 +32,15 @@ interface Waiting {
 export class GroupCommit {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  private loadMark = performance.eventLoopUtilization();
+  private loadAt = performance.now();
+  private load = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
+    /** Called once a batch's callers have been answered (the live fan-out sends then). */
+    private readonly answered: () => void = () => {},
   ) {}
 
   /** Writes queued and not yet committed. */
@@ -41,7 +57,20 @@ export class GroupCommit {
     this.waiting.push({ run, done: done as Waiting['done'] });
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(this.commit);
+    if (this.busyLoop()) setTimeout(this.commit, BUSY_WINDOW_MS);
+    else setImmediate(this.commit);
+  }
+
+  /** Whether the loop was busy over the last whole window (measured at most once a window). */
+  private busyLoop(): boolean {
+    const now = performance.now();
+    if (now - this.loadAt >= LOAD_WINDOW_MS) {
+      const mark = performance.eventLoopUtilization();
+      this.load = performance.eventLoopUtilization(mark, this.loadMark).utilization;
+      this.loadMark = mark;
+      this.loadAt = now;
+    }
+    return this.load > BUSY_LOAD;
   }
 
   /** The same as a promise, for a caller that awaits its answer. */
@@ -73,6 +102,11 @@ export class GroupCommit {
         // One caller's answer failing must not keep the others from theirs.
         this.log.error(err, 'answering a write failed');
       }
+    }
+    try {
+      this.answered();
+    } catch (err) {
+      this.log.error(err, 'answering a write failed');
     }
   };
 }

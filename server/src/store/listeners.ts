@@ -108,6 +108,17 @@ export class LiveQueries {
     setImmediate(() => this.flush());
   }
 
+  /**
+   * Fans out every waiting change now and sends the answers waiting behind them, rather
+   * than at the next turns: for a batch of writes just committed, whose writers wait.
+   * The other sockets' frames still go out with the next delivery round.
+   */
+  answerNow(): void {
+    if (this.pending.length === 0) return;
+    this.flush();
+    this.outbox.sendAnswersNow();
+  }
+
   /** Fans out every waiting change now, in commit order. */
   flush(): void {
     this.scheduled = false;

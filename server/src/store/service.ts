@@ -119,6 +119,8 @@ export function createStore(
     safety,
     readable,
     write,
-    commits: new GroupCommit(store, ctx.log),
+    // The writers of a batch are answered as soon as it has committed, behind the
+    // changes it made, not a turn or two later.
+    commits: new GroupCommit(store, ctx.log, () => live.answerNow()),
   };
 }
