@@ -71,6 +71,9 @@ export default defineConfig({
   // The protocol's own files, also where the node_modules link would lead out of a copy
   // of the repository (the mutation report runs in one) or is not made yet.
   resolve: {
+    // The Capacitor plugins bring a newer core of their own; two cores would be two
+    // copies in the first JS and two plugin registries at run time.
+    dedupe: ['@capacitor/core'],
     alias: {
       '@nearby/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
     },

@@ -15,7 +15,6 @@ import { initializeApp } from './cloud';
 import { init } from './dependancyinjection/injection_container';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AuthServiceProvider } from './services/auth/AuthServiceContext';
-import { AppNotification, getMessaging } from './services/notification/AppNotification';
 
 /** Pushes arriving while the app is not in front (replaced once the push set-up runs). */
 async function _firebaseMessagingBackgroundHandler(message: unknown): Promise<void> {
@@ -27,16 +26,20 @@ function main(): void {
   // The web needs no screen binding layer to be prepared; Capacitor wires itself.
   initializeApp(DefaultFirebaseOptions.currentPlatform);
 
-  // Push set-up one second later, not awaited: the first screen does not wait for it.
-  setTimeout(() => {
-    void new AppNotification(getMessaging(), false)
-      .initMessaging()
-      .then(() => console.log('Push set-up done'))
-      .catch((err) => console.log('Error setting up pushes: ', err));
-  }, 1000);
-
   init();
-  AppNotification.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  // The push client comes in its own chunk, beside the first screen, and its set-up one
+  // second later, not awaited: the first screen waits for neither.
+  void import('./services/notification/AppNotification')
+    .then(({ AppNotification, getMessaging }) => {
+      AppNotification.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+      setTimeout(() => {
+        void new AppNotification(getMessaging(), false)
+          .initMessaging()
+          .then(() => console.log('Push set-up done'))
+          .catch((err) => console.log('Error setting up pushes: ', err));
+      }, 1000);
+    })
+    .catch((err) => console.log('Error setting up pushes: ', err));
 
   startNavigation();
   const root = createRoot(document.getElementById('root')!);

@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
 import { CloudError } from '../cloud/session';
+import { dayAndTime } from '../utils/dayAndTime';
 
 /**
  * The words for the server's refusals of what a person writes in public: a block in the
@@ -14,7 +14,7 @@ const SUSPENDED_PREFIX = 'Your account is suspended';
 /** How the app says a suspension: until a day and hour, or for good (null). */
 export function suspensionText(until: Date | null): string {
   if (!until) return SUSPENDED_PREFIX;
-  return `${SUSPENDED_PREFIX} until ${format(until, "MMMM d, yyyy 'at' h:mm a")}`;
+  return `${SUSPENDED_PREFIX} until ${dayAndTime(until)}`;
 }
 
 interface Refused {

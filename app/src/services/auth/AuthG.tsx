@@ -5,10 +5,11 @@ import { EmbeddedPage } from '../../components/EmbeddedPage';
 import { useRouteEntry } from '../../router/RouteEntryContext';
 import { applyGate, decideGate, type GateView } from './gate';
 import LoginOrReg from './LoginOrReg';
-import VerifyEmail from './VerifyEmail';
 
 // Loaded once somebody is signed in: the sign-in page starts without the home shell.
 const HomePageNew = lazy(() => import('../../pages/home/HomePageNew'));
+// Only a new account waiting for its address to be confirmed sees it.
+const VerifyEmail = lazy(() => import('./VerifyEmail'));
 
 /**
  * The gate: follows the authentication state and shows the sign-in flow, the

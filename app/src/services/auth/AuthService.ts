@@ -8,7 +8,6 @@ import {
   type User,
 } from '../../cloud';
 import { createUserRecord, writeDeviceToken, writeSignInFields } from '../../remote/users';
-import { AppNotification, getMessaging } from '../notification/AppNotification';
 import { StorageMethods } from '../storage/fire_storage';
 import { errorText } from '../../utils/errors';
 import { authErrorText } from './authErrors';
@@ -95,6 +94,8 @@ export class AuthService {
 
   /** Stores this device's push token in an existing record; failures reach the caller. */
   async saveNotificationToken(auth: Auth): Promise<void> {
+    // The push client loads with the first token it stores, not with the sign-in page.
+    const { AppNotification, getMessaging } = await import('../notification/AppNotification');
     const token = await new AppNotification(getMessaging()).registerNotification();
     const uid = auth.currentUser?.uid;
     if (!uid) return;
