@@ -1,12 +1,19 @@
-import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useId, useState, type FocusEvent } from 'react';
-import type { TextInputController } from '../utils/TextInputController';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type FocusEvent,
+} from 'react';
+import type { FieldText } from '../utils/FieldText';
 import type { FormState } from './FormState';
 
 export const FormContext = createContext<FormState | null>(null);
 
 export interface MyTextFieldProps {
-  controller: TextInputController;
+  controller: FieldText;
   hintText: string;
   obscureText: boolean;
   /** Message to show below the input, or null when the text is acceptable. */
@@ -24,17 +31,18 @@ function keepInView(event: FocusEvent<HTMLInputElement>) {
 }
 
 /** The dense outlined input of the sign-in and registration screens. */
-export const MyTextField = observer(function MyTextField(props: MyTextFieldProps) {
+export function MyTextField(props: MyTextFieldProps) {
   const { controller, hintText, obscureText, validator } = props;
   const form = useContext(FormContext);
   const [error, setError] = useState<string | null>(null);
   const errorId = useId();
+  const text = useSyncExternalStore(controller.subscribe, controller.snapshot);
 
   useEffect(() => {
     if (!form || !validator) return;
     return form.register({
       validate: () => {
-        const message = validator(controller.text ?? '');
+        const message = validator(controller.text);
         setError(message);
         return message === null;
       },
@@ -53,7 +61,7 @@ export const MyTextField = observer(function MyTextField(props: MyTextFieldProps
         autoComplete={props.autoComplete ?? (obscureText ? 'current-password' : 'off')}
         autoCapitalize="none"
         spellCheck={false}
-        value={controller.text}
+        value={text}
         onChange={(e) => controller.setText(e.target.value)}
         onFocus={keepInView}
       />
@@ -64,4 +72,4 @@ export const MyTextField = observer(function MyTextField(props: MyTextFieldProps
       )}
     </div>
   );
-});
+}

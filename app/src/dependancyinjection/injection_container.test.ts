@@ -7,23 +7,27 @@ import { SharedPreferencesToken } from '../utils/shared_pref';
 import { ChatViewBinding } from '../viewBindings/ChatViewBinding';
 import { ContactsViewBinding } from '../viewBindings/ContactsViewBinding';
 import { AuthHandleToken, FirestoreHandleToken, init } from './injection_container';
+import { loadControllers } from './lateControllers';
 import { Registry, type Key } from './registry';
 
-function started(): Registry {
+/** A registry as the app has it once its first signed-in screen has loaded. */
+async function started(): Promise<Registry> {
   const registry = new Registry();
   init(registry);
+  await loadControllers(registry);
   return registry;
 }
 
 describe('the start-up registry', () => {
   it('registers the preference store once it has opened, not before', async () => {
-    const registry = started();
+    const registry = new Registry();
+    init(registry);
     expect(registry.isRegistered(SharedPreferencesToken)).toBe(false);
     await vi.waitFor(() => expect(registry.isRegistered(SharedPreferencesToken)).toBe(true));
   });
 
-  it('shares what the home shell registers and takes it away with the home route, never the handles', () => {
-    const registry = started();
+  it('shares what the home shell registers and takes it away with the home route, never the handles', async () => {
+    const registry = await started();
     const handles = [AuthHandleToken, FirestoreHandleToken, GeoQueryService].map((k) =>
       registry.find(k as Key<unknown>),
     );
@@ -47,8 +51,8 @@ describe('the start-up registry', () => {
     }
   });
 
-  it('gives every visit of a bound route its own controller', () => {
-    const registry = started();
+  it('gives every visit of a bound route its own controller', async () => {
+    const registry = await started();
     const chat = new ChatViewBinding(registry);
     registry.setCurrentRoute('chat-1');
     chat.dependencies();

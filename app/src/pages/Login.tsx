@@ -2,7 +2,7 @@ import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { MyButton } from '../components/MyButton';
 import { MyTextField } from '../components/MyTextField';
-import { TextInputController } from '../utils/TextInputController';
+import { FieldText } from '../utils/FieldText';
 import { showSnackBar } from '../platform/toast';
 import { suspensionText } from '../remote/refusals';
 import { readOwnSuspension } from '../remote/suspensions';
@@ -18,8 +18,8 @@ import artUrl from './images/login_logo.svg';
 /** The sign-in screen. */
 export default function Login({ onTap }: { onTap: () => void }) {
   const authService = useAuthService();
-  const [emailController] = useState(() => new TextInputController());
-  const [passwordController] = useState(() => new TextInputController());
+  const [emailController] = useState(() => new FieldText());
+  const [passwordController] = useState(() => new FieldText());
   const [rememberMe, setRememberMe] = useState(false);
   // A second press while a sign-in is under way does nothing.
   const signingIn = useRef(false);

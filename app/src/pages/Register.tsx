@@ -5,7 +5,7 @@ import { CustomLoader } from '../components/CustomLoader';
 import { MyButton } from '../components/MyButton';
 import { FormContext, MyTextField } from '../components/MyTextField';
 import { FormState } from '../components/FormState';
-import { TextInputController } from '../utils/TextInputController';
+import { FieldText } from '../utils/FieldText';
 import { showSnackBar } from '../platform/toast';
 import { useAuthService } from '../services/auth/AuthServiceContext';
 import { FirestoreDB } from '../services/firestore/FirestoreDB';
@@ -20,10 +20,10 @@ import './auth.css';
 /** The registration screen. */
 export default function Register({ onTap }: { onTap: () => void }) {
   const authService = useAuthService();
-  const [emailController] = useState(() => new TextInputController());
-  const [passwordController] = useState(() => new TextInputController());
-  const [confirmPasswordController] = useState(() => new TextInputController());
-  const [usernameController] = useState(() => new TextInputController());
+  const [emailController] = useState(() => new FieldText());
+  const [passwordController] = useState(() => new FieldText());
+  const [confirmPasswordController] = useState(() => new FieldText());
+  const [usernameController] = useState(() => new FieldText());
   const [form] = useState(() => new FormState());
   const [pickedImage, setPickedImage] = useState<Uint8Array | null>(null);
   const isMounted = useMounted();

@@ -1,4 +1,5 @@
 import { IonPage } from '@ionic/react';
+import { withControllers } from '../../dependancyinjection/lateControllers';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getAuth, onAuthStateChanged } from '../../cloud';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
@@ -7,7 +8,7 @@ import { applyGate, decideGate, type GateView } from './gate';
 import LoginOrReg from './LoginOrReg';
 
 // Loaded once somebody is signed in: the sign-in page starts without the home shell.
-const HomePageNew = lazy(() => import('../../pages/home/HomePageNew'));
+const HomePageNew = lazy(withControllers(() => import('../../pages/home/HomePageNew')));
 // Only a new account waiting for its address to be confirmed sees it.
 const VerifyEmail = lazy(() => import('./VerifyEmail'));
 
