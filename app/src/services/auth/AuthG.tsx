@@ -3,14 +3,16 @@ import { withControllers } from '../../dependancyinjection/lateControllers';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getAuth, onAuthStateChanged } from '../../cloud';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
+import { loadScreen } from '../../router/loadScreen';
 import { useRouteEntry } from '../../router/RouteEntryContext';
 import { applyGate, decideGate, type GateView } from './gate';
 import LoginOrReg from './LoginOrReg';
 
 // Loaded once somebody is signed in: the sign-in page starts without the home shell.
 const HomePageNew = lazy(withControllers(() => import('../../pages/home/HomePageNew')));
-// Only a new account waiting for its address to be confirmed sees it.
-const VerifyEmail = lazy(() => import('./VerifyEmail'));
+// Only a new account waiting for its address to be confirmed sees it. Drawn the moment
+// its chunk is there (no suspense), right after the sign-up that led to it.
+const VerifyEmail = loadScreen(() => import('./VerifyEmail'));
 
 /**
  * The gate: follows the authentication state and shows the sign-in flow, the
