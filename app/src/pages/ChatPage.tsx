@@ -36,6 +36,8 @@ import { MessageEntry } from './chat/MessageEntry';
 import { handleSubmitted } from './chat/send';
 import './chat/chat.css';
 import { ConfirmDelete } from '../components/ConfirmDelete';
+import { SearchButton } from '../components/search/SearchButton';
+import { MessageJump } from '../components/search/messageJump';
 
 /** Hands the peer to the profile screen and opens it. */
 function openPrivateProfile(c: PrivateChatController): void {
@@ -74,16 +76,33 @@ const ChatTitle = observer(function ChatTitle({ c }: { c: PrivateChatController 
 
 const MessageList = observer(function MessageList({
   c,
+  jump,
   onDelete,
   onMaximize,
 }: {
   c: PrivateChatController;
+  jump: MessageJump;
   onDelete: (m: Message) => void;
   onMaximize: (url: string) => void;
 }) {
   const uid = currentUid();
   const newestFirst = [...c.messages].reverse();
   const now = new Date();
+  // A search's match: every message of the room is here, so one not found is gone.
+  const target = jump.target;
+  const loaded = c.messagesLoaded;
+  useEffect(() => {
+    if (!target || !loaded) return;
+    const el = document.querySelector<HTMLElement>(
+      `.ion-page:not(.ion-page-hidden) .chat-messages [data-message-id="${CSS.escape(target.id)}"]`,
+    );
+    if (!el) {
+      jump.notHeld(c.roomId);
+      return;
+    }
+    el.scrollIntoView({ block: 'center' });
+    jump.reached();
+  }, [target, loaded, jump, c.roomId]);
   // Without a connection the room may not have been read yet: "No messages yet" would be
   // a claim the screen cannot make.
   if (!c.messagesLoaded) {
@@ -112,34 +131,40 @@ const MessageList = observer(function MessageList({
         const i = newestFirst.length - 1 - k;
         const older = newestFirst[i + 1];
         return (
-          <MessageEntry
+          // The place a search's match is scrolled to and marked.
+          <div
             key={m.id ?? `${i}`}
-            message={m}
-            own={m.senderId === uid}
-            peerName={c.displayName}
-            peerImage={c.receiverImage}
-            // A run of the peer's messages names the peer once, at its first.
-            firstOfRun={
-              !older ||
-              older.senderId !== m.senderId ||
-              calculate(newestFirst, i, now) !== undefined
-            }
-            dayLabel={calculate(newestFirst, i, now)}
-            onOpenProfile={() => openPrivateProfile(c)}
-            onToggleLike={(msg) =>
-              void c.toggleLike(msg).catch((err) => {
-                console.log('Error liking: ' + String(err));
-                const words = suspensionRefusalText(err);
-                if (words) showSnackBar(words);
-              })
-            }
-            onDelete={onDelete}
-            onMaximize={onMaximize}
-            onRetry={(msg) => c.retrySend(msg)}
-            onDiscard={(msg) => c.discardUnsent(msg)}
-            roomId={c.roomId}
-            readByPeer={m.senderId === uid && c.isReadByPeer(m)}
-          />
+            data-message-id={m.id}
+            className={m.id && m.id === jump.marked ? 'message-jumped' : undefined}
+          >
+            <MessageEntry
+              message={m}
+              own={m.senderId === uid}
+              peerName={c.displayName}
+              peerImage={c.receiverImage}
+              // A run of the peer's messages names the peer once, at its first.
+              firstOfRun={
+                !older ||
+                older.senderId !== m.senderId ||
+                calculate(newestFirst, i, now) !== undefined
+              }
+              dayLabel={calculate(newestFirst, i, now)}
+              onOpenProfile={() => openPrivateProfile(c)}
+              onToggleLike={(msg) =>
+                void c.toggleLike(msg).catch((err) => {
+                  console.log('Error liking: ' + String(err));
+                  const words = suspensionRefusalText(err);
+                  if (words) showSnackBar(words);
+                })
+              }
+              onDelete={onDelete}
+              onMaximize={onMaximize}
+              onRetry={(msg) => c.retrySend(msg)}
+              onDiscard={(msg) => c.discardUnsent(msg)}
+              roomId={c.roomId}
+              readByPeer={m.senderId === uid && c.isReadByPeer(m)}
+            />
+          </div>
         );
       })}
     </ChatScroller>
@@ -281,6 +306,8 @@ const ChatPage = observer(function ChatPage() {
   const [gifOpen, setGifOpen] = useState(false);
   const [recordOpen, setRecordOpen] = useState(false);
   const [deleting, setDeleting] = useState<Message | null>(null);
+  const [jump] = useState(() => new MessageJump((text) => showSnackBar(text)));
+  useEffect(() => () => jump.dispose(), [jump]);
 
   // Leaving the screen takes the typing mark off at once.
   useEffect(() => () => c.clearTyping(), [c]);
@@ -299,6 +326,14 @@ const ChatPage = observer(function ChatPage() {
           </IonButtons>
           <ChatTitle c={c} />
           <IonButtons slot="end">
+            {c.receiverUserID !== '' && (
+              <SearchButton
+                chat={{ roomId: c.roomId }}
+                chatLabel={`your chat with ${c.displayName}`}
+                writerName={(m) => (m.senderId === currentUid() ? 'You' : c.displayName)}
+                onPick={(m) => jump.go(m.id, m.time)}
+              />
+            )}
             {c.receiverUserID !== '' && <MuteButton kind="contact" chatId={c.receiverUserID} />}
           </IonButtons>
         </IonToolbar>
@@ -307,7 +342,7 @@ const ChatPage = observer(function ChatPage() {
         <ImageScreenHost>
           <MessageOptionsHost>
             <div className="chat-body">
-              <MessageList c={c} onDelete={setDeleting} onMaximize={maximizeImage} />
+              <MessageList c={c} jump={jump} onDelete={setDeleting} onMaximize={maximizeImage} />
             </div>
           </MessageOptionsHost>
         </ImageScreenHost>

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { GifPicker } from '../../components/GifPicker';
 import { ImageScreenHost } from '../../components/ImageScreen';
 import { MuteButton } from '../../components/MuteButton';
@@ -19,6 +19,11 @@ import { BlockedHere } from '../../components/BlockedHere';
 import { GroupTileActionsContext, type GroupTileActions } from '../../components/groupTileActions';
 import { fetchReceivedRequests } from '../../remote/friendRequests';
 import { readUserCard } from '../../remote/users';
+import { fetchGroupMessagesAround, type FoundMessage } from '../../remote/messageSearch';
+import { currentUid } from '../../remote/services';
+import { showSnackBar } from '../../platform/toast';
+import { SearchButton } from '../../components/search/SearchButton';
+import { MessageJump } from '../../components/search/messageJump';
 import { Nav } from '../../router/nav';
 import { Composer } from './Composer';
 import { MessageList } from './MessageList';
@@ -67,11 +72,25 @@ function Title({ text }: { text: string }) {
   );
 }
 
+/** A writer as the search results name them, until their user name is read. */
+const writerName = (m: FoundMessage) =>
+  m.senderId === currentUid() ? 'You' : m.senderName || 'Unknown writer';
+const lookUpName = async (uid: string) =>
+  uid === currentUid() ? null : ((await readUserCard(uid))?.username ?? null);
+
 /** The body both group chat screens share: title, messages, composer, GIF sheet. */
 export const GroupChatScreen = observer(function GroupChatScreen(props: GroupChatScreenProps) {
   const { model } = props;
   const [gifOpen, setGifOpen] = useState(false);
   const [actions] = useState(() => tileActions(model));
+  const [jump] = useState(
+    () =>
+      new MessageJump(
+        (text) => showSnackBar(text),
+        (time) => fetchGroupMessagesAround(model.groupId, time),
+      ),
+  );
+  useEffect(() => () => jump.dispose(), [jump]);
   return (
     <GroupTileActionsContext.Provider value={actions}>
       <IonPage className="group-chat">
@@ -82,6 +101,15 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
             </IonButtons>
             <Title text={model.title} />
             <IonButtons slot="end">
+              {model.groupId !== '' && (
+                <SearchButton
+                  chat={{ groupId: model.groupId }}
+                  chatLabel="this place"
+                  writerName={writerName}
+                  lookUpName={lookUpName}
+                  onPick={(m) => jump.go(m.id, m.time)}
+                />
+              )}
               {model.groupId !== '' && <MuteButton kind="group" chatId={model.groupId} />}
               {props.headerAction}
             </IonButtons>
@@ -92,7 +120,7 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
             <MessageOptionsHost>
               <div className="group-body">
                 <div style={{ height: 10, flex: 'none' }} />
-                <MessageList model={model} fromPastGroup={props.fromPastGroup} />
+                <MessageList model={model} fromPastGroup={props.fromPastGroup} jump={jump} />
                 {model.messages.length === 0 && props.emptyContent && (
                   <div className="group-empty">{props.emptyContent}</div>
                 )}

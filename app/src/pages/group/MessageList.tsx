@@ -5,6 +5,7 @@ import { currentUid } from '../../remote/services';
 import { useScreenLeft } from '../../router/useScreenLeft';
 import { FirstScreen } from './FirstScreen';
 import { components, messageKey, renderMessage, type ListContext } from './messageItems';
+import type { MessageJump } from '../../components/search/messageJump';
 import type { GroupChatModel } from './screenModel';
 import { firstUnseenIndex, markSeen, newMessagesText, seenTime } from './seenMessages';
 import { useListShown } from './useListShown';
@@ -17,12 +18,16 @@ import { AT_BOTTOM, usePinnedToBottom } from './usePinnedToBottom';
 export const MessageList = observer(function MessageList({
   model,
   fromPastGroup,
+  jump,
 }: {
   model: GroupChatModel;
   fromPastGroup: boolean;
+  jump: MessageJump;
 }) {
   const uid = currentUid();
-  const messages = model.messages.filter((m) => !model.isUserBlocked(m.sender));
+  const messages = jump
+    .merged(model.groupId, model.messages)
+    .filter((m) => !model.isUserBlocked(m.sender));
   const context: ListContext = {
     groupId: model.groupId,
     fromPastGroup,
@@ -30,6 +35,7 @@ export const MessageList = observer(function MessageList({
     now: new Date(),
     messages,
     newestFirst: [...messages].reverse(),
+    markedId: jump.marked,
   };
   const list = useRef<VirtuosoHandle>(null);
   const pinned = usePinnedToBottom();
@@ -134,6 +140,32 @@ export const MessageList = observer(function MessageList({
     list.current?.scrollToIndex({ index: unseenIndex, align: 'start' });
     setUnseenKey(null);
   };
+  // A search's match: scrolled to the middle of the list, once the list holds it.
+  const target = jump.target;
+  useEffect(() => {
+    if (!target) return;
+    const index = messages.findIndex((m) => m.id === target.id);
+    if (index < 0) {
+      jump.notHeld(model.groupId);
+      return;
+    }
+    if (!listBuilt) return;
+    // The reader goes up to the match: new messages do not pull the list away from it.
+    pinned.current = false;
+    list.current?.scrollToIndex({ index, align: 'center' });
+    jump.reached();
+    // Heights are estimates until drawn: once it is, the match is put where it belongs.
+    const settle = requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        scroller.current
+          ?.querySelector(`[data-message-id="${CSS.escape(target.id)}"]`)
+          ?.scrollIntoView({ block: 'center' }),
+      ),
+    );
+    return () => cancelAnimationFrame(settle);
+    // The messages matter only in number: a jump waits for them to arrive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [target, messages.length, listBuilt, jump.loading]);
   // The browser's own Home and End land on estimated places, as most messages are not
   // measured yet; the list knows where the first and the last message are.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {

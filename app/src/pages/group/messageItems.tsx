@@ -13,12 +13,14 @@ export interface ListContext {
   /** Oldest first, as the list draws them top to bottom. */
   messages: readonly MessagePublicChat[];
   newestFirst: readonly MessagePublicChat[];
+  /** The message a search jumped to, marked for a moment. */
+  markedId?: string | null;
 }
 
 // Each message is an article of the feed, numbered within the whole conversation, so
 // assistive technology knows where it is though only those near the screen are drawn.
 function FeedItem({
-  item: _item,
+  item,
   context,
   ...props
 }: ItemProps<MessagePublicChat> & { context?: ListContext }) {
@@ -26,6 +28,8 @@ function FeedItem({
   return (
     <div
       {...props}
+      data-message-id={item.id || undefined}
+      className={item.id && item.id === context?.markedId ? 'message-jumped' : undefined}
       role="article"
       aria-posinset={index + 1}
       aria-setsize={context?.messages.length ?? -1}
