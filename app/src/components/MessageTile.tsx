@@ -3,6 +3,8 @@ import { CustomCachedNetworkImage } from './CustomCachedNetworkImage';
 import { useGroupTileActions, type SenderCard } from './groupTileActions';
 import { useImageScreen } from './ImageScreen';
 import { LinkedText } from './LinkedText';
+import { LinkHostLine } from './LinkHostLine';
+import { PictureCaption } from './PictureCaption';
 import { readableNameColour } from './nameColour';
 import { longPress, useMessageOptions } from './MessageOptions';
 import { SendStateMark } from './SendStateMark';
@@ -28,6 +30,8 @@ export interface MessageTileProps {
   sendRefusal?: string;
   /** Hidden from others until reviewed (only super administrators are shown such a message). */
   hiddenFromOthers?: boolean;
+  /** The words sent under the picture. */
+  caption?: string;
   onRetry?: () => void;
   onDelete?: () => void;
 }
@@ -103,12 +107,14 @@ export function MessageTile(props: MessageTileProps) {
         }}
       >
         {picture}
+        {picture && props.caption && <PictureCaption text={props.caption} />}
         <div style={{ height: 5 }} />
         {messageText && (
           <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
             <LinkedText text={messageText} />
           </div>
         )}
+        {messageText && <LinkHostLine text={messageText} />}
         <div style={{ height: 10 }} />
         <div
           style={{
@@ -226,12 +232,14 @@ export function MessageTile(props: MessageTileProps) {
           <div className="message-hidden-mark">Hidden from others until reviewed</div>
         )}
         {picture}
+        {picture && props.caption && <PictureCaption text={props.caption} />}
         <div style={{ height: 5 }} />
         {messageText && (
           <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
             <LinkedText text={messageText} />
           </div>
         )}
+        {messageText && <LinkHostLine text={messageText} />}
         <div style={{ height: 10 }} />
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <button

@@ -165,4 +165,65 @@ describe('PrivateChatController against the server', () => {
     c.onClose();
     await cloud.signOut(cloud.getAuth());
   });
+
+  it('stores a picture with the caption from its preview, and a picture without one as before', async () => {
+    const me = await users.createUser(server);
+    const peer = await users.createUser(server);
+    server.ctx.store.set(`users/${me.uid}`, record(me, 'cat'));
+    server.ctx.store.set(`users/${peer.uid}`, record(peer, 'dan', { token: 'device-of-dan' }));
+    server.ctx.store.set(`accepted_c/${me.uid}/contacts/${peer.uid}`, entry(me.uid, peer, 'dan'));
+    server.ctx.store.set(`accepted_c/${peer.uid}/contacts/${me.uid}`, entry(peer.uid, me, 'cat'));
+    const cloud = await import('../cloud');
+    await cloud.signInWithEmailAndPassword(cloud.getAuth(), me.email, me.password);
+    const { PrivateChatController } = await import('./PrivateChatController');
+    const { when } = await import('mobx');
+    const room = getMessageRoomID(me.uid, peer.uid);
+    const c = new PrivateChatController({
+      receiverUserID: peer.uid,
+      receiverUserEmail: peer.email,
+      username: 'dan',
+      image: '',
+    });
+    await c.onInit();
+    const stored = () =>
+      server.ctx.store
+        .query(`chat_rooms/${room}/messages`)
+        .map((d) => d.data)
+        .sort(
+          (x, y) =>
+            x.timestamp.seconds - y.timestamp.seconds ||
+            x.timestamp.nanoseconds - y.timestamp.nanoseconds,
+        );
+
+    c.setPendingMedia(`${server.url}/files/o/pic-1`, false, '  the pier at dusk ');
+    expect(await c.sendMessage(peer.uid, '')).toBe(true);
+    expect(stored()[0]).toMatchObject({
+      message: '',
+      isGif: true,
+      caption: 'the pier at dusk',
+    });
+    // The summary keeps what it always said of a picture.
+    expect(server.ctx.store.get(`chat_rooms/${room}`)?.lastMsg).toBe(
+      `media:${server.url}/files/o/pic-1`,
+    );
+    await when(() => c.messages.length === 1);
+    expect(c.messages[0].caption).toBe('the pier at dusk');
+
+    // After the send the caption is gone with the pending picture: the next one has none,
+    // and is stored without the field, as pictures were before.
+    c.clearPendingMedia();
+    c.setPendingMedia(`${server.url}/files/o/pic-2`, false);
+    await c.sendMessage(peer.uid, '');
+    expect(Object.hasOwn(stored()[1], 'caption')).toBe(false);
+    await when(() => c.messages.length === 2);
+    expect(c.messages[1].caption).toBeUndefined();
+
+    // A caption never rides on a voice clip.
+    c.setPendingMedia(`${server.url}/files/o/clip`, true, 'not for clips');
+    await c.sendMessage(peer.uid, '');
+    expect(Object.hasOwn(stored()[2], 'caption')).toBe(false);
+
+    c.onClose();
+    await cloud.signOut(cloud.getAuth());
+  });
 });

@@ -69,6 +69,8 @@ export class PrivateChatController {
   profileName = '';
   profileImage = '';
   pendingMediaUrl = '';
+  /** The caption typed in the preview of the pending picture; goes with it. */
+  pendingCaption = '';
   readonly gif = new GifSearch(gifService, 'Failed to load GIFs');
 
   /** Whether the latest `sendMessage` stored its message (it may fail after that). */
@@ -270,14 +272,16 @@ export class PrivateChatController {
     return message.timestamp.toMillis() <= this.peerReadUpTo;
   }
 
-  setPendingMedia(url: string, isAudio: boolean): void {
+  setPendingMedia(url: string, isAudio: boolean, caption = ''): void {
     this.pendingMediaUrl = url;
     this.pendingIsAudio = isAudio;
+    this.pendingCaption = caption.trim();
   }
 
   clearPendingMedia(): void {
     this.pendingMediaUrl = '';
     this.pendingIsAudio = false;
+    this.pendingCaption = '';
   }
 
   setSending(sending: boolean): void {
@@ -305,6 +309,7 @@ export class PrivateChatController {
     const trimmed = text.trim();
     const media = this.pendingMediaUrl;
     const isAudio = this.pendingIsAudio;
+    const caption = media !== '' && !isAudio ? this.pendingCaption : '';
     if (trimmed === '' && media === '') return false;
     // The push names the sender; offline the record comes from what the phone kept.
     const sender = await readUserRecord(uid).catch(() => null);
@@ -319,12 +324,13 @@ export class PrivateChatController {
       gifUrl: media,
       isAudio,
       isGif: !isAudio && media !== '',
+      caption,
     });
     this.gif.gifSearchText.clear();
     const roomId = getMessageRoomID(uid, receiverId);
     const added = addRoomMessage(roomId, message, {
       title: username,
-      body: pushBody(trimmed, media, isAudio),
+      body: pushBody(trimmed || caption, media, isAudio),
       data: privateChatLegacyData({
         peerEmail: this.receiverUserEmail,
         peerUid: receiverId,

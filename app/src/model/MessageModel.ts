@@ -1,4 +1,5 @@
 import { Timestamp } from '../cloud/firestore';
+import { captionOf } from './caption';
 import { MessagePublicChat } from './MessagePublicChat';
 import { parseReplyRef, replyRefFields } from './replyRef';
 
@@ -62,6 +63,7 @@ export class MessageModel extends MessagePublicChat {
       replyTo: parseReplyRef(data.replyTo),
       edited: data.edited === true,
       deleted: data.deleted === true,
+      caption: captionOf(data),
     });
     // Only super administrators are handed a hidden message; the server's mark, never written back.
     if (data.hidden === true) model.hidden = true;
@@ -85,6 +87,8 @@ export class MessageModel extends MessagePublicChat {
       id: this.id,
       // Only a reply carries it: the stored layout of other messages stays as it was.
       ...(this.replyTo ? { replyTo: replyRefFields(this.replyTo) } : {}),
+      // Only pictures sent with words carry the field; older readers never see it.
+      ...(this.caption ? { caption: this.caption } : {}),
     };
   }
 }

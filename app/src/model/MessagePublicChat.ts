@@ -10,6 +10,8 @@ export class MessagePublicChat {
   isGif: boolean;
   likedBy?: string[];
   id: string;
+  /** The words under a picture, typed in its preview; absent on messages without one. */
+  caption?: string;
   /** Set while one's own message waits for the server, or after the server refused it. */
   sendState?: 'pending' | 'failed';
   /** Why the server refused it, in words, when it says. */
@@ -35,6 +37,7 @@ export class MessagePublicChat {
     replyTo?: ReplyRef;
     edited?: boolean;
     deleted?: boolean;
+    caption?: string;
   }) {
     this.sender = fields.sender;
     this.sendername = fields.sendername;
@@ -47,5 +50,6 @@ export class MessagePublicChat {
     if (fields.replyTo) this.replyTo = fields.replyTo;
     if (fields.edited) this.edited = true;
     if (fields.deleted) this.deleted = true;
+    if (fields.caption) this.caption = fields.caption;
   }
 }

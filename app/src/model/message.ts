@@ -1,5 +1,6 @@
 import { Timestamp } from '../cloud/firestore';
 import { parseReplyRef, replyRefFields, type ReplyRef } from './replyRef';
+import { captionOf } from './caption';
 
 /** The fields of one one-to-one message, as stored in `chat_rooms/{roomId}/messages`. */
 export interface MessageFields {
@@ -19,6 +20,8 @@ export interface MessageFields {
   edited?: boolean;
   /** The sender took the message back: the peer sees "Message deleted". */
   deleted?: boolean;
+  /** The words under a picture, typed in its preview. */
+  caption?: string;
 }
 
 function requiredText(data: Record<string, unknown>, key: string): string {
@@ -42,6 +45,7 @@ export class Message implements MessageFields {
   replyTo?: ReplyRef;
   edited?: boolean;
   deleted?: boolean;
+  caption?: string;
   /** Set while one's own message waits for the server, or after the server refused it; not stored. */
   sendState?: 'pending' | 'failed';
   /** Why the server refused one's own write, in words, when it says; not stored. */
@@ -61,6 +65,7 @@ export class Message implements MessageFields {
     if (f.replyTo) this.replyTo = f.replyTo;
     if (f.edited) this.edited = true;
     if (f.deleted) this.deleted = true;
+    if (f.caption) this.caption = f.caption;
   }
 
   /**
@@ -80,6 +85,8 @@ export class Message implements MessageFields {
       like: this.like ?? '0',
       id: this.id ?? null,
       ...(this.replyTo ? { replyTo: replyRefFields(this.replyTo) } : {}),
+      // Only pictures sent with words carry the field, so other messages stay as they were.
+      ...(this.caption ? { caption: this.caption } : {}),
     };
   }
 
@@ -118,6 +125,7 @@ export class Message implements MessageFields {
       replyTo: parseReplyRef(data.replyTo),
       edited: data.edited === true,
       deleted: data.deleted === true,
+      caption: captionOf(data),
     });
   }
 }

@@ -13,17 +13,21 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
   const [model] = useState(() => groupChatModel(controller, () => controller.groupName));
   const pictures = useRef(0);
 
-  const sendMessage = () =>
-    sendGroupMessage(controller, { groupName: controller.groupName, emptyComposer: true });
+  const sendMessage = (caption?: string) =>
+    sendGroupMessage(controller, {
+      groupName: controller.groupName,
+      emptyComposer: true,
+      caption,
+    });
 
   const uploadPicture = () =>
     openPictureUpload(
       () => `autogen/${controller.groupName}/${pageStamp}-${++pictures.current}/`,
-      (url) => {
+      (url, caption) => {
         controller.setPendingMediaUrl(url);
-        sendMessage();
+        sendMessage(caption);
       },
-      { closeAfterPicking: true },
+      { closeAfterPicking: true, composed: () => controller.messageTextCont.text },
     );
 
   return (
@@ -31,7 +35,7 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
       model={model}
       fromPastGroup
       inputEnabled
-      sendMessage={sendMessage}
+      sendMessage={() => sendMessage()}
       onSendButton={() => {
         if (controller.messageTextCont.text !== '') sendMessage();
       }}

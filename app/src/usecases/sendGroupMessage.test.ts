@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueuedPush } from '../cloud/outbox';
+import { MessageModel } from '../model/MessageModel';
 import { MessagePublicChat } from '../model/MessagePublicChat';
 import { TextInputController } from '../utils/TextInputController';
 import { sendGroupMessage, type GroupSender } from './sendGroupMessage';
@@ -64,6 +65,22 @@ describe('sending to a group', () => {
     expect(sent[0].message.isGif).toBe(true);
     expect(sent[0].push?.body).toBe('GIF');
     expect(g.pendingMediaUrl).toBe('');
+    expect(g.messageTextCont.text).toBe('');
+  });
+
+  it.each([
+    ['with the caption typed in its preview', '  sunset at the pier ', 'sunset at the pier'],
+    ['with the caption emptied in its preview', '   ', undefined],
+  ])('sends a picture %s, the composer text having gone into the preview', (_n, typed, caption) => {
+    const picture = 'http://localhost:8080/files/o/abc';
+    const { g, sent } = group('sunset', picture, [writer('b')]);
+    sendGroupMessage(g, { groupName: 'Main St', caption: typed });
+    expect(sent).toHaveLength(1);
+    const stored = MessageModel.from(sent[0].message).toJson();
+    expect(stored).toMatchObject({ message: '', gifUrl: picture, isGif: true });
+    expect(stored.caption).toBe(caption);
+    expect(sent[0].push?.body).toBe(caption ?? '📷 Picture');
+    // Also on the live group, whose controller would otherwise empty it only once queued.
     expect(g.messageTextCont.text).toBe('');
   });
 });

@@ -19,13 +19,23 @@ export interface GroupSender {
  * the other writers of the shown messages. A blank submit stores nothing and tells
  * nobody. The past group empties its composer at once; the live group's controller does
  * so once the message is queued.
+ *
+ * A picture sent from its preview comes with `caption`: the preview took the composer's
+ * text as the caption's start, so the message carries no text of its own, the composer is
+ * emptied, and the push says the caption (or that it is a picture).
  */
 export function sendGroupMessage(
   group: GroupSender,
-  { groupName, emptyComposer = false }: { groupName: string; emptyComposer?: boolean },
+  {
+    groupName,
+    emptyComposer = false,
+    caption,
+  }: { groupName: string; emptyComposer?: boolean; caption?: string },
 ): void {
   const media = group.pendingMediaUrl;
-  const composed = group.messageTextCont.text.trim();
+  const fromPreview = caption !== undefined && media !== '';
+  const composed = fromPreview ? '' : group.messageTextCont.text.trim();
+  const words = fromPreview ? caption.trim() : '';
   if (composed === '' && media === '') return;
   const sender = currentUid();
   const message = new MessagePublicChat({
@@ -36,9 +46,10 @@ export function sendGroupMessage(
     gifUrl: media,
     isGif: media !== '',
     id: '',
+    caption: words,
   });
   const push = groupPush({
-    text: composed,
+    text: fromPreview ? words : composed,
     media,
     groupId: group.groupId,
     groupName,
@@ -47,5 +58,5 @@ export function sendGroupMessage(
   });
   void group.addAMessageToDB(message, push);
   group.setPendingMediaUrl('');
-  if (emptyComposer) group.messageTextCont.clear();
+  if (emptyComposer || fromPreview) group.messageTextCont.clear();
 }

@@ -64,6 +64,7 @@ export const ROOM_MESSAGE: Layout = {
   replyTo: ['map', 'null'],
   edited: ['boolean'],
   deleted: ['boolean'],
+  caption: ['text'],
 };
 
 /** What the chat list cannot show a message without. */

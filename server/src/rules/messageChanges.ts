@@ -122,18 +122,27 @@ export function isEdit(c: RuleCtx, kind: MessageKind): boolean {
 
 /**
  * The writer takes the message back, at any time: `deleted` becomes true, the text
- * empty and the media fields say "none", its own reply quote goes (null or absent), and
- * nothing else changes. The document stays, so that the others see where it was.
+ * empty and the media fields say "none", a picture's caption empty (or absent), its own
+ * reply quote goes (null or absent), and nothing else changes. The document stays, so that the others see where it was.
  */
 export function isTakeBack(c: RuleCtx, kind: MessageKind): boolean {
   if (!isTrue(c.after, 'deleted')) return false;
-  const allowed = new Set(['deleted', 'message', 'replyTo', 'edited', ...Object.keys(kind.media)]);
+  const allowed = new Set([
+    'deleted',
+    'message',
+    'replyTo',
+    'edited',
+    'caption',
+    ...Object.keys(kind.media),
+  ]);
   for (const f of changedKeys(c.before, c.after)) if (!allowed.has(f)) return false;
   const edited = c.after?.edited;
   return (
     text(c.after, 'message') === '' &&
     (c.after?.replyTo === undefined || 'nullValue' in c.after.replyTo) &&
     (edited === undefined || 'booleanValue' in edited) &&
+    // A picture's caption goes with it.
+    (text(c.after, 'caption') ?? '') === '' &&
     Object.entries(kind.media).every(([f, none]) => {
       const v = c.after?.[f];
       // Readers need the fields they had, and "none" in them.
@@ -143,7 +152,7 @@ export function isTakeBack(c: RuleCtx, kind: MessageKind): boolean {
 }
 
 /** What a message says and shows, and what happened to it: changed only as above. */
-const CONTENT = ['message', 'gifUrl', 'isGif', 'replyTo', 'edited', 'deleted'];
+const CONTENT = ['message', 'gifUrl', 'isGif', 'caption', 'replyTo', 'edited', 'deleted'];
 
 /**
  * A write of the writer's that leaves the content alone (the group's message layout has

@@ -50,6 +50,7 @@ import {
   replyFits,
   ROOM_MESSAGE_KIND,
 } from './messageChanges.js';
+import { captionFits } from './captionRules.js';
 
 export const RULES: Rule[] = [
   {
@@ -125,13 +126,14 @@ export const RULES: Rule[] = [
     readsAlike: true,
     adminsReadMore: true,
     // The busiest documents there are; the app reads them by time only.
-    unindexed: ['message', 'sendername', 'gifUrl', 'isGif', 'id'],
+    unindexed: ['message', 'sendername', 'gifUrl', 'isGif', 'id', 'caption'],
     // A message enough people reported waits for review, seen by super administrators only.
     get: (c) => !isTrue(c.before, 'hidden') || c.look.superAdmin(c.uid),
     list: () => true,
     create: (c) =>
       text(c.after, 'sender') === c.uid &&
       !Object.hasOwn(c.after ?? {}, 'hidden') &&
+      captionFits(c) &&
       notBlocked(c) &&
       underMessageLimit(c) &&
       likesOnlyOwn(c) &&
@@ -142,6 +144,7 @@ export const RULES: Rule[] = [
     // put new words into old messages; taking them back and likes stay theirs.
     update: (c) =>
       !changedKeys(c.before, c.after).has('hidden') &&
+      captionFits(c) &&
       likesOnlyOwn(c) &&
       (onlyChanges(c, ['likedBy']) ||
         (text(c.before, 'sender') === c.uid &&
@@ -230,6 +233,7 @@ export const RULES: Rule[] = [
       text(c.after, 'senderId') === c.uid &&
       text(c.after, 'receiverId') === roomPeer(c) &&
       holds(c.after, ROOM_MESSAGE, ROOM_MESSAGE_REQUIRED) &&
+      captionFits(c) &&
       roomMessageFits(c) &&
       freshMessage(c) &&
       replyFits(c, ROOM_MESSAGE_KIND) &&
@@ -238,6 +242,7 @@ export const RULES: Rule[] = [
     // the message back (a plain delete stays theirs too).
     update: (c) =>
       roomMember(c) &&
+      captionFits(c) &&
       roomMessageFits(c) &&
       (text(c.before, 'receiverId') === c.uid
         ? onlyChanges(c, ['like'])

@@ -4,6 +4,8 @@ import { heart, heartOutline, personOutline, trash } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { CustomCachedNetworkImage } from '../../components/CustomCachedNetworkImage';
 import { LinkedText } from '../../components/LinkedText';
+import { LinkHostLine } from '../../components/LinkHostLine';
+import { PictureCaption } from '../../components/PictureCaption';
 import { useImageScreen } from '../../components/ImageScreen';
 import { longPress, useMessageOptions } from '../../components/MessageOptions';
 import { ReadTicks } from '../../components/ReadTicks';
@@ -37,9 +39,12 @@ export interface MessageEntryProps {
 /** The message text, its web addresses as links that open in the browser. */
 function MessageText({ text, clip }: { text: string; clip?: boolean }) {
   return (
-    <div className={`chat-text${clip ? ' chat-text--clip' : ''}`}>
-      <LinkedText text={text} />
-    </div>
+    <>
+      <div className={`chat-text${clip ? ' chat-text--clip' : ''}`}>
+        <LinkedText text={text} />
+      </div>
+      <LinkHostLine text={text} />
+    </>
   );
 }
 
@@ -133,6 +138,7 @@ export function MessageEntry(props: MessageEntryProps) {
             >
               <div className="chat-bubble chat-bubble--own">
                 {picture}
+                {picture && m.caption && <PictureCaption text={m.caption} />}
                 {player}
                 {text && <MessageText text={text} />}
               </div>
@@ -209,6 +215,7 @@ export function MessageEntry(props: MessageEntryProps) {
           <div className="chat-bubble chat-bubble--peer">
             {props.firstOfRun !== false && <div className="chat-peer__name">{props.peerName}</div>}
             {picture}
+            {picture && m.caption && <PictureCaption text={m.caption} />}
             {player}
             {text && <MessageText text={text} clip />}
           </div>

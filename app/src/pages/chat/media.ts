@@ -1,4 +1,5 @@
 import { CustomLoader } from '../../components/CustomLoader';
+import { showPicturePreview } from '../../components/PicturePreview';
 import type { PrivateChatController } from '../../controller/PrivateChatController';
 import type { Recording } from '../../platform/audioRecorder';
 import { showSnackBar } from '../../platform/toast';
@@ -13,12 +14,40 @@ const folderOf = (kind: 'chatImages' | 'chatAudio', roomId: string) =>
   `${kind}/${roomId}/${Date.now()}`;
 
 /**
- * The camera button: "Upload an Image", then the picked picture goes up into the room's
- * picture folder and is sent with the composer's text. Cancelling the gallery closes the
- * dialog, cancelling the camera leaves it open.
+ * The camera button: "Upload an Image", then the picked picture shows in its preview, its
+ * caption field started with the composer's text. On "Send" it goes up into the room's
+ * picture folder and is sent with the caption; "Cancel" sends nothing and leaves the
+ * composer as it was. Cancelling the gallery closes the dialog, cancelling the camera
+ * leaves it open; once there is a picture, the preview takes the dialog's place. A
+ * failed upload keeps the preview open with its caption, to try again.
  */
 export function openPictureUpload(c: PrivateChatController): UploadOptionDialog {
   let dialog: UploadOptionDialog | null = null;
+  const upload = async (bytes: Uint8Array, caption: string): Promise<boolean> => {
+    CustomLoader.setLoading();
+    try {
+      const url = await new StorageMethods().uploadImageToStorage(
+        folderOf('chatImages', c.roomId),
+        bytes,
+      );
+      // The composer's text went into the caption.
+      c.messageTextCont.clear();
+      c.setPendingMedia(url, false, caption);
+      void handleSubmitted(c, '');
+      return true;
+    } catch (err) {
+      console.log('Error occurred: ' + String(err));
+      const suspended = suspensionOf(err);
+      showSnackBar(
+        suspended !== undefined
+          ? suspensionText(suspended)
+          : 'The picture could not be sent. Check the connection and try again.',
+      );
+      return false;
+    } finally {
+      CustomLoader.hideLoading();
+    }
+  };
   const run = (source: ImageSource) => async () => {
     let bytes: Uint8Array | null;
     try {
@@ -31,26 +60,12 @@ export function openPictureUpload(c: PrivateChatController): UploadOptionDialog 
     }
     if (source === 'gallery') dialog?.close();
     if (!bytes) return;
-    CustomLoader.setLoading();
-    try {
-      const url = await new StorageMethods().uploadImageToStorage(
-        folderOf('chatImages', c.roomId),
-        bytes,
-      );
-      c.setPendingMedia(url, false);
-      void handleSubmitted(c, c.messageTextCont.text);
-      CustomLoader.hideLoading();
-      if (source === 'camera') dialog?.close();
-    } catch (err) {
-      CustomLoader.hideLoading();
-      console.log('Error occurred: ' + String(err));
-      const suspended = suspensionOf(err);
-      showSnackBar(
-        suspended !== undefined
-          ? suspensionText(suspended)
-          : 'The picture could not be sent. Check the connection and try again.',
-      );
-    }
+    dialog?.close();
+    await showPicturePreview({
+      bytes,
+      caption: c.messageTextCont.text,
+      onSend: (caption) => upload(bytes, caption),
+    });
   };
   dialog = showUploadOption(run('gallery'), run('camera'), true);
   return dialog;

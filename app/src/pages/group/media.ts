@@ -1,4 +1,5 @@
 import { CustomLoader } from '../../components/CustomLoader';
+import { showPicturePreview } from '../../components/PicturePreview';
 import { showSnackBar } from '../../platform/toast';
 import { suspensionOf, suspensionText } from '../../remote/refusals';
 import { StorageMethods } from '../../services/storage/fire_storage';
@@ -6,39 +7,66 @@ import { handleImageUpload, type ImageSource } from '../../utils/image_select';
 import { showUploadOption, type UploadOptionDialog } from '../../utils/upload_image_dialogue';
 
 /**
- * The picture button of a group screen: the option dialog, the picker, the upload into
- * `folder()` (asked once per upload, so that each picture gets its own object) and then
- * `onUploaded` with the download address.
+ * The picture button of a group screen: the option dialog, the picker, the preview with
+ * its caption (started with `composed()`, the composer's text), and on "Send" the upload
+ * into `folder()` (asked once per upload, so that each picture gets its own object) and
+ * then `onUploaded` with the download address and the caption. Nothing is uploaded
+ * before "Send"; "Cancel" sends nothing.
  *
- * The live group keeps the dialog open until the upload is through, and a cancelled
- * picker leaves it open; the past group closes it as soon as the picker answers.
+ * A cancelled picker leaves the live group's dialog open; the past group closes it as
+ * soon as the picker answers. Once there is a picture, the preview takes the dialog's
+ * place. A failed upload keeps the preview open with its caption, to try again.
  */
 export function openPictureUpload(
   folder: () => string,
-  onUploaded: (url: string) => void,
-  { closeAfterPicking = false }: { closeAfterPicking?: boolean } = {},
+  onUploaded: (url: string, caption: string) => void,
+  {
+    closeAfterPicking = false,
+    composed = () => '',
+  }: { closeAfterPicking?: boolean; composed?: () => string } = {},
 ): void {
   let dialog: UploadOptionDialog | null = null;
-  const action = (source: ImageSource) => async () => {
+  const upload = async (bytes: Uint8Array, caption: string): Promise<boolean> => {
+    CustomLoader.setLoading();
     try {
-      const bytes = await handleImageUpload(source);
-      if (closeAfterPicking) {
-        dialog?.close();
-        if (!bytes) return;
-      }
-      if (!bytes) throw new Error('no picture picked');
-      CustomLoader.setLoading();
       const url = await new StorageMethods().uploadImageToStorage(folder(), bytes);
-      onUploaded(url);
-      CustomLoader.hideLoading();
-      dialog?.close();
+      onUploaded(url, caption);
+      return true;
     } catch (err) {
-      CustomLoader.hideLoading();
       console.log('error occurred: ' + (err instanceof Error ? err.message : String(err)));
       // A suspended account's upload is refused: it is told why nothing was sent.
       const suspended = suspensionOf(err);
-      if (suspended !== undefined) showSnackBar(suspensionText(suspended));
+      showSnackBar(
+        suspended !== undefined
+          ? suspensionText(suspended)
+          : 'The picture could not be sent. Check the connection and try again.',
+      );
+      return false;
+    } finally {
+      CustomLoader.hideLoading();
     }
+  };
+  const action = (source: ImageSource) => async () => {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await handleImageUpload(source);
+    } catch (err) {
+      console.log('error occurred: ' + (err instanceof Error ? err.message : String(err)));
+      showSnackBar('The picture could not be opened.');
+      if (closeAfterPicking) dialog?.close();
+      return;
+    }
+    if (closeAfterPicking) dialog?.close();
+    if (!bytes) {
+      console.log('error occurred: no picture picked');
+      return;
+    }
+    dialog?.close();
+    await showPicturePreview({
+      bytes,
+      caption: composed(),
+      onSend: (caption) => upload(bytes, caption),
+    });
   };
   dialog = showUploadOption(action('gallery'), action('camera'), true);
 }

@@ -62,6 +62,7 @@ export function renderMessage(index: number, m: MessagePublicChat, c: ListContex
       sendState={m.sender === uid ? m.sendState : undefined}
       sendRefusal={m.sender === uid ? m.sendRefusal : undefined}
       hiddenFromOthers={m.hidden}
+      caption={m.caption}
       onRetry={() => retryGroupMessage(groupId, m.id)}
       onDelete={() => discardGroupMessage(groupId, m.id)}
     />

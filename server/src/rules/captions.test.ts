@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { createUser, type TestUser } from '../test/users.js';
+import { arr, bool, call, int, map, ok, roomMessage, str, ts } from '../store/testing.js';
+import { CAPTION_MAX, CAPTION_REFUSAL } from './captionRules.js';
+
+/**
+ * A picture's caption is drawn under the picture on both phones: a writer who stores a
+ * caption of another type, or a page of text, breaks the other user's chat, and nobody
+ * captions a picture somebody else sent.
+ */
+let server: TestServer;
+let A: TestUser;
+let B: TestUser;
+let room = '';
+
+const GROUP = 'public_chats/g-caption/message';
+const PICTURE = 'http://localhost/files/o/picture';
+
+beforeAll(async () => {
+  server = await startServer();
+  [A, B] = [await createUser(server), await createUser(server)];
+  room = [A.uid, B.uid].sort().join('_');
+  for (const [o, x] of [
+    [A, B],
+    [B, A],
+  ])
+    server.ctx.store.set(`accepted_c/${o.uid}/contacts/${x.uid}`, {
+      userId: o.uid,
+      contactId: x.uid,
+      email: x.email,
+      proImage: '',
+      username: 'x',
+      isRead: true,
+    });
+});
+afterAll(() => server.close());
+
+const groupPicture = (sender: string, extra: Record<string, unknown> = {}) => ({
+  sender: str(sender),
+  sendername: str(`${sender}@example.com`),
+  message: str(''),
+  time: ts(1_700_000_000),
+  gifUrl: str(PICTURE),
+  isGif: bool(true),
+  likedBy: { nullValue: null },
+  id: str(''),
+  ...extra,
+});
+
+const roomPicture = (extra: Record<string, unknown> = {}) => ({
+  ...roomMessage(A.uid, B.uid, ''),
+  gifUrl: str(PICTURE),
+  isGif: bool(true),
+  ...extra,
+});
+
+/** Captions as a writer stores them, and whether the rules take them. */
+const CAPTIONS = [
+  ['a short text', () => str('Sunset at the pier'), 200],
+  ['an empty text', () => str(''), 200],
+  ['exactly the longest', () => str('x'.repeat(CAPTION_MAX)), 200],
+  // Characters, not UTF-16 units: an emoji is one.
+  ['the longest in emoji', () => str('🌅'.repeat(CAPTION_MAX)), 200],
+  ['one character too long', () => str('x'.repeat(CAPTION_MAX + 1)), 403],
+  ['a number', () => int(5), 403],
+  ['a boolean', () => bool(true), 403],
+  ['null', () => ({ nullValue: null }), 403],
+  ['a list', () => arr(str('a')), 403],
+  ['a map', () => map({ text: str('a') }), 403],
+] as const;
+
+describe('a caption on a new group picture', () => {
+  it.each(CAPTIONS)('%s: %i', async (_n, caption, status) => {
+    const r = await call(server, A.idToken, 'add', {
+      collection: GROUP,
+      fields: groupPicture(A.uid, { caption: caption() }),
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    // The writer is told why, in words the app shows.
+    if (status === 403) expect(r.body.error.message).toBe(CAPTION_REFUSAL);
+  });
+
+  it('leaves a picture without a caption as it was', async () => {
+    const r = await call(server, A.idToken, 'add', {
+      collection: GROUP,
+      fields: groupPicture(A.uid),
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('a caption on a stored group picture', () => {
+  it('may not be turned into another type by its own sender', async () => {
+    const sent = await ok(server, A.idToken, 'add', {
+      collection: GROUP,
+      fields: groupPicture(A.uid, { caption: str('first') }),
+    });
+    const merge = (caption: unknown) =>
+      call(server, A.idToken, 'set', { path: sent.path, merge: true, fields: { caption } });
+    const refused = await merge(arr(str('x')));
+    expect(refused.status).toBe(403);
+    expect(refused.body.error.message).toBe(CAPTION_REFUSAL);
+    expect((await merge(str('y'.repeat(CAPTION_MAX + 1)))).status).toBe(403);
+    expect(server.ctx.store.get(sent.path)!.caption).toBe('first');
+  });
+
+  it("is not somebody else's to write, while their like still goes through", async () => {
+    const sent = await ok(server, A.idToken, 'add', {
+      collection: GROUP,
+      fields: groupPicture(A.uid, { caption: str('mine') }),
+    });
+    const byB = (fields: Record<string, unknown>) =>
+      call(server, B.idToken, 'set', { path: sent.path, merge: true, fields });
+    expect((await byB({ caption: str('hijacked') })).status).toBe(403);
+    expect((await byB({ caption: { nullValue: null } })).status).toBe(403);
+    expect((await byB({ likedBy: { arrayUnionValue: { values: [str(B.uid)] } } })).status).toBe(
+      200,
+    );
+    expect(server.ctx.store.get(sent.path)!.caption).toBe('mine');
+  });
+
+  it('does not stop a like on a picture whose caption predates the bound', async () => {
+    // Stored before the bound existed, by the server itself.
+    const path = `${GROUP}/old-long-caption`;
+    server.ctx.store.set(path, {
+      sender: A.uid,
+      message: '',
+      gifUrl: PICTURE,
+      isGif: true,
+      likedBy: null,
+      caption: 'z'.repeat(CAPTION_MAX + 50),
+    });
+    const like = await call(server, B.idToken, 'set', {
+      path,
+      merge: true,
+      fields: { likedBy: { arrayUnionValue: { values: [str(B.uid)] } } },
+    });
+    expect(like.status, JSON.stringify(like.body)).toBe(200);
+  });
+});
+
+describe('a caption in a one-to-one room', () => {
+  it.each(CAPTIONS)('on a new picture, %s: %i', async (_n, caption, status) => {
+    const r = await call(server, A.idToken, 'add', {
+      collection: `chat_rooms/${room}/messages`,
+      fields: roomPicture({ caption: caption() }),
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    if (status === 403) expect(r.body.error.message).toBe(CAPTION_REFUSAL);
+  });
+
+  it('is not the receiver\'s to write, who still toggles "like"', async () => {
+    const sent = await ok(server, A.idToken, 'add', {
+      collection: `chat_rooms/${room}/messages`,
+      fields: roomPicture({ caption: str('for you') }),
+    });
+    const byB = (fields: Record<string, unknown>) =>
+      call(server, B.idToken, 'set', { path: sent.path, merge: true, fields });
+    expect((await byB({ caption: str('changed') })).status).toBe(403);
+    expect((await byB({ like: str('1') })).status).toBe(200);
+    expect(server.ctx.store.get(sent.path)!.caption).toBe('for you');
+  });
+});
