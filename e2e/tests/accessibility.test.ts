@@ -8,6 +8,7 @@ import { expectAccessible } from '../axe.js';
 import { launchBrowser, newPhone, startAppServer } from '../harness.js';
 import { settled, signIn } from '../phones.js';
 import { writeUserRecord } from '../users.js';
+import { sendFromPreview } from '../picturePreview.js';
 
 // Each main screen as a person meets it, checked by axe-core for serious and critical
 // violations. The other writer's name colour is the pale one that once failed contrast.
@@ -94,6 +95,7 @@ describe('accessibility of the main screens', () => {
     const chooser = b.page.waitForEvent('filechooser');
     await b.page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: tinyPng() });
+    await sendFromPreview(b.page);
     await shown(b.page.locator('img.message-picture')).waitFor();
     await b.context.close();
 

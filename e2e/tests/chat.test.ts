@@ -16,6 +16,7 @@ import {
   swipeLeft,
 } from '../phones.js';
 import { verifiedAccount, writeUserRecord } from '../users.js';
+import { sendFromPreview } from '../picturePreview.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -263,6 +264,7 @@ describe('one-to-one chat on two phones', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
+    await sendFromPreview(a.page);
     await expect
       .poll(() => visible(b.page, '.chat-picture img').count(), { timeout: 15_000 })
       .toBe(2);

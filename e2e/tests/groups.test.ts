@@ -6,6 +6,7 @@ import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { keepDeviceId, recordPushes, signIn, swipeLeft } from '../phones';
 import { testAccountWithPushes } from '../users';
+import { sendFromPreview } from '../picturePreview';
 
 // Degrees of latitude per metre on the sphere the group distance uses.
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
@@ -183,6 +184,7 @@ describe('location groups', () => {
     const chooser = b.page.waitForEvent('filechooser');
     await b.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
+    await sendFromPreview(b.page);
     await expect
       .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), {
         timeout: 15_000,
@@ -205,6 +207,7 @@ describe('location groups', () => {
     await (
       await chooser2
     ).setFiles({ name: 'dot2.png', mimeType: 'image/png', buffer: tinyPng(90) });
+    await sendFromPreview(b.page);
     await expect
       .poll(() => a.page.locator('.timestamped-tile img.message-picture').count(), {
         timeout: 15_000,

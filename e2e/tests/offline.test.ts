@@ -6,6 +6,7 @@ import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { signIn } from '../phones';
 import { testAccount } from '../users';
+import { sendFromPreview } from '../picturePreview';
 
 const DEG_PER_M = 360 / (Math.PI * 12735989.3);
 const HOME = { latitude: 31.5304, longitude: 74.3487 };
@@ -233,6 +234,7 @@ describe('sending without a connection', () => {
     const chooser = b.page.waitForEvent('filechooser');
     await b.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot() });
+    await sendFromPreview(b.page);
     const own = visible(b, '[data-testid="chat-entry"]').filter({
       has: b.page.getByRole('img', { name: 'Waiting to send' }),
     });
@@ -357,6 +359,7 @@ describe('a whole offline stretch, from a fresh pair of friends', () => {
     const chooser = d.page.waitForEvent('filechooser');
     await d.page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: dot() });
+    await sendFromPreview(d.page);
     const ownPicture = visible(d, '[data-testid="chat-entry"]').filter({ has: waitingMark(d) });
     await ownPicture.locator('.chat-picture img').waitFor();
     await expect.poll(() => bar(d).textContent()).toMatch(/^Offline · \d+ waiting to send$/);

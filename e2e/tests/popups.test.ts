@@ -7,6 +7,7 @@ import type { TestServer } from '../../server/src/test/harness';
 import type { TestUser } from '../../server/src/test/users';
 import { settled, signIn } from '../phones';
 import { testAccount } from '../users';
+import { sendFromPreview } from '../picturePreview';
 
 interface Phone {
   user: TestUser;
@@ -119,6 +120,7 @@ describe('Back with a pop-up open', () => {
     await visible(vic.page.getByRole('button', { name: 'Send a picture', exact: true })).click();
     await visible(vic.page.getByRole('dialog').getByText('Gallery', { exact: true })).click();
     await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: picture() });
+    await sendFromPreview(vic.page);
     await expect.poll(() => roomMessages().length, { timeout: 10_000 }).toBe(1);
 
     await openChat();

@@ -11,10 +11,20 @@ export interface PicturePreviewOptions {
   /** What the caption field starts with (the composer's text, so that nothing typed is lost). */
   caption?: string;
   /**
-   * Uploads and sends the picture with its caption. Resolves true once it is on its way;
-   * false keeps the preview open, caption and all, so that the user may try again.
+   * Uploads and sends the picture with its caption. Resolves null once it is on its way,
+   * or with the words of what went wrong: the preview then stays open, caption and all,
+   * says so, and the user may try again or cancel.
    */
-  onSend: (caption: string) => Promise<boolean>;
+  onSend: (caption: string) => Promise<string | null>;
+}
+
+/**
+ * The caption cut to the longest the server takes, counted in characters as it counts
+ * them (a textarea's own limit counts UTF-16 units, which would halve it for emoji).
+ */
+function bounded(text: string): string {
+  const chars = [...text];
+  return chars.length > CAPTION_MAX ? chars.slice(0, CAPTION_MAX).join('') : text;
 }
 
 function Preview({
@@ -24,8 +34,9 @@ function Preview({
   options: PicturePreviewOptions;
   done: (sent: boolean) => void;
 }) {
-  const [caption, setCaption] = useState(options.caption ?? '');
+  const [caption, setCaption] = useState(() => bounded(options.caption ?? ''));
   const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState('');
   const [url] = useState(() =>
     URL.createObjectURL(new Blob([options.bytes as BlobPart], { type: 'image/jpeg' })),
   );
@@ -39,13 +50,16 @@ function Preview({
   const send = async () => {
     if (sending) return;
     setSending(true);
-    let sent = false;
+    setFailure('');
+    let failed: string | null;
     try {
-      sent = await options.onSend(caption);
-    } finally {
-      setSending(false);
+      failed = await options.onSend(caption);
+    } catch (err) {
+      failed = err instanceof Error ? err.message : String(err);
     }
-    if (sent) done(true);
+    setSending(false);
+    if (failed === null) done(true);
+    else setFailure(failed);
   };
   const length = [...caption].length;
 
@@ -73,16 +87,20 @@ function Preview({
             className="picture-preview__caption"
             placeholder="Add a caption…"
             rows={2}
-            maxLength={CAPTION_MAX}
             value={caption}
             disabled={sending}
             aria-describedby={length >= COUNT_FROM ? countId : undefined}
-            onChange={(e) => setCaption(e.target.value)}
+            onChange={(e) => setCaption(bounded(e.target.value))}
           />
         </label>
         {length >= COUNT_FROM && (
           <div id={countId} className="picture-preview__count">
             {length} of {CAPTION_MAX} characters
+          </div>
+        )}
+        {failure && (
+          <div className="picture-preview__failure" role="alert">
+            {failure}
           </div>
         )}
         <div className="picture-preview__actions">

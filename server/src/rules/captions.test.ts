@@ -57,21 +57,21 @@ const roomPicture = (extra: Record<string, unknown> = {}) => ({
 
 /** Captions as a writer stores them, and whether the rules take them. */
 const CAPTIONS = [
-  ['a short text', () => str('Sunset at the pier'), 200],
-  ['an empty text', () => str(''), 200],
-  ['exactly the longest', () => str('x'.repeat(CAPTION_MAX)), 200],
+  ['a short text', 200, () => str('Sunset at the pier')],
+  ['an empty text', 200, () => str('')],
+  ['exactly the longest', 200, () => str('x'.repeat(CAPTION_MAX))],
   // Characters, not UTF-16 units: an emoji is one.
-  ['the longest in emoji', () => str('🌅'.repeat(CAPTION_MAX)), 200],
-  ['one character too long', () => str('x'.repeat(CAPTION_MAX + 1)), 403],
-  ['a number', () => int(5), 403],
-  ['a boolean', () => bool(true), 403],
-  ['null', () => ({ nullValue: null }), 403],
-  ['a list', () => arr(str('a')), 403],
-  ['a map', () => map({ text: str('a') }), 403],
+  ['the longest in emoji', 200, () => str('🌅'.repeat(CAPTION_MAX))],
+  ['one character too long', 403, () => str('x'.repeat(CAPTION_MAX + 1))],
+  ['a number', 403, () => int(5)],
+  ['a boolean', 403, () => bool(true)],
+  ['null', 403, () => ({ nullValue: null })],
+  ['a list', 403, () => arr(str('a'))],
+  ['a map', 403, () => map({ text: str('a') })],
 ] as const;
 
 describe('a caption on a new group picture', () => {
-  it.each(CAPTIONS)('%s: %i', async (_n, caption, status) => {
+  it.each(CAPTIONS)('%s: %i', async (_n, status, caption) => {
     const r = await call(server, A.idToken, 'add', {
       collection: GROUP,
       fields: groupPicture(A.uid, { caption: caption() }),
@@ -141,7 +141,7 @@ describe('a caption on a stored group picture', () => {
 });
 
 describe('a caption in a one-to-one room', () => {
-  it.each(CAPTIONS)('on a new picture, %s: %i', async (_n, caption, status) => {
+  it.each(CAPTIONS)('on a new picture, %s: %i', async (_n, status, caption) => {
     const r = await call(server, A.idToken, 'add', {
       collection: `chat_rooms/${room}/messages`,
       fields: roomPicture({ caption: caption() }),

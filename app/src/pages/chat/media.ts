@@ -23,7 +23,7 @@ const folderOf = (kind: 'chatImages' | 'chatAudio', roomId: string) =>
  */
 export function openPictureUpload(c: PrivateChatController): UploadOptionDialog {
   let dialog: UploadOptionDialog | null = null;
-  const upload = async (bytes: Uint8Array, caption: string): Promise<boolean> => {
+  const upload = async (bytes: Uint8Array, caption: string): Promise<string | null> => {
     CustomLoader.setLoading();
     try {
       const url = await new StorageMethods().uploadImageToStorage(
@@ -34,16 +34,14 @@ export function openPictureUpload(c: PrivateChatController): UploadOptionDialog 
       c.messageTextCont.clear();
       c.setPendingMedia(url, false, caption);
       void handleSubmitted(c, '');
-      return true;
+      return null;
     } catch (err) {
       console.log('Error occurred: ' + String(err));
+      // A suspended account's upload is refused: it is told why nothing was sent.
       const suspended = suspensionOf(err);
-      showSnackBar(
-        suspended !== undefined
-          ? suspensionText(suspended)
-          : 'The picture could not be sent. Check the connection and try again.',
-      );
-      return false;
+      return suspended !== undefined
+        ? suspensionText(suspended)
+        : 'The picture could not be sent. Check the connection and try again.';
     } finally {
       CustomLoader.hideLoading();
     }

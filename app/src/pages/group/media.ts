@@ -26,22 +26,19 @@ export function openPictureUpload(
   }: { closeAfterPicking?: boolean; composed?: () => string } = {},
 ): void {
   let dialog: UploadOptionDialog | null = null;
-  const upload = async (bytes: Uint8Array, caption: string): Promise<boolean> => {
+  const upload = async (bytes: Uint8Array, caption: string): Promise<string | null> => {
     CustomLoader.setLoading();
     try {
       const url = await new StorageMethods().uploadImageToStorage(folder(), bytes);
       onUploaded(url, caption);
-      return true;
+      return null;
     } catch (err) {
       console.log('error occurred: ' + (err instanceof Error ? err.message : String(err)));
       // A suspended account's upload is refused: it is told why nothing was sent.
       const suspended = suspensionOf(err);
-      showSnackBar(
-        suspended !== undefined
-          ? suspensionText(suspended)
-          : 'The picture could not be sent. Check the connection and try again.',
-      );
-      return false;
+      return suspended !== undefined
+        ? suspensionText(suspended)
+        : 'The picture could not be sent. Check the connection and try again.';
     } finally {
       CustomLoader.hideLoading();
     }
