@@ -157,7 +157,7 @@ export function editGroupMessage(groupId: string, messageId: string, text: strin
 export function takeBackGroupMessage(groupId: string, messageId: string): Promise<void> {
   return setDoc(
     groupMessageRef(groupId, messageId),
-    { deleted: true, message: '', gifUrl: '', isGif: false, replyTo: null },
+    { deleted: true, message: '', gifUrl: '', isGif: false, caption: '', replyTo: null },
     { merge: true },
   );
 }

@@ -110,7 +110,16 @@ export function editRoomMessage(roomId: string, id: string, text: string): Promi
 export function takeBackRoomMessage(roomId: string, id: string): Promise<void> {
   return setDoc(
     messageRef(roomId, id),
-    { deleted: true, message: '', gifUrl: '', isGif: false, isAudio: false, replyTo: null },
+    {
+      deleted: true,
+      message: '',
+      gifUrl: '',
+      isGif: false,
+      isAudio: false,
+      // A picture's caption goes with it.
+      caption: '',
+      replyTo: null,
+    },
     { merge: true },
   );
 }

@@ -162,3 +162,43 @@ describe('a caption in a one-to-one room', () => {
     expect(server.ctx.store.get(sent.path)!.caption).toBe('for you');
   });
 });
+
+describe('a captioned picture taken back', () => {
+  const takeBack = (extra: Record<string, unknown> = {}) => ({
+    deleted: bool(true),
+    message: str(''),
+    gifUrl: str(''),
+    isGif: bool(false),
+    replyTo: { nullValue: null },
+    ...extra,
+  });
+  const stored = async (collection: string, fields: Record<string, unknown>) =>
+    (await ok(server, A.idToken, 'add', { collection, fields })).path as string;
+  const merge = (path: string, fields: Record<string, unknown>) =>
+    call(server, A.idToken, 'set', { path, merge: true, fields });
+
+  type Kind = [string, () => Record<string, unknown>, Record<string, unknown>];
+  const kinds = (): Record<string, Kind> => ({
+    group: [GROUP, () => groupPicture(A.uid, { caption: str('gone soon') }), {}],
+    room: [
+      `chat_rooms/${room}/messages`,
+      () => roomPicture({ caption: str('gone soon') }),
+      { isAudio: bool(false) },
+    ],
+  });
+  it.each(['group', 'room'])('in a %s loses its caption with it', async (kind) => {
+    const [collection, fields, extra] = kinds()[kind];
+    const path = await stored(collection, fields());
+    // Taking it back but keeping the words would leave them for everybody to read.
+    expect((await merge(path, takeBack(extra))).status).toBe(403);
+    const back = await merge(path, takeBack({ ...extra, caption: str('') }));
+    expect(back.status, JSON.stringify(back.body)).toBe(200);
+    expect(server.ctx.store.get(path)!.caption).toBe('');
+  });
+
+  it('is the one way its sender changes a group caption after sending', async () => {
+    const path = await stored(GROUP, groupPicture(A.uid, { caption: str('as sent') }));
+    expect((await merge(path, { caption: str('rewritten later') })).status).toBe(403);
+    expect(server.ctx.store.get(path)!.caption).toBe('as sent');
+  });
+});
