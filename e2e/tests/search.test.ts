@@ -117,6 +117,20 @@ describe('search in a one-to-one chat', () => {
     await expect.poll(() => results(bo.page).count(), { timeout: 15_000 }).toBe(20);
     await sheet(bo.page).getByRole('button', { name: 'Show more results' }).click();
     await expect.poll(() => results(bo.page).count()).toBe(30);
+
+    // Beyond the server's limit the screen gives its words, and the results go.
+    for (let i = 0; i < 60; i++) {
+      const r = await fetch(`${server.url}/api/search/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${bo.user.idToken}` },
+        body: JSON.stringify({ roomId: room, text: 'later' }),
+      });
+      if (r.status === 429) break;
+    }
+    await field(bo.page).fill('news');
+    await sheet(bo.page).getByText('You are searching too fast; try again in a minute').waitFor();
+    expect(await results(bo.page).count()).toBe(0);
+    await bo.page.screenshot({ path: '/tmp/search-limit.png' });
   });
 });
 

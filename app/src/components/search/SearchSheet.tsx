@@ -15,7 +15,7 @@ import { closeCircle, cloudOfflineOutline, searchOutline } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { MAX_SEARCH_LENGTH, type FoundMessage } from '../../remote/messageSearch';
-import { highlightParts } from './highlight';
+import { snippetParts } from './highlight';
 import type { MessageSearchState } from './searchState';
 
 /** "04 Jan, 09:30 PM"; a message of another year says the year too. */
@@ -28,7 +28,7 @@ export function foundTime(time: Date, now = new Date()): string {
 function Highlighted({ text, query }: { text: string; query: string }) {
   return (
     <>
-      {highlightParts(text, query).map((p, i) =>
+      {snippetParts(text, query).map((p, i) =>
         p.match ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>,
       )}
     </>
@@ -53,7 +53,7 @@ const Status = observer(function Status({
     case 'searching':
       return state.results.length ? null : (
         <div className="search-state">
-          <IonSpinner aria-hidden="true" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           <p>Searching…</p>
         </div>
       );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlightParts } from './highlight';
+import { highlightParts, snippetParts } from './highlight';
 
 /** The parts written with the marked ones in brackets. */
 const marked = (text: string, query: string) =>
@@ -35,5 +35,37 @@ describe('the parts of a found message that are marked', () => {
         .map((p) => p.text)
         .join(''),
     ).toBe(text);
+  });
+});
+
+describe('a long message is shown from a little before its first match', () => {
+  const marked2 = (text: string, query: string) =>
+    snippetParts(text, query, 10)
+      .map((p) => (p.match ? `[${p.text}]` : p.text))
+      .join('');
+
+  it.each([
+    ['short text, match at the start', 'harbour fog', 'harb', '[harb]our fog'],
+    ['match within the lead', 'the old harbour', 'harb', 'the old [harb]our'],
+    [
+      'match far in: cut at a word',
+      'one two three four five six seven eight harbour',
+      'harb',
+      '…seven eight [harb]our',
+    ],
+    [
+      'no space near: cut at the lead',
+      'abcdefghijklmnopqrstuvwxyz harbour',
+      'harb',
+      '…rstuvwxyz [harb]our',
+    ],
+    [
+      'no match: the whole text',
+      'one two three four five six seven',
+      'zzz',
+      'one two three four five six seven',
+    ],
+  ])('%s', (_what, text, query, expected) => {
+    expect(marked2(text, query)).toBe(expected);
   });
 });

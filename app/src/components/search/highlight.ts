@@ -57,3 +57,37 @@ export function highlightParts(text: string, query: string): TextPart[] {
   push(text.slice(at), false);
   return parts;
 }
+
+/** Characters kept before the first match when a long text is cut to show it. */
+export const LEAD = 40;
+
+/**
+ * The parts of a found message as the list shows them: a match far into a long text
+ * would fall below the lines shown, so the text then starts a little before it, at a
+ * word, after "…".
+ */
+export function snippetParts(text: string, query: string, lead = LEAD): TextPart[] {
+  const parts = highlightParts(text, query);
+  let at = 0;
+  let first = -1;
+  for (const p of parts) {
+    if (p.match) {
+      first = at;
+      break;
+    }
+    at += p.text.length;
+  }
+  if (first <= lead) return parts;
+  // A cut at a space before the lead, else at the lead itself.
+  const space = text.lastIndexOf(' ', first - lead);
+  const from = space >= 0 && first - space < 2 * lead ? space + 1 : first - lead;
+  const out: TextPart[] = [{ text: '…', match: false }];
+  let pos = 0;
+  for (const p of parts) {
+    const end = pos + p.text.length;
+    if (end > from) out.push({ text: p.text.slice(Math.max(0, from - pos)), match: p.match });
+    pos = end;
+  }
+  if (out.length > 1 && !out[1].match) out.splice(0, 2, { text: '…' + out[1].text, match: false });
+  return out;
+}
