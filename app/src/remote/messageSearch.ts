@@ -51,7 +51,8 @@ function found(doc: { id: string; fields: Record<string, Value> }): FoundMessage
   if (!(time instanceof Timestamp)) return null;
   return {
     id: doc.id,
-    text: text(f.message),
+    // A picture's words are its caption.
+    text: text(f.message) || text(f.caption),
     senderId: text(f.sender ?? f.senderId),
     senderName: text(f.sendername),
     time: time.toDate(),

@@ -173,8 +173,9 @@ export class MessageIndex {
 
   private put(path: string, chat: string, doc: Pick<StoredDoc, 'fields' | 'createTime'> | null) {
     const kind = messageKind(chat)!;
-    const text = doc ? textOf(doc.fields.message) : null;
-    const words = text === null ? [] : indexWords(text);
+    // A picture's caption is its words, beside the text (which a picture leaves empty).
+    const texts = doc ? [textOf(doc.fields.message), textOf(doc.fields.caption)] : [];
+    const words = indexWords(texts.filter((t) => t !== null).join(' '));
     const old = this.byPath.get(path) as { sort: number | string } | undefined;
     const oldSort = old ? Number(old.sort) : null;
     if (oldSort !== null) {

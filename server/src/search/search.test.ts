@@ -225,6 +225,29 @@ describe('in step with writes', () => {
     expect(await texts(B, { groupId: group, text: 'final' })).toEqual([]);
   });
 
+  it('a picture is found by its caption until it is taken back', async () => {
+    const group = newGroup();
+    const r = await ok(server, A.idToken, 'add', {
+      collection: `public_chats/${group}/message`,
+      fields: {
+        sender: str(A.uid),
+        sendername: str('a'),
+        message: str(''),
+        time: ts(1),
+        gifUrl: str('https://example.org/p.jpg'),
+        isGif: bool(true),
+        caption: str('Sunset over the Kanal'),
+        likedBy: { nullValue: null },
+      },
+    });
+    const found = await search(B, { groupId: group, text: 'kanal sun' });
+    expect(found.body.results.map((d: any) => d.fields.caption)).toEqual([
+      str('Sunset over the Kanal'),
+    ]);
+    server.ctx.store.set(r.path, { caption: '', message: '', deleted: true }, { merge: true });
+    expect((await search(B, { groupId: group, text: 'kanal' })).body.results).toEqual([]);
+  });
+
   it('a message whose text is emptied or is no text is not found', async () => {
     const group = newGroup();
     const path = await say(A, group, 'gone soon');
