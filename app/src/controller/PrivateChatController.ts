@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { Timestamp } from '@nearby/protocol';
 import { getAccessToken, privateChatLegacyData } from '../helpers/HelperFunctions';
 import { pushBody } from '../utils/mediaWords';
+import { noteSeen } from '../utils/seenUpTo';
 import { Message } from '../model/message';
 import { GifSearch } from '../remote/gifSearch';
 import { followReadState, markContactRead, stampSentMessage } from '../remote/contacts';
@@ -187,6 +188,7 @@ export class PrivateChatController {
           runInAction(() => {
             this.messages = list;
             this.messagesLoaded = true;
+            this.noteShown();
           }),
         (err) => {
           console.log('Error fetching messages: ' + String(err));
@@ -404,13 +406,27 @@ export class PrivateChatController {
 
   private onVisibility(): void {
     if (document.visibilityState === 'hidden') this.clearTyping();
-    else if (this.ownEntryUnread) this.markReadNow();
+    else {
+      this.noteShown();
+      if (this.ownEntryUnread) this.markReadNow();
+    }
   }
 
   private inView(): boolean {
     return (
       !this.closed && (typeof document === 'undefined' || document.visibilityState !== 'hidden')
     );
+  }
+
+  /** The contact row counts unread messages from the newest one shown here on. */
+  private noteShown(): void {
+    const newest = this.messages[this.messages.length - 1];
+    if (newest && this.ownUid && this.inView())
+      noteSeen(
+        this.ownUid,
+        this.roomId || getMessageRoomID(this.ownUid, this.receiverUserID),
+        newest.timestamp.toMillis(),
+      );
   }
 
   private markReadNow(): void {

@@ -9,6 +9,7 @@ import { ContactsController, type Contact } from '../controller/ContactsControll
 import { UserController } from '../controller/UserController';
 import { registry } from '../dependancyinjection/registry';
 import { globals } from '../globals';
+import { unreadCountText } from '../model/unreadCount';
 import { Nav } from '../router/nav';
 import { useRouteScoped } from '../router/RouteEntryContext';
 import { followRoomSummary } from '../remote/rooms';
@@ -22,6 +23,7 @@ import {
   roomIdOf,
   roomTime,
 } from './contactsView';
+import { useUnreadCount } from './useUnreadCount';
 import './contacts.css';
 
 /** A live document: undefined until the first answer, null after an error. */
@@ -65,6 +67,12 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
   const me = currentUid();
   const room = useLiveDoc(roomIdOf(me, contact.contactId), followRoomSummary);
   const user = useLiveDoc(contact.contactId, followUserRecord);
+  const unread = useUnreadCount(
+    me,
+    contact.contactId,
+    roomIdOf(me, contact.contactId),
+    !contact.isRead,
+  );
   if (room === undefined || room === null || user === undefined || user === null) {
     return <div className="contact-entry--empty" />;
   }
@@ -132,12 +140,23 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
               )}
             </div>
             <div className="contact-right">
-              {!contact.isRead && (
-                // Named by the words on the tile; the dot's words are for a screen reader.
-                <span className="contact-unread">
-                  <span className="contact-unread__words">unread message</span>
-                </span>
-              )}
+              {!contact.isRead &&
+                (unread ? (
+                  // The number is drawn; its words are for a screen reader.
+                  <span className="contact-unread contact-unread--count">
+                    <span aria-hidden="true">{unreadCountText(unread)}</span>
+                    <span className="contact-unread__words">
+                      {unread === 1
+                        ? '1 unread message'
+                        : `${unreadCountText(unread)} unread messages`}
+                    </span>
+                  </span>
+                ) : (
+                  // Not known how many (yet): the dot, as before.
+                  <span className="contact-unread">
+                    <span className="contact-unread__words">unread message</span>
+                  </span>
+                ))}
               <span className="contact-time">{time}</span>
             </div>
           </div>
