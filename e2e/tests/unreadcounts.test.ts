@@ -67,6 +67,14 @@ describe('unread counts on the contact rows', () => {
     // On a phone that never showed the chat, Bo's own reply is where reading stopped.
     await openChat(bo, ana);
     await sendText(bo, 'got them');
+    const room = [ana.user.uid, bo.user.uid].sort().join('_');
+    await expect
+      .poll(() =>
+        server.ctx.store
+          .query(`chat_rooms/${room}/messages`)
+          .some((m) => m.data.message === 'got them'),
+      )
+      .toBe(true);
     // Left open, the chat would mark the next ones read at once.
     await bo.context.close();
     await sendText(ana, 'five');
