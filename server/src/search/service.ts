@@ -9,8 +9,6 @@ const FILL_RETRY_MS = 5000;
 
 export interface MessageSearch {
   index: MessageIndex;
-  /** Resolves once the messages stored before the index existed are all in it. */
-  filled: Promise<void>;
 }
 
 /**
@@ -32,29 +30,27 @@ export function createMessageSearch(
     stopped = true;
     clearTimeout(timer);
   });
-  const filled = new Promise<void>((resolve) => {
-    let read = 0;
-    const step = () => {
-      if (stopped) return resolve();
-      let n: number;
-      try {
-        n = index.fillStep();
-      } catch (err) {
-        if (stopped) return resolve();
-        if (err instanceof DatabaseUnavailable)
-          ctx.log.warn(`search index filling waits: ${err.detail}`);
-        else ctx.log.error(err, 'search index filling failed');
-        timer = setTimeout(step, FILL_RETRY_MS);
-        return;
-      }
-      read += n;
-      if (n === 0) {
-        if (read > 0) ctx.log.info(`search index filled (${read} stored documents looked at)`);
-        return resolve();
-      }
-      timer = setTimeout(step, 0);
-    };
+  let read = 0;
+  const step = () => {
+    if (stopped) return;
+    let n: number;
+    try {
+      n = index.fillStep();
+    } catch (err) {
+      if (stopped) return;
+      if (err instanceof DatabaseUnavailable)
+        ctx.log.warn(`search index filling waits: ${err.detail}`);
+      else ctx.log.error(err, 'search index filling failed');
+      timer = setTimeout(step, FILL_RETRY_MS);
+      return;
+    }
+    read += n;
+    if (n === 0) {
+      if (read > 0) ctx.log.info(`search index filled (${read} stored documents looked at)`);
+      return;
+    }
     timer = setTimeout(step, 0);
-  });
-  return { index, filled };
+  };
+  timer = setTimeout(step, 0);
+  return { index };
 }
