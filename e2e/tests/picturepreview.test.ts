@@ -83,6 +83,14 @@ describe('picture preview and caption', () => {
     await settled(ana.page);
     await ana.page.screenshot({ path: '/tmp/preview-links-chat-preview.png' });
     await expectAccessible(ana.page, 'picture preview');
+    // The caption field has the focus, and Tab stays within the preview.
+    const focused = () =>
+      ana.page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
+    await expect.poll(focused).toContain('picture-preview__caption');
+    await ana.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toContain('picture-preview__send');
+    await ana.page.keyboard.press('Tab');
+    expect(await focused()).toContain('picture-preview__caption');
 
     // Cancel: nothing went up, nothing was sent, and the composer keeps its text.
     await preview.getByRole('button', { name: 'Cancel' }).click();

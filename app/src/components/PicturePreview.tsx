@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { CAPTION_MAX } from '../model/caption';
 import { mountOverlay } from './overlay';
 
@@ -41,6 +41,7 @@ function Preview({
     URL.createObjectURL(new Blob([options.bytes as BlobPart], { type: 'image/jpeg' })),
   );
   const field = useRef<HTMLTextAreaElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const countId = useId();
 
@@ -63,14 +64,33 @@ function Preview({
   };
   const length = [...caption].length;
 
+  // The chat behind is still in the page: Tab goes round the preview's own controls.
+  const keepFocusWithin = (e: KeyboardEvent<HTMLDivElement>) => {
+    const controls = [
+      ...(panel.current?.querySelectorAll<HTMLElement>('textarea, button') ?? []),
+    ].filter((el) => !(el as HTMLButtonElement).disabled);
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
   return (
     <div
       className="picture-preview"
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
+      ref={panel}
       onKeyDown={(e) => {
         if (e.key === 'Escape' && !sending) done(false);
+        if (e.key === 'Tab') keepFocusWithin(e);
       }}
     >
       <h2 id={titleId} className="picture-preview__title">
