@@ -112,8 +112,8 @@ describe('search in a one-to-one chat', () => {
       .getByText('You are offline. Searching needs a connection to the server.')
       .waitFor();
     await bo.page.screenshot({ path: '/tmp/search-offline.png' });
+    // Back online, it searches by itself.
     await bo.context.setOffline(false);
-    await sheet(bo.page).getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => results(bo.page).count(), { timeout: 15_000 }).toBe(20);
     await sheet(bo.page).getByRole('button', { name: 'Show more results' }).click();
     await expect.poll(() => results(bo.page).count()).toBe(30);

@@ -14,6 +14,7 @@ import { enUS } from 'date-fns/locale';
 import { closeCircle, cloudOfflineOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { connectionNow, followConnection } from '../../remote/connection';
 import { MAX_SEARCH_LENGTH, type FoundMessage } from '../../remote/messageSearch';
 import { snippetParts } from './highlight';
 import type { MessageSearchState } from './searchState';
@@ -138,6 +139,19 @@ const SearchSheet = observer(function SearchSheet(props: SearchSheetProps) {
   const { state } = props;
   const field = useRef<HTMLInputElement>(null);
   const names = useWriterNames(state.results, props.lookUpName);
+  // Back online, a search that could not go out goes by itself.
+  useEffect(() => {
+    const retry = () => {
+      if (state.status === 'offline' && (connectionNow().connected || navigator.onLine))
+        void state.run();
+    };
+    window.addEventListener('online', retry);
+    const off = followConnection(retry);
+    return () => {
+      window.removeEventListener('online', retry);
+      off();
+    };
+  }, [state]);
   const showResults =
     state.status === 'results' || (state.status === 'searching' && state.results.length > 0);
   return (
