@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { Timestamp } from '../../server/src/store/api.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
 import { expectAccessible } from '../axe.js';
@@ -245,5 +246,31 @@ describe('picture preview and caption', () => {
     expect(server.ctx.store.query(`chat_rooms/${room}/messages`)).toEqual([]);
     await eve.context.close();
     await fay.context.close();
+  });
+
+  test('in a past group: the picture goes with the caption typed in its preview', async () => {
+    const gus = await phone('gus');
+    const pastId = '31.530274.3687';
+    server.ctx.store.set(`users/${gus.user.uid}/groups/${pastId}`, {
+      groupId: pastId,
+      groupName: 'Canal Bank Road',
+      time: Timestamp.fromMillis(Date.now() - 3600_000),
+      message: 'See you there',
+      gifUrl: '',
+      isGif: false,
+    });
+    await gus.page.goto('/authG?page=2');
+    await gus.page.getByText('Canal Bank Road', { exact: true }).filter({ visible: true }).click();
+    await visible(gus.page, '.group-title-text').filter({ hasText: 'Canal Bank Road' }).waitFor();
+    await pickPicture(gus.page, visible(gus.page, '[data-testid="group-composer"]'));
+    await previewShowsPicture(gus.page);
+    await sendFromPreview(gus.page, 'Still standing');
+    await visible(gus.page, '[data-testid="picture-caption"]')
+      .filter({ hasText: 'Still standing' })
+      .waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => server.ctx.store.query(`public_chats/${pastId}/message`).map((m) => m.data))
+      .toEqual([expect.objectContaining({ message: '', isGif: true, caption: 'Still standing' })]);
+    await gus.context.close();
   });
 });
