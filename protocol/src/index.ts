@@ -8,3 +8,4 @@ export * from './frames.js';
 export * from './classes.js';
 export * from './encode.js';
 export * from './placemark.js';
+export * from './geo.js';

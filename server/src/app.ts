@@ -28,6 +28,7 @@ import safetyPlugin from './safety/plugin.js';
 import staticPlugin from './static/plugin.js';
 import { createMessageSearch } from './search/service.js';
 import { searchRoutes } from './search/plugin.js';
+import { groupRoutes } from './groups/plugin.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -143,6 +144,7 @@ export async function buildServer(config: Config): Promise<Server> {
   registerHubRoute(app, hub);
   storeRoutes(app, ctx, stored);
   searchRoutes(app, ctx, stored, search);
+  groupRoutes(app, ctx, stored);
   await usernamesPlugin(app, ctx);
   await friendsPlugin(app, ctx);
   await filesPlugin(app, ctx);
