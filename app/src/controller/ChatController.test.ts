@@ -109,6 +109,43 @@ describe('joining or creating the group of a position', () => {
   });
 });
 
+describe('two phones arriving together at an empty place', () => {
+  it('end in one group, made by one of them and joined by the other', async () => {
+    const here = { latitude: 17.25, longitude: 23.75 };
+    // One after the other: each phone is a fresh start of the app's modules.
+    const a = await phone('ta');
+    const b = await phone('tb');
+    a.controller.streetName = 'First Street';
+    b.controller.streetName = 'Second Street';
+    // Both searches find the place empty before either phone has asked for a group.
+    await Promise.all([
+      a.controller.createOrAddInGroup(here.latitude, here.longitude),
+      b.controller.createOrAddInGroup(here.latitude + 80 * DEG_PER_M, here.longitude),
+    ]);
+    expect(a.controller.groupId).not.toBe('');
+    expect(b.controller.groupId).toBe(a.controller.groupId);
+    // The one that found the other's group joins it in the background.
+    const members = await until(
+      () => server.ctx.store.get(`public_chats/${a.controller.groupId}`)!.members as string[],
+      (m) => m.length === 2,
+    );
+    expect([...members].sort()).toEqual(
+      [a.user.email.slice(0, 6), b.user.email.slice(0, 6)].sort(),
+    );
+    // The other phone's own spot holds no second group.
+    const other =
+      a.controller.groupId === `${here.latitude}${here.longitude}`
+        ? `${here.latitude + 80 * DEG_PER_M}${here.longitude}`
+        : `${here.latitude}${here.longitude}`;
+    expect(server.ctx.store.get(`public_chats/${other}`)).toBeNull();
+    // Each phone keeps the name of its own place on screen.
+    expect([a.controller.streetName, b.controller.streetName]).toEqual([
+      'First Street',
+      'Second Street',
+    ]);
+  });
+});
+
 describe('the nearest group across cell edges', () => {
   // Corners and edges of the geohash cells the search reads, each case at its own place.
   const [south, west] = ngeohash.decode_bbox('tv2p0'); // a 5-character cell's south-west corner

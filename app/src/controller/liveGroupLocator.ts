@@ -1,5 +1,4 @@
 import { runInAction } from 'mobx';
-import { groupIdFor } from '../model/groupId';
 import { placeName } from '../model/placeName';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
 import * as geolocation from '../platform/geolocation';
@@ -154,21 +153,22 @@ export class LiveGroupLocator {
       return;
     }
     const group = this.group;
+    // An empty place is settled by the server, which may find that another phone has
+    // just made the group here; a found group is simply joined.
+    const groupId =
+      nearest.length === 0
+        ? await this.deps.createGroup.call({
+            groupName: group.streetName,
+            lat: latitude,
+            lang: longitude,
+          })
+        : String(nearest[0].data()?.groupId ?? '');
     runInAction(() => {
-      if (nearest.length === 0) {
-        group.groupId = groupIdFor(latitude, longitude);
-        void this.deps.createGroup.call({
-          groupName: group.streetName,
-          lat: latitude,
-          lang: longitude,
-        });
-      } else {
-        group.groupId = String(nearest[0].data()?.groupId ?? '');
-        void this.deps.editGroup.call({ groupId: group.groupId });
-      }
+      group.groupId = groupId;
       group.isLocationReady = true;
       group.locatingOffline = false;
     });
+    if (nearest.length > 0) void this.deps.editGroup.call({ groupId });
     rememberLiveGroup({ groupId: group.groupId, groupName: group.streetName, latitude, longitude });
     group.getMessagesListFromDB();
     void group.getPastGroupBinding();
@@ -202,17 +202,17 @@ export class LiveGroupLocator {
       void this.deps.editGroup.call({ groupId: nearestId });
       group.getMessagesListFromDB();
     } else {
-      runInAction(() => {
-        group.groupId = groupIdFor(latitude, longitude);
-        group.isLocationReady = true;
-      });
-      void this.deps.createGroup.call({
+      const placedIn = await this.deps.createGroup.call({
         groupName: group.streetName,
         lat: latitude,
         lang: longitude,
       });
-      group.getMessagesListFromDB();
-      runInAction(() => (group.messages = []));
+      runInAction(() => (group.isLocationReady = true));
+      if (placedIn !== group.groupId) {
+        runInAction(() => (group.groupId = placedIn));
+        group.getMessagesListFromDB();
+        runInAction(() => (group.messages = []));
+      }
     }
     rememberLiveGroup({ groupId: group.groupId, groupName: group.streetName, latitude, longitude });
   }

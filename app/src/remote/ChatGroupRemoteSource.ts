@@ -14,14 +14,17 @@ import {
   where,
   type Firestore,
 } from '../cloud/firestore';
+import { apiFetch } from '../cloud/session';
 import { GroupModel } from '../model/GroupModel';
 import { groupIdFor } from '../model/groupId';
 import { emailPrefix } from './emailPrefix';
+import { CloudError } from './errors';
 import type { GeoQueryService } from './geo/GeoQueryService';
 import type { Stream } from './stream';
 
 export interface ChatGroupRemoteSource {
   createGroup(groupName: string, longitude: number, latitude: number): Promise<void>;
+  joinOrCreateGroup(groupName: string, longitude: number, latitude: number): Promise<string>;
   editGroup(groupId: string): Promise<void>;
 }
 
@@ -80,6 +83,31 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
     }
   }
 
+  /**
+   * The server's join-or-create (`POST /api/groups/join-or-create`): the nearest group
+   * within reach, joined, or a new one here, decided in one transaction on the server,
+   * which is what keeps two phones at an empty place from founding a group each. Without
+   * the server the group is created here as before (the writes wait in the outbox), under
+   * the id this position forms. A refusal is logged as a failed creation was, and the
+   * phone stays with that id too.
+   */
+  async joinOrCreateGroup(groupName: string, longitude: number, latitude: number): Promise<string> {
+    const formed = groupIdFor(latitude, longitude);
+    try {
+      const placed = await apiFetch<{ groupId: string }>('/api/groups/join-or-create', {
+        body: { latitude, longitude, groupName },
+      });
+      return placed.groupId;
+    } catch (err) {
+      if (err instanceof CloudError && UNREACHABLE.has(err.code)) {
+        void this.createGroup(groupName, longitude, latitude);
+        return formed;
+      }
+      console.log('======exception' + describe(err));
+      return formed;
+    }
+  }
+
   async editGroup(groupId: string): Promise<void> {
     try {
       const prefix = emailPrefix(this.auth.currentUser?.email);
@@ -93,6 +121,9 @@ export class ChatGroupRemoteSourceImplementation implements ChatGroupRemoteSourc
     }
   }
 }
+
+/** Answers that say the server was not reached, rather than that it refused. */
+const UNREACHABLE = new Set(['network-request-failed', 'unavailable']);
 
 /** Failures answered by the back end carry a short `code`; our own faults do not. */
 function isStoreError(err: unknown): boolean {

@@ -3,6 +3,8 @@ import type { ChatGroupRemoteSource } from '../remote/ChatGroupRemoteSource';
 
 export interface ChatGroupRepo {
   createGroup(groupName: string, longitude: number, latitude: number): Promise<void>;
+  /** The id of the group the user is in once it is done (see the remote source). */
+  joinOrCreateGroup(groupName: string, longitude: number, latitude: number): Promise<string>;
   editGroup(groupId: string): Promise<void>;
 }
 
@@ -11,6 +13,10 @@ export class ChatGroupRepoImplementation implements ChatGroupRepo {
 
   async createGroup(groupName: string, longitude: number, latitude: number): Promise<void> {
     await this.remote.createGroup(groupName, longitude, latitude);
+  }
+
+  joinOrCreateGroup(groupName: string, longitude: number, latitude: number): Promise<string> {
+    return this.remote.joinOrCreateGroup(groupName, longitude, latitude);
   }
 
   async editGroup(groupId: string): Promise<void> {

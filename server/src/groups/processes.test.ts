@@ -78,7 +78,7 @@ describe.skipIf(!havePostgres())('join-or-create on several processes of one Pos
     const [p1, p2] = pair;
     // Each place right on a corner of the cells the processes take turns on, so that the
     // phones around it stand in four different cells.
-    const corners = ['tv2p0', 'tv2p4', 'tv2ph'].map((c) => ngeohash.decode_bbox(c));
+    const corners = ['tv2p0', 'u4pr0', 'dr5r0'].map((c) => ngeohash.decode_bbox(c));
     const crowds = await Promise.all(
       corners.map(() => Promise.all(Array.from({ length: 8 }, (_, i) => signUp(pair[i % 2])))),
     );
