@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startAppServer } from '../harness';
 import type { TestServer } from '../../server/src/test/harness';
@@ -66,6 +66,8 @@ async function phone(user: TestUser, position: typeof HOME, deadLink = false): P
   return { user, context, page };
 }
 
+const groupAt = (p: typeof HOME) => `${p.latitude}${p.longitude}`;
+
 const visible = (l: Locator) => l.filter({ visible: true });
 const button = (p: Phone, name: string) =>
   visible(p.page.getByRole('button', { name, exact: true })).first();
@@ -93,18 +95,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const [o, q] = await Promise.all([account('ola'), account('pim')]);
   befriend([o, 'ola'], [q, 'pim']);
-  // Both phones locate as they sign in. Started together, each may search an empty place
-  // before the other's group is stored and found a group of its own, 80 m from the
-  // other's: ola's group must be there before pim's phone looks for one.
-  ola = await phone(o, HOME, true);
-  await vi.waitFor(
-    () => {
-      if (!server.ctx.store.get(`public_chats/${HOME.latitude}${HOME.longitude}`))
-        throw new Error("ola's group is not stored yet");
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  pim = await phone(q, NEAR);
+  // Both phones locate as they sign in, started together at an empty place 80 m across:
+  // both searches may find nothing, and the server's join-or-create puts them in one group.
+  [ola, pim] = await Promise.all([phone(o, HOME, true), phone(q, NEAR)]);
 });
 
 afterAll(async () => {
@@ -113,9 +106,25 @@ afterAll(async () => {
 });
 
 describe('the live group after an offline spell elsewhere', { timeout: 150_000 }, () => {
-  it("shows others' messages after 40 s offline in a one-to-one chat", async () => {
+  it('puts the two phones, started together at an empty place, into one group', async () => {
     await pim.page.goto('/authG?page=2');
+    await openGroupFromHome(ola);
     await button(pim, 'Open the live group').click();
+    await say(ola, 'one group for both');
+    await tile(pim, 'one group for both').waitFor({ timeout: 20_000 });
+    // One group at either phone's spot, and both in its members (a phone that found the
+    // other's group joins it with a write of its own, which may land a moment later).
+    const stored = () =>
+      server.ctx.store
+        .query('public_chats')
+        .filter((d) => d.id === groupAt(HOME) || d.id === groupAt(NEAR))
+        .map((d) => [...(d.data.members as string[])].sort());
+    await expect
+      .poll(stored, { timeout: 10_000 })
+      .toEqual([[ola.user.email.slice(0, 6), pim.user.email.slice(0, 6)].sort()]);
+  });
+
+  it("shows others' messages after 40 s offline in a one-to-one chat", async () => {
     await say(pim, 'before the spell');
 
     await openChatWithPim();
