@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, groupIdFor } from './groupId';
+import { decimalText, geohashOf, groupIdFor } from './geo.js';
 
 describe('group id', () => {
   it.each([
@@ -21,5 +21,19 @@ describe('group id', () => {
     for (const v of [31.520412345678, -122.41941550000001, 74.35870000000001, 1e-6, 89.99999999]) {
       expect(Number(decimalText(v))).toBe(v);
     }
+  });
+});
+
+describe('geohash', () => {
+  it.each([
+    // Published reference points of the geohash scheme.
+    [57.64911, 10.40744, 9, 'u4pruydqq'],
+    [-25.382708, -49.265506, 9, '6gkzwgjzn'],
+    [42.6, -5.6, 5, 'ezs42'],
+    // The corners of the map: every bit one way or the other.
+    [90, 180, 4, 'zzzz'],
+    [-90, -180, 4, '0000'],
+  ])('(%s, %s) to %s characters is %s', (lat, lng, precision, hash) => {
+    expect(geohashOf(lat, lng, precision)).toBe(hash);
   });
 });
