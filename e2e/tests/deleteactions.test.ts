@@ -94,30 +94,36 @@ describe('deleting without a swipe', () => {
     await expect.poll(() => server.ctx.store.query(`chat_rooms/${room}/messages`)).toHaveLength(1);
     const [stored] = server.ctx.store.query(`chat_rooms/${room}/messages`);
     const bubble = visible(page.locator('[data-testid="chat-entry"]', { hasText: 'delete me' }));
-    const deleteButton = bubble.getByRole('button', { name: 'Delete message' });
-    await deleteButton.waitFor();
+    const optionsButton = bubble.getByRole('button', { name: 'Options for your message' });
+    await optionsButton.waitFor();
 
-    // The database refuses the delete once: the dialog stays and says so.
+    // The database refuses the delete (which keeps the message's place, marked deleted,
+    // for the peer to see) once: the dialog stays and says so.
     server.ctx.db.exec(
-      `CREATE TEMP TRIGGER refuse_delete BEFORE DELETE ON store_docs
+      `CREATE TEMP TRIGGER refuse_delete BEFORE UPDATE ON store_docs
        WHEN OLD.path = '${stored.path}' BEGIN SELECT RAISE(ABORT, 'injected failure'); END`,
     );
-    await deleteButton.focus();
+    await optionsButton.focus();
     await page.keyboard.press('Enter');
+    await visible(page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' })).click();
     await visible(page.getByText('Are you sure you want to delete this Message?')).waitFor();
     await visible(page.getByRole('button', { name: 'YES', exact: true })).click();
     await visible(
       page.getByText('The message could not be deleted. Check your connection and try again.'),
     ).waitFor();
     await page.screenshot({ path: `${shots}/message-delete-failed.png` });
-    expect(server.ctx.store.get(stored.path)).not.toBeNull();
+    expect(server.ctx.store.get(stored.path)?.message).toBe('delete me');
     await bubble.waitFor();
 
     server.ctx.db.exec('DROP TRIGGER refuse_delete');
     await visible(page.getByRole('button', { name: 'TRY AGAIN', exact: true })).click();
-    await expect.poll(() => server.ctx.store.get(stored.path)).toBeNull();
+    await expect.poll(() => server.ctx.store.get(stored.path)?.deleted).toBe(true);
+    expect(server.ctx.store.get(stored.path)?.message).toBe('');
     await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     await expect.poll(() => bubble.count()).toBe(0);
+    await visible(
+      page.locator('[data-testid="chat-entry"]', { hasText: 'Message deleted' }),
+    ).waitFor();
   });
 
   it('a contact whose account was deleted shows as "Deleted account", with its chat read-only', async () => {

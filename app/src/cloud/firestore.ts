@@ -39,6 +39,7 @@ export {
   getDoc,
   getDocs,
   localWriteRefusal,
+  localRefusedChange,
   localWriteState,
   onWaitingWrites,
   queuePushAfter,

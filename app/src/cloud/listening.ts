@@ -129,6 +129,17 @@ function deliver(a: Active, localOnly: boolean, moves = false): void {
   // then fills up: they wait for it (moments after the start).
   if (!a.known && !a.cacheChecked) return;
   const writes = writeQueue.localWrites();
+  // A refused change of a document shows the server's state, yet the screen marks it as
+  // not done until it is retried or dismissed: its version counts the refusal too.
+  const refused = new Set(
+    writes
+      .filter(
+        (w) =>
+          w.failure && (w.write.op === 'update' || (w.write.op === 'set' && w.write.body.merge)),
+      )
+      .map((w) => w.path),
+  );
+  const marked = (path: string, key: string) => (refused.has(path) ? `${key}|refused` : key);
   const fromCache = !a.synced || !cloudSocket.isReady;
   if (a.ref instanceof DocumentReference) {
     const ref = a.ref;
@@ -138,10 +149,12 @@ function deliver(a: Active, localOnly: boolean, moves = false): void {
       writes,
     );
     if (fields === undefined) return; // nothing known to show yet
-    const key =
+    const key = marked(
+      ref.path,
       fields === null
         ? `none:${state}`
-        : versionKey({ fields, updateTime: a.doc?.updateTime }, state);
+        : versionKey({ fields, updateTime: a.doc?.updateTime }, state),
+    );
     const prev = a.shown?.get(ref.id);
     if (localOnly && prev === key) return;
     a.shown = new Map([[ref.id, key]]);
@@ -159,7 +172,8 @@ function deliver(a: Active, localOnly: boolean, moves = false): void {
   const q = a.ref;
   const list = queryView(queryOf(a), a.docs, writes);
   if (!a.known && list.length === 0) return; // nothing known to show yet
-  const keys = new Map(list.map((d) => [d.id, versionKey(d, d.state)]));
+  const path = (id: string) => [...q._collection, id].join('/');
+  const keys = new Map(list.map((d) => [d.id, marked(path(d.id), versionKey(d, d.state))]));
   if (localOnly && a.shown && sameKeys(a.shown, keys, list)) return;
   const docs = list.map((d) => {
     const ref = new DocumentReference(q.firestore, [...q._collection, d.id]);

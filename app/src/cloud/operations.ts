@@ -181,6 +181,26 @@ export function localWriteRefusal<T>(
   return writeQueue.localWrites().find((w) => w.path === ref.path && w.failure)?.failure;
 }
 
+/**
+ * The fields this client's refused change of the document (a merge or an update, which
+ * the listeners no longer lay over the server's state) set, and the refusal, while it is
+ * kept; undefined when there is none.
+ */
+export function localRefusedChange<T>(
+  ref: DocumentReference<T>,
+): { fields: string[]; failure: { code: string; message: string } } | undefined {
+  const w = writeQueue
+    .localWrites()
+    .find(
+      (x) =>
+        x.path === ref.path &&
+        x.failure &&
+        (x.write.op === 'update' || (x.write.op === 'set' && x.write.body.merge)),
+    );
+  if (!w?.failure || (w.write.op !== 'set' && w.write.op !== 'update')) return undefined;
+  return { fields: Object.keys(w.write.body.fields ?? {}), failure: w.failure };
+}
+
 /** Sends the refused writes of a document again. */
 export function retryWrite<T>(ref: DocumentReference<T>): void {
   writeQueue.retry(ref.path);

@@ -6,7 +6,11 @@ import { LinkedText } from './LinkedText';
 import { LinkHostLine } from './LinkHostLine';
 import { PictureCaption } from './PictureCaption';
 import { readableNameColour } from './nameColour';
-import { longPress, useMessageOptions } from './MessageOptions';
+import { longPress, useMessageOptions, type MessageOptionsSubject } from './MessageOptions';
+import { EditedMark, ReplyQuote, TakenBack } from './ReplyQuote';
+import { useSwipeToReply } from './swipeToReply';
+import { quoteOf, type ReplyRef } from '../model/replyRef';
+import { canStillEdit } from './editWindow';
 import { SendStateMark } from './SendStateMark';
 import { useWithheldPicture } from './useWithheldPicture';
 import { HeartIcon, PersonIcon } from './TileIcons';
@@ -34,6 +38,17 @@ export interface MessageTileProps {
   caption?: string;
   onRetry?: () => void;
   onDelete?: () => void;
+  /** The message this one answers. */
+  replyTo?: ReplyRef;
+  edited?: boolean;
+  /** Taken back by its writer: "Message deleted", without picture, text or likes. */
+  deleted?: boolean;
+  /** When it was sent (by the writer's clock), for whether it may still be edited. */
+  sentAt?: Date;
+  /** The signed-in user, whose own messages a quote names "You". */
+  viewerUid?: string;
+  /** One's own edit or take-back the server refused: the message shows as stored. */
+  changeRefused?: 'edit' | 'delete';
 }
 
 const noSender: SenderCard = { username: '', proImage: '', email: '', color: 0 };
@@ -64,14 +79,102 @@ function useSender(senderId: string, enabled: boolean): SenderCard {
   return sender;
 }
 
+/** The quoted line of a reply, naming the answered writer from their record. */
+function QuotedLine({ reply, viewerUid }: { reply: ReplyRef; viewerUid?: string }) {
+  const mine = reply.sender === viewerUid;
+  const writer = useSender(reply.sender, !mine);
+  const { showOriginal } = useGroupTileActions();
+  return <ReplyQuote reply={reply} name={mine ? 'You' : writer.username} onOpen={showOriginal} />;
+}
+
+/** What a refused change of one's own message says, beside its retry and undo. */
+function failedWords(p: MessageTileProps) {
+  if (p.changeRefused === 'delete') return { failed: 'Not deleted', discard: 'dismiss' };
+  if (p.changeRefused === 'edit') return { failed: 'Edit not saved', discard: 'dismiss' };
+  return {};
+}
+
 /** The bubble of one group message. */
 export function MessageTile(props: MessageTileProps) {
-  const { isMine, hasMedia, mediaUrl, messageText, timeText, likedBy } = props;
+  const { isMine, messageText, timeText } = props;
+  const deleted = props.deleted === true;
+  const hasMedia = props.hasMedia && !deleted;
+  const mediaUrl = deleted ? '' : props.mediaUrl;
+  const likedBy = deleted ? undefined : props.likedBy;
   const sender = useSender(props.senderId, !isMine);
   const openImage = useImageScreen();
   const openOptions = useMessageOptions();
   const actions = useGroupTileActions();
   const likes = likedBy?.length ?? 0;
+  const stored = !!props.messageId && !props.sendState;
+  const writerName = isMine ? 'You' : sender.username || 'this user';
+  const reply =
+    stored && !deleted
+      ? () =>
+          actions.reply({
+            ref: {
+              id: props.messageId,
+              sender: props.senderId,
+              text: quoteOf(messageText, 'picture'),
+            },
+            name: isMine ? 'yourself' : sender.username || 'this user',
+          })
+      : undefined;
+  const swipe = useSwipeToReply(
+    reply,
+    longPress(() => options()),
+  );
+  const quote = props.replyTo && !deleted && (
+    <QuotedLine reply={props.replyTo} viewerUid={props.viewerUid} />
+  );
+  const body = deleted ? (
+    <TakenBack />
+  ) : (
+    messageText && (
+      <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <LinkedText text={messageText} />
+      </div>
+    )
+  );
+  const subject = (): MessageOptionsSubject | null => {
+    if (!stored || deleted) return null;
+    if (!isMine)
+      return {
+        target: { kind: 'group', groupId: props.groupId, messageId: props.messageId },
+        about: `A message from ${writerName}`,
+        reply,
+      };
+    const textOnly = !props.hasMedia && messageText !== '';
+    return {
+      about: 'Your message',
+      reply,
+      edit:
+        textOnly && canStillEdit(props.sentAt)
+          ? { text: messageText, save: (t) => actions.edit(props.messageId, t) }
+          : undefined,
+      remove: () => actions.remove(props.messageId),
+    };
+  };
+  const options = () => {
+    const s = subject();
+    if (s) openOptions(s);
+  };
+  const optionsButton = (label: string) =>
+    stored &&
+    !deleted && (
+      <button
+        type="button"
+        className="message-options"
+        aria-label={label}
+        aria-haspopup="dialog"
+        onClick={(e) => {
+          e.stopPropagation();
+          options();
+        }}
+      >
+        <span aria-hidden="true">⋯</span>
+      </button>
+    );
 
   // A hidden message's picture is withheld from plain loads, also for the super
   // administrators who are shown the message: they fetch it with their session.
@@ -94,7 +197,9 @@ export function MessageTile(props: MessageTileProps) {
     return (
       <div
         className="message-tile mine"
+        {...swipe.handlers}
         style={{
+          ...swipe.style,
           margin: '4px 8px',
           padding: '3px 12px',
           background: '#D8FDD6',
@@ -106,15 +211,12 @@ export function MessageTile(props: MessageTileProps) {
           marginLeft: 'auto',
         }}
       >
+        {quote}
         {picture}
         {picture && props.caption && <PictureCaption text={props.caption} />}
         <div style={{ height: 5 }} />
-        {messageText && (
-          <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            <LinkedText text={messageText} />
-          </div>
-        )}
-        {messageText && <LinkHostLine text={messageText} />}
+        {body}
+        {!deleted && messageText && <LinkHostLine text={messageText} />}
         <div style={{ height: 10 }} />
         <div
           style={{
@@ -130,13 +232,16 @@ export function MessageTile(props: MessageTileProps) {
           <span style={{ width: 2 }} />
           {likes > 0 && <span className="like-count">{likes}</span>}
           <span style={{ width: 10 }} />
+          {props.edited && !deleted && <EditedMark />}
           <span className="message-time">{timeText}</span>
           <SendStateMark
             state={props.sendState}
             reason={props.sendRefusal}
             onRetry={props.onRetry}
             onDelete={props.onDelete}
+            {...failedWords(props)}
           />
+          {optionsButton('Options for your message')}
         </div>
       </div>
     );
@@ -155,12 +260,6 @@ export function MessageTile(props: MessageTileProps) {
     });
 
   const writer = sender.username || 'this user';
-  const options = () =>
-    props.messageId &&
-    openOptions({
-      target: { kind: 'group', groupId: props.groupId, messageId: props.messageId },
-      about: `A message from ${writer}`,
-    });
 
   const placeholderAvatar = (
     <div
@@ -183,8 +282,10 @@ export function MessageTile(props: MessageTileProps) {
   return (
     <div
       className="message-tile theirs"
-      {...longPress(() => options())}
+      {...swipe.handlers}
+      onContextMenu={longPress(() => options()).onContextMenu}
       style={{
+        ...swipe.style,
         margin: '4px 2px',
         padding: '3px 2px',
         background: '#fff',
@@ -231,33 +332,32 @@ export function MessageTile(props: MessageTileProps) {
         {props.hiddenFromOthers && (
           <div className="message-hidden-mark">Hidden from others until reviewed</div>
         )}
+        {quote}
         {picture}
         {picture && props.caption && <PictureCaption text={props.caption} />}
         <div style={{ height: 5 }} />
-        {messageText && (
-          <div className="message-text" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            <LinkedText text={messageText} />
-          </div>
-        )}
-        {messageText && <LinkHostLine text={messageText} />}
+        {body}
+        {!deleted && messageText && <LinkHostLine text={messageText} />}
         <div style={{ height: 10 }} />
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <button
-            type="button"
-            className="like-button"
-            aria-label={props.likedByMe ? 'Unlike' : 'Like'}
-            aria-pressed={!!props.likedByMe}
-            onClick={(e) => {
-              e.stopPropagation();
-              like();
-            }}
-            style={{ border: 0, background: 'none', display: 'flex', fontSize: 18 }}
-          >
-            <HeartIcon
-              filled={!!props.likedByMe}
-              style={{ color: props.likedByMe ? 'red' : '#797C7B' }}
-            />
-          </button>
+          {!deleted && (
+            <button
+              type="button"
+              className="like-button"
+              aria-label={props.likedByMe ? 'Unlike' : 'Like'}
+              aria-pressed={!!props.likedByMe}
+              onClick={(e) => {
+                e.stopPropagation();
+                like();
+              }}
+              style={{ border: 0, background: 'none', display: 'flex', fontSize: 18 }}
+            >
+              <HeartIcon
+                filled={!!props.likedByMe}
+                style={{ color: props.likedByMe ? 'red' : '#797C7B' }}
+              />
+            </button>
+          )}
           <span style={{ width: 2 }} />
           {likes > 0 && (
             <span className="like-count" style={{ fontSize: 12 }}>
@@ -265,23 +365,11 @@ export function MessageTile(props: MessageTileProps) {
             </span>
           )}
           <span style={{ width: 10 }} />
+          {props.edited && !deleted && <EditedMark />}
           <span className="message-time" style={{ fontSize: 11, color: '#666666' }}>
             {timeText}
           </span>
-          {props.messageId && (
-            <button
-              type="button"
-              className="message-options"
-              aria-label={`Options for the message from ${writer}`}
-              aria-haspopup="dialog"
-              onClick={(e) => {
-                e.stopPropagation();
-                options();
-              }}
-            >
-              <span aria-hidden="true">⋯</span>
-            </button>
-          )}
+          {optionsButton(`Options for the message from ${writer}`)}
         </div>
       </div>
     </div>

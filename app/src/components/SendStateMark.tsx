@@ -8,6 +8,10 @@ export interface SendStateMarkProps {
   onDelete?: () => void;
   /** Why the server refused it, when it said. */
   reason?: string;
+  /** What was not done ("Not sent"; "Edit not saved", "Not deleted" for a change). */
+  failed?: string;
+  /** The button that gives the write up ("delete"; "undo" for a change). */
+  discard?: string;
 }
 
 /**
@@ -15,7 +19,14 @@ export interface SendStateMarkProps {
  * while it waits, "Not sent" with "retry" and "delete" once the server refused it.
  * Any bubble (group or one-to-one) shows it beside its time.
  */
-export function SendStateMark({ state, onRetry, onDelete, reason }: SendStateMarkProps) {
+export function SendStateMark({
+  state,
+  onRetry,
+  onDelete,
+  reason,
+  failed = 'Not sent',
+  discard = 'delete',
+}: SendStateMarkProps) {
   if (state === 'pending') {
     return (
       <span
@@ -36,13 +47,13 @@ export function SendStateMark({ state, onRetry, onDelete, reason }: SendStateMar
   return (
     <span className={`send-state failed${reason ? ' explained' : ''}`}>
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-      <span className="send-state__text">Not sent</span>
+      <span className="send-state__text">{failed}</span>
       {reason && <span className="send-state__reason">{reason}</span>}
       <button type="button" className="send-state__action" onClick={act(onRetry)}>
         retry
       </button>
       <button type="button" className="send-state__action" onClick={act(onDelete)}>
-        delete
+        {discard}
       </button>
     </span>
   );

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { PublicChatProfileArguments } from '../pages/PublicChatProfilePage';
+import type { ReplyTarget } from '../utils/ReplyDraft';
 
 /** What a message tile shows of its writer. */
 export interface SenderCard {
@@ -22,6 +23,14 @@ export interface GroupTileActions {
   like(messageId: string, groupId: string): void;
   /** Opens the writer's public profile (the screen adds what it does after a request). */
   openProfile(args: Omit<PublicChatProfileArguments, 'onFriendRequestSent'>): void;
+  /** The composer answers this message. */
+  reply(target: ReplyTarget): void;
+  /** One's own message gets a new text. */
+  edit(messageId: string, text: string): void;
+  /** One's own message is taken back (waited for while online). */
+  remove(messageId: string): Promise<void> | void;
+  /** Takes the reader to a message a reply quotes. */
+  showOriginal(messageId: string): void;
 }
 
 const nothing: GroupTileActions = {
@@ -29,6 +38,10 @@ const nothing: GroupTileActions = {
   readSender: async () => null,
   like: () => {},
   openProfile: () => {},
+  reply: () => {},
+  edit: () => {},
+  remove: () => {},
+  showOriginal: () => {},
 };
 
 export const GroupTileActionsContext = createContext<GroupTileActions>(nothing);

@@ -61,6 +61,8 @@ export class ChatController {
   private readonly getMessages: GetMessagesUseCase;
   private readonly locator: LiveGroupLocator;
   private messagesBinding: Unsubscribe | null = null;
+  /** The group whose earlier messages are listed too (see showEarlierMessages). */
+  private earlierFor = '';
   private pastGroupsBinding: Unsubscribe | null = null;
   private blockWatch: Unsubscribe | null = null;
   private blockedWatch: Unsubscribe | null = null;
@@ -79,6 +81,7 @@ export class ChatController {
     makeAutoObservable<
       this,
       | 'messagesBinding'
+      | 'earlierFor'
       | 'pastGroupsBinding'
       | 'locator'
       | 'blockWatch'
@@ -88,6 +91,7 @@ export class ChatController {
       this,
       {
         messagesBinding: false,
+        earlierFor: false,
         blockWatch: false,
         blockedWatch: false,
         stopBlockFollow: false,
@@ -182,10 +186,21 @@ export class ChatController {
     // A new binding replaces the old one: the previous group's stream must not keep
     // writing its messages into the list of the new group.
     this.messagesBinding?.();
-    this.messagesBinding = this.getMessages.call({ groupId: this.groupId }).listen(
+    const earlier = this.earlierFor !== '' && this.earlierFor === this.groupId;
+    this.messagesBinding = this.getMessages.call({ groupId: this.groupId, earlier }).listen(
       (list) => runInAction(() => (this.messages = list)),
       (err) => console.log('Error fetching messages: ' + describe(err)),
     );
+  }
+
+  /**
+   * Lists the group's messages older than its 48 hours too, until the user is moved to
+   * another group: a reply there quotes one of them, and the reader asked to see it.
+   */
+  showEarlierMessages(): void {
+    if (this.earlierFor === this.groupId || this.groupId === '') return;
+    this.earlierFor = this.groupId;
+    this.getMessagesListFromDB();
   }
 
   likOrDislikeMessage(messageId: string, groupId: string): Promise<void> {

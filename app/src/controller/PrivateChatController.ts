@@ -8,7 +8,8 @@ import { GifSearch } from '../remote/gifSearch';
 import { followReadState, markContactRead, stampSentMessage } from '../remote/contacts';
 import {
   addRoomMessage,
-  deleteRoomMessage,
+  editRoomMessage,
+  takeBackRoomMessage,
   discardRoomMessage,
   followRoomMessages,
   retryRoomMessage,
@@ -18,6 +19,7 @@ import { followRoomSummary, writeRoomSummary, type RoomSummary } from '../remote
 import { auth, gifService, placemarks } from '../remote/services';
 import { followUserRecord, readUserRecord, recordPosition } from '../remote/users';
 import { TextInputController } from '../utils/TextInputController';
+import { ReplyDraft } from '../utils/ReplyDraft';
 import { delegateGifs, type GifFields } from './gifDelegation';
 import { TypingMark } from './typingMark';
 
@@ -73,6 +75,8 @@ export class PrivateChatController {
   /** The caption typed in the preview of the pending picture; goes with it. */
   pendingCaption = '';
   readonly gif = new GifSearch(gifService, 'Failed to load GIFs');
+  /** The message the composer answers, if any; the next send takes it. */
+  readonly reply = new ReplyDraft();
 
   /** Whether the latest `sendMessage` stored its message (it may fail after that). */
   lastSendStored = false;
@@ -112,6 +116,7 @@ export class PrivateChatController {
         typing: false,
         parameters: false,
         gif: false,
+        reply: false,
       },
       { autoBind: true },
     );
@@ -327,6 +332,7 @@ export class PrivateChatController {
       isAudio,
       isGif: !isAudio && media !== '',
       caption,
+      replyTo: this.reply.take(),
     });
     this.gif.gifSearchText.clear();
     const roomId = getMessageRoomID(uid, receiverId);
@@ -388,10 +394,19 @@ export class PrivateChatController {
     await writeRoomMessageLike(this.roomId, message.id, message.like === '1' ? '0' : '1');
   }
 
-  async deleteMessage(message: Message): Promise<void> {
+  /**
+   * Takes one's own message back: the peer sees "Message deleted" where it was. Online the
+   * dialog waits for the server and says when it failed; offline the list shows it
+   * pending (takeBackRoomMessage).
+   */
+  deleteMessage(message: Message): Promise<void> | void {
     if (!message.id) return;
-    // A refused delete is not kept for a retry: the dialog says it failed.
-    await deleteRoomMessage(this.roomId, message.id);
+    return takeBackRoomMessage(this.roomId, message.id);
+  }
+
+  /** One's own text message gets a new text (the server takes it for 15 minutes). */
+  editMessage(message: Message, text: string): void {
+    if (message.id) editRoomMessage(this.roomId, message.id, text);
   }
 
   /** The composer changed: the typing mark goes on, and off again after a pause. */

@@ -24,6 +24,8 @@ export class MessagePublicChat {
   edited?: boolean;
   /** The writer took the message back: others see "Message deleted" in its place. */
   deleted?: boolean;
+  /** One's own edit or take-back of it that the server refused (shown, not stored). */
+  changeRefused?: 'edit' | 'delete';
 
   constructor(fields: {
     sender: string;

@@ -50,6 +50,8 @@ export class Message implements MessageFields {
   sendState?: 'pending' | 'failed';
   /** Why the server refused one's own write, in words, when it says; not stored. */
   sendRefusal?: string;
+  /** One's own edit or take-back of it that the server refused; not stored. */
+  changeRefused?: 'edit' | 'delete';
 
   constructor(f: MessageFields) {
     this.senderId = f.senderId;

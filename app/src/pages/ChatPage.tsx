@@ -38,6 +38,8 @@ import './chat/chat.css';
 import { ConfirmDelete } from '../components/ConfirmDelete';
 import { SearchButton } from '../components/search/SearchButton';
 import { MessageJump } from '../components/search/messageJump';
+import { ReplyBar } from '../components/ReplyBar';
+import { flashMessage } from '../components/flashMessage';
 
 /** Hands the peer to the profile screen and opens it. */
 function openPrivateProfile(c: PrivateChatController): void {
@@ -79,11 +81,13 @@ const MessageList = observer(function MessageList({
   jump,
   onDelete,
   onMaximize,
+  onShowOriginal,
 }: {
   c: PrivateChatController;
   jump: MessageJump;
   onDelete: (m: Message) => void;
   onMaximize: (url: string) => void;
+  onShowOriginal: (id: string) => void;
 }) {
   const uid = currentUid();
   const newestFirst = [...c.messages].reverse();
@@ -163,6 +167,11 @@ const MessageList = observer(function MessageList({
               onDiscard={(msg) => c.discardUnsent(msg)}
               roomId={c.roomId}
               readByPeer={m.senderId === uid && c.isReadByPeer(m)}
+              ownUid={uid}
+              onReply={(target) => c.reply.set(target)}
+              onEdit={(msg, text) => c.editMessage(msg, text)}
+              onShowOriginal={onShowOriginal}
+              onTakeBack={(msg) => c.deleteMessage(msg)}
             />
           </div>
         );
@@ -312,6 +321,20 @@ const ChatPage = observer(function ChatPage() {
   // Leaving the screen takes the typing mark off at once.
   useEffect(() => () => c.clearTyping(), [c]);
 
+  // A reply's quoted line takes the reader to the message it answers; every message of
+  // the room is listed, so one that is not is gone.
+  const body = useRef<HTMLDivElement>(null);
+  const showOriginal = (id: string) => {
+    const original = c.messages.find((m) => m.id === id);
+    const el = body.current?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    if (!original || original.deleted || !el) {
+      showSnackBar('The original message was deleted');
+      return;
+    }
+    el.scrollIntoView({ block: 'center' });
+    flashMessage(() => body.current, id);
+  };
+
   const maximizeImage = (url: string) => {
     setMaximizedImageUrl(url);
     c.messageTextCont.clear();
@@ -341,8 +364,14 @@ const ChatPage = observer(function ChatPage() {
       <IonContent className="chat-content" scrollY={false}>
         <ImageScreenHost>
           <MessageOptionsHost>
-            <div className="chat-body">
-              <MessageList c={c} jump={jump} onDelete={setDeleting} onMaximize={maximizeImage} />
+            <div className="chat-body" ref={body}>
+              <MessageList
+                c={c}
+                jump={jump}
+                onDelete={setDeleting}
+                onMaximize={maximizeImage}
+                onShowOriginal={showOriginal}
+              />
             </div>
           </MessageOptionsHost>
         </ImageScreenHost>
@@ -357,6 +386,7 @@ const ChatPage = observer(function ChatPage() {
         )}
       </IonContent>
       <IonFooter className="ion-no-border">
+        {c.peerState !== 'gone' && <ReplyBar draft={c.reply} />}
         <Composer c={c} onGif={() => setGifOpen(true)} onRecord={() => setRecordOpen(true)} />
       </IonFooter>
       <GifPicker

@@ -18,6 +18,7 @@ const PastChatView = observer(function PastChatView({ pageStamp }: { pageStamp: 
       groupName: controller.groupName,
       emptyComposer: true,
       caption,
+      reply: model.reply,
     });
 
   const uploadPicture = () =>

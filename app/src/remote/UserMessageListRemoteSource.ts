@@ -9,6 +9,7 @@ import {
   retryWrite,
   localWriteState,
   localWriteRefusal,
+  localRefusedChange,
   onSnapshot,
   orderBy,
   query,
@@ -26,7 +27,8 @@ import type { QueuedPush } from '../cloud/outbox';
 export type { QueuedPush };
 import { MessageModel } from '../model/MessageModel';
 import type { MessagePublicChat } from '../model/MessagePublicChat';
-import { groupSendRefusalText, messageChangeRefusalText } from './refusals';
+import { groupSendRefusalText, refusedChangeOf } from './refusals';
+import { settled } from './settled';
 import type { Stream } from './stream';
 
 /** How far back the live group looks. */
@@ -105,14 +107,16 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
               snap.docs.map((d) => {
                 const m = MessageModel.fromJson(d);
                 m.sendState = localWriteState(d) ?? undefined;
-                if (m.sendState === 'failed') {
-                  // A refused edit or take-back is no refused message: other words fit.
-                  const refusal = localWriteRefusal(d.ref);
-                  const words =
-                    m.edited || m.deleted
-                      ? messageChangeRefusalText(refusal)
-                      : groupSendRefusalText(refusal);
-                  m.sendRefusal = words ?? undefined;
+                if (m.sendState === 'failed')
+                  m.sendRefusal = groupSendRefusalText(localWriteRefusal(d.ref)) ?? undefined;
+                // A refused edit or take-back shows the message as stored, marked not done.
+                const refused = m.sendState
+                  ? undefined
+                  : refusedChangeOf(localRefusedChange(d.ref));
+                if (refused) {
+                  m.sendState = 'failed';
+                  m.changeRefused = refused.kind;
+                  m.sendRefusal = refused.words;
                 }
                 return m;
               }),
@@ -145,20 +149,27 @@ export function discardGroupMessage(groupId: string, messageId: string): void {
  * The writer's new text; the rules take it within 15 minutes of sending. Like any write it
  * waits in the outbox while offline, and the list shows it pending, or refused.
  */
-export function editGroupMessage(groupId: string, messageId: string, text: string): Promise<void> {
-  return setDoc(
+export function editGroupMessage(groupId: string, messageId: string, text: string): void {
+  setDoc(
     groupMessageRef(groupId, messageId),
     { message: text, edited: true },
     { merge: true },
-  );
+  ).catch((err: unknown) => console.log('Error editing message: ' + String(err)));
 }
 
-/** Takes one's own message back: the others see "Message deleted" in its place. */
-export function takeBackGroupMessage(groupId: string, messageId: string): Promise<void> {
-  return setDoc(
-    groupMessageRef(groupId, messageId),
-    { deleted: true, message: '', gifUrl: '', isGif: false, caption: '', replyTo: null },
-    { merge: true },
+/**
+ * Takes one's own message back: the others see "Message deleted" in its place. Waited for
+ * while online, queued and shown pending while offline (see settled).
+ */
+export function takeBackGroupMessage(groupId: string, messageId: string): Promise<void> | void {
+  const ref = groupMessageRef(groupId, messageId);
+  return settled(
+    ref,
+    setDoc(
+      ref,
+      { deleted: true, message: '', gifUrl: '', isGif: false, caption: '', replyTo: null },
+      { merge: true },
+    ),
   );
 }
 

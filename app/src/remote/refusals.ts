@@ -63,6 +63,20 @@ export function messageChangeRefusalText(err: unknown): string | null {
   return null;
 }
 
+/**
+ * One's own refused change of a message, kept in the outbox until retried or dismissed:
+ * what it was (from the fields it set) and the words for why. Undefined when there is none.
+ */
+export function refusedChangeOf(
+  change: { fields: string[]; failure: { code: string; message: string } } | undefined,
+): { kind: 'edit' | 'delete'; words: string } | undefined {
+  if (!change) return undefined;
+  return {
+    kind: change.fields.includes('deleted') ? 'delete' : 'edit',
+    words: messageChangeRefusalText(change.failure) ?? 'The server did not take this change',
+  };
+}
+
 /** Words for a refused group message; null for a failure that is not a refusal of these. */
 export function groupSendRefusalText(err: unknown): string | null {
   const r = refusalOf(err);

@@ -1,10 +1,9 @@
 import {
   addDoc,
   collection,
-  deleteDoc,
   discardWrite,
   doc,
-  localWriteRefusal,
+  localRefusedChange,
   localWriteState,
   onSnapshot,
   orderBy,
@@ -15,7 +14,8 @@ import {
 } from '../cloud/firestore';
 import type { QueuedPush } from '../cloud/outbox';
 import { Message } from '../model/message';
-import { messageChangeRefusalText } from './refusals';
+import { settled } from './settled';
+import { refusedChangeOf } from './refusals';
 import { db } from './services';
 import type { Unsubscribe } from './stream';
 
@@ -44,8 +44,13 @@ export function followRoomMessages(
         list = snap.docs.map((d) => {
           const m = Message.fromJson(d.data(), d.id);
           m.sendState = localWriteState(d) ?? undefined;
-          if (m.sendState === 'failed')
-            m.sendRefusal = messageChangeRefusalText(localWriteRefusal(d.ref)) ?? undefined;
+          // A refused edit or take-back shows the message as stored, marked not done.
+          const refused = m.sendState ? undefined : refusedChangeOf(localRefusedChange(d.ref));
+          if (refused) {
+            m.sendState = 'failed';
+            m.changeRefused = refused.kind;
+            m.sendRefusal = refused.words;
+          }
           return m;
         });
       } catch (err) {
@@ -87,39 +92,40 @@ export async function writeRoomMessageLike(
   await setDoc(messageRef(roomId, id), { like }, { merge: true });
 }
 
-/** Deletes a message; a refused delete is not kept for a retry, and its error comes back. */
-export async function deleteRoomMessage(roomId: string, id: string): Promise<void> {
-  const ref = messageRef(roomId, id);
-  try {
-    await deleteDoc(ref);
-  } catch (err) {
-    discardWrite(ref);
-    throw err;
-  }
-}
-
-/** The sender's new text; the rules take it within 15 minutes of sending. */
-export function editRoomMessage(roomId: string, id: string, text: string): Promise<void> {
-  return setDoc(messageRef(roomId, id), { message: text, edited: true }, { merge: true });
+/**
+ * The sender's new text; the rules take it within 15 minutes of sending. It goes through
+ * the outbox like any write: the list shows it at once, pending, and a refusal there as a
+ * change not done, with the server's words.
+ */
+export function editRoomMessage(roomId: string, id: string, text: string): void {
+  setDoc(messageRef(roomId, id), { message: text, edited: true }, { merge: true }).catch(
+    (err: unknown) => console.log('Error editing message: ' + String(err)),
+  );
 }
 
 /**
  * Takes one's own message back: the peer sees "Message deleted" where it was, and the
- * server removes its picture or clip. Queued like any write while offline.
+ * server removes its picture or clip. Online, the answer is waited for (the question
+ * stays until it is done, and a refusal is not kept for a retry); offline it waits in the
+ * outbox, and the list shows it pending.
  */
-export function takeBackRoomMessage(roomId: string, id: string): Promise<void> {
-  return setDoc(
-    messageRef(roomId, id),
-    {
-      deleted: true,
-      message: '',
-      gifUrl: '',
-      isGif: false,
-      isAudio: false,
-      // A picture's caption goes with it.
-      caption: '',
-      replyTo: null,
-    },
-    { merge: true },
+export function takeBackRoomMessage(roomId: string, id: string): Promise<void> | void {
+  const ref = messageRef(roomId, id);
+  return settled(
+    ref,
+    setDoc(
+      ref,
+      {
+        deleted: true,
+        message: '',
+        gifUrl: '',
+        isGif: false,
+        isAudio: false,
+        // A picture's caption goes with it.
+        caption: '',
+        replyTo: null,
+      },
+      { merge: true },
+    ),
   );
 }

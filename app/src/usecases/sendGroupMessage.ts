@@ -2,6 +2,7 @@ import type { QueuedPush } from '../remote/UserMessageListRemoteSource';
 import { MessagePublicChat } from '../model/MessagePublicChat';
 import { currentEmail, currentUid } from '../remote/services';
 import type { TextInputController } from '../utils/TextInputController';
+import type { ReplyDraft } from '../utils/ReplyDraft';
 import { groupPush } from './groupPush';
 
 /** What sending needs of a group's controller, the live group's or a past one's. */
@@ -30,7 +31,8 @@ export function sendGroupMessage(
     groupName,
     emptyComposer = false,
     caption,
-  }: { groupName: string; emptyComposer?: boolean; caption?: string },
+    reply,
+  }: { groupName: string; emptyComposer?: boolean; caption?: string; reply?: ReplyDraft },
 ): void {
   const media = group.pendingMediaUrl;
   const fromPreview = caption !== undefined && media !== '';
@@ -47,6 +49,8 @@ export function sendGroupMessage(
     isGif: media !== '',
     id: '',
     caption: words,
+    // The composer answered a message: this one carries the quote, the next does not.
+    replyTo: reply?.take(),
   });
   const push = groupPush({
     text: fromPreview ? words : composed,

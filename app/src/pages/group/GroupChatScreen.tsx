@@ -24,6 +24,8 @@ import { currentUid } from '../../remote/services';
 import { showSnackBar } from '../../platform/toast';
 import { SearchButton } from '../../components/search/SearchButton';
 import { MessageJump } from '../../components/search/messageJump';
+import { editGroupMessage, takeBackGroupMessage } from '../../remote/UserMessageListRemoteSource';
+import { ReplyBar } from '../../components/ReplyBar';
 import { Nav } from '../../router/nav';
 import { Composer } from './Composer';
 import { MessageList } from './MessageList';
@@ -42,6 +44,11 @@ function tileActions(model: GroupChatModel): GroupTileActions {
       void Nav.toNamed('/publicChatProfilePage', {
         arguments: { ...args, onFriendRequestSent: fetchReceivedRequests },
       }),
+    reply: (target) => model.reply.set(target),
+    edit: (messageId, text) => editGroupMessage(model.groupId, messageId, text),
+    remove: (messageId) => takeBackGroupMessage(model.groupId, messageId),
+    // The list answers it: it knows where each message is.
+    showOriginal: () => {},
   };
 }
 
@@ -130,6 +137,7 @@ export const GroupChatScreen = observer(function GroupChatScreen(props: GroupCha
         </IonContent>
         <IonFooter className="ion-no-border">
           <BlockedHere groupId={model.groupId} blockedUserIds={model.blockedUserIds} />
+          {!model.isBlocked && <ReplyBar draft={model.reply} />}
           <Composer
             model={model}
             inputEnabled={props.inputEnabled}

@@ -1,6 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { GroupTileActionsContext, useGroupTileActions } from '../../components/groupTileActions';
+import { flashMessage } from '../../components/flashMessage';
+import { showSnackBar } from '../../platform/toast';
+import { readGroupMessage } from '../../remote/UserMessageListRemoteSource';
 import { currentUid } from '../../remote/services';
 import { useScreenLeft } from '../../router/useScreenLeft';
 import { FirstScreen } from './FirstScreen';
@@ -181,52 +185,106 @@ export const MessageList = observer(function MessageList({
       toBottom();
     }
   };
+  // A reply's quoted line takes the reader to the message it answers: here when it is
+  // listed, after loading the group's earlier messages when it is older than the list.
+  const actions = useGroupTileActions();
+  const shownMessages = useRef(messages);
+  shownMessages.current = messages;
+  const [seeking, setSeeking] = useState<string | null>(null);
+  const reveal = useCallback(
+    (index: number, id: string) => {
+      pinned.current = false;
+      list.current?.scrollToIndex({ index, align: 'center' });
+      flashMessage(() => scroller.current, id);
+    },
+    [pinned],
+  );
+  const showOriginal = useCallback(
+    async (id: string) => {
+      const at = shownMessages.current.findIndex((m) => m.id === id);
+      if (at >= 0) {
+        if (shownMessages.current[at].deleted) showSnackBar('The original message was deleted');
+        else reveal(at, id);
+        return;
+      }
+      let found;
+      try {
+        found = await readGroupMessage(model.groupId, id);
+      } catch {
+        showSnackBar('The original message could not be loaded. Check your connection.');
+        return;
+      }
+      if (!found || found.deleted) showSnackBar('The original message was deleted');
+      else if (model.isUserBlocked(found.sender))
+        showSnackBar('The original message is from someone you blocked');
+      else if (!model.showEarlierMessages) showSnackBar('The original message is not shown here');
+      else {
+        showSnackBar('Loading earlier messages…');
+        setSeeking(id);
+        model.showEarlierMessages();
+      }
+    },
+    [model, reveal],
+  );
+  useEffect(() => {
+    if (!seeking) return;
+    const at = messages.findIndex((m) => m.id === seeking);
+    if (at < 0) return;
+    setSeeking(null);
+    requestAnimationFrame(() => reveal(at, seeking));
+  }, [messages, seeking, reveal]);
+  const tileActions = useMemo(
+    () => ({ ...actions, showOriginal: (id: string) => void showOriginal(id) }),
+    [actions, showOriginal],
+  );
   return (
-    <div className="group-messages" data-testid="group-messages">
-      {hasMessages && listBuilt && (
-        <Virtuoso
-          ref={list}
-          scrollerRef={watchScroller}
-          onKeyDown={onKeyDown}
-          // A new group starts again at its newest message.
-          key={model.groupId}
-          className="group-scroller"
-          style={{ height: '100%' }}
-          // The scroller itself is the feed, focusable so that keys scroll it.
-          role="feed"
-          aria-label="Messages"
-          aria-busy={false}
-          tabIndex={0}
-          data={messages}
-          context={context}
-          components={components}
-          computeItemKey={messageKey}
-          itemContent={renderMessage}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-          alignToBottom
-          // A reader at the bottom sees what arrives; one reading older messages stays
-          // where they are.
-          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-          atBottomThreshold={AT_BOTTOM}
-          // Heights grow after the first drawing (text laid out with the loaded font,
-          // pictures): the list itself follows that only for a moment after a change of
-          // data, too short on a slow phone.
-          totalListHeightChanged={() => {
-            if (pinned.current) toBottom();
-          }}
-          rangeChanged={() => requestAnimationFrame(checkUnseenShown)}
-          defaultItemHeight={88}
-          increaseViewportBy={{ top: 800, bottom: 400 }}
-          // New messages are drawn a few at a time rather than one per frame of a fling.
-          overscan={{ main: 600, reverse: 600 }}
-        />
-      )}
-      {hasMessages && !listShown && <FirstScreen context={context} />}
-      {unseenIndex >= 0 && (
-        <button type="button" className="group-new-pill" onClick={jumpToUnseen}>
-          {newMessagesText(messages, unseenIndex, uid)}
-        </button>
-      )}
-    </div>
+    <GroupTileActionsContext.Provider value={tileActions}>
+      <div className="group-messages" data-testid="group-messages">
+        {hasMessages && listBuilt && (
+          <Virtuoso
+            ref={list}
+            scrollerRef={watchScroller}
+            onKeyDown={onKeyDown}
+            // A new group starts again at its newest message.
+            key={model.groupId}
+            className="group-scroller"
+            style={{ height: '100%' }}
+            // The scroller itself is the feed, focusable so that keys scroll it.
+            role="feed"
+            aria-label="Messages"
+            aria-busy={false}
+            tabIndex={0}
+            data={messages}
+            context={context}
+            components={components}
+            computeItemKey={messageKey}
+            itemContent={renderMessage}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            alignToBottom
+            // A reader at the bottom sees what arrives; one reading older messages stays
+            // where they are.
+            followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+            atBottomThreshold={AT_BOTTOM}
+            // Heights grow after the first drawing (text laid out with the loaded font,
+            // pictures): the list itself follows that only for a moment after a change of
+            // data, too short on a slow phone.
+            totalListHeightChanged={() => {
+              if (pinned.current) toBottom();
+            }}
+            rangeChanged={() => requestAnimationFrame(checkUnseenShown)}
+            defaultItemHeight={88}
+            increaseViewportBy={{ top: 800, bottom: 400 }}
+            // New messages are drawn a few at a time rather than one per frame of a fling.
+            overscan={{ main: 600, reverse: 600 }}
+          />
+        )}
+        {hasMessages && !listShown && <FirstScreen context={context} />}
+        {unseenIndex >= 0 && (
+          <button type="button" className="group-new-pill" onClick={jumpToUnseen}>
+            {newMessagesText(messages, unseenIndex, uid)}
+          </button>
+        )}
+      </div>
+    </GroupTileActionsContext.Provider>
   );
 });

@@ -1,6 +1,7 @@
 import type { GifSource } from '../../components/GifPicker';
 import type { MessagePublicChat } from '../../model/MessagePublicChat';
 import type { TextInputController } from '../../utils/TextInputController';
+import { ReplyDraft } from '../../utils/ReplyDraft';
 import type { GroupChatModel } from './GroupChatScreen';
 
 /** What the live and the past group's controllers both hold. */
@@ -13,11 +14,15 @@ export interface GroupChatSource extends GifSource {
   setPendingMediaUrl(url: string): void;
   isUserBlocked(uid: string): boolean;
   likOrDislikeMessage(messageId: string, groupId: string): Promise<void>;
+  showEarlierMessages?(): void;
 }
 
 /** A group controller as the shared group screen reads it, under the screen's title. */
 export function groupChatModel(c: GroupChatSource, title: () => string): GroupChatModel {
+  const reply = new ReplyDraft();
   return {
+    reply,
+    showEarlierMessages: c.showEarlierMessages ? () => c.showEarlierMessages?.() : undefined,
     get title() {
       return title();
     },

@@ -65,6 +65,12 @@ export function renderMessage(index: number, m: MessagePublicChat, c: ListContex
       caption={m.caption}
       onRetry={() => retryGroupMessage(groupId, m.id)}
       onDelete={() => discardGroupMessage(groupId, m.id)}
+      replyTo={m.replyTo}
+      edited={m.edited}
+      deleted={m.deleted}
+      sentAt={m.time}
+      viewerUid={uid}
+      changeRefused={m.sender === uid ? m.changeRefused : undefined}
     />
   );
 }
