@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getFirestore,
+  localRefusedChange,
   localWriteState,
   onSnapshot,
   onWaitingWrites,
@@ -285,6 +286,39 @@ describe('refused queued writes', () => {
     const fixed = await d.until((s) => s.data()?.seen === true && !s.metadata.hasPendingWrites);
     expect(fixed.data()).toEqual({ name: 'made meanwhile', seen: true });
     stopDoc();
+    stop();
+  });
+});
+
+describe('a refused change of a stored document', () => {
+  it('shows the stored state, is told as refused, and is told again once dismissed', async () => {
+    const col = group();
+    const mine = doc(col, 'mine');
+    await setDoc(mine, { sender: user.uid, message: 'first', time: Timestamp.fromMillis(1) });
+    const c = collect<QuerySnapshot>();
+    const stop = onSnapshot(col, c.push);
+    await c.until((s) => s.size === 1 && !s.docs[0].metadata.hasPendingWrites);
+    goOffline();
+    // An edit without its mark: the server refuses it once it arrives.
+    const refused = setDoc(mine, { message: 'second' }, { merge: true });
+    await c.until((s) => s.docs[0]?.data().message === 'second');
+    goOnline();
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    const shown = await c.until(
+      (s) => s.docs[0]?.data().message === 'first' && localRefusedChange(mine) !== undefined,
+    );
+    expect(localWriteState(shown.docs[0])).toBe(null);
+    expect(localRefusedChange(mine)).toMatchObject({
+      fields: ['message'],
+      failure: { code: 'permission-denied' },
+    });
+    // Nothing about the document itself changes when the refusal is dismissed, yet the
+    // list hears of it, so that its mark goes.
+    const before = c.seen.length;
+    discardWrite(mine);
+    await c.until(() => c.seen.length > before);
+    expect(localRefusedChange(mine)).toBeUndefined();
+    expect(c.seen[c.seen.length - 1].docs[0].data().message).toBe('first');
     stop();
   });
 });
