@@ -319,7 +319,7 @@ describe('in a one-to-one chat', () => {
     const id = storedIn('the door code is 4412')!.id;
     await pick(a.page, entry(a, 'the door code is 4412'), 'Delete');
     await confirmDelete(a.page);
-    const gone = shown(b.page.locator(`[data-testid="chat-entry"][data-message-id="${id}"]`));
+    const gone = shown(b.page.locator(`[data-message-id="${id}"]`));
     await gone.getByText('Message deleted').waitFor();
     await expect(gone.getByRole('button', { name: 'Like' }).count()).resolves.toBe(0);
     await entry(b, 'got it').locator('.reply-quote').getByText('Message deleted').waitFor();

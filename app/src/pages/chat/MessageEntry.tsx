@@ -200,7 +200,7 @@ export function MessageEntry(props: MessageEntryProps) {
 
   if (own) {
     return (
-      <div className="chat-entry chat-entry--own" data-testid="chat-entry" data-message-id={m.id}>
+      <div className="chat-entry chat-entry--own" data-testid="chat-entry">
         {separator}
         <IonItemSliding className="chat-slide">
           <IonItem lines="none" className="chat-slide__item" detail={false}>
@@ -279,7 +279,7 @@ export function MessageEntry(props: MessageEntryProps) {
   }
 
   return (
-    <div className="chat-entry chat-entry--peer" data-testid="chat-entry" data-message-id={m.id}>
+    <div className="chat-entry chat-entry--peer" data-testid="chat-entry">
       {separator}
       <div
         className="chat-peer"
