@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Principal, TokenVerifier } from '../auth/principal.js';
 import { DatabaseUnavailable } from '../errors.js';
@@ -81,7 +83,7 @@ interface WsInternals {
 }
 
 /** Sockets written to in this turn of the event loop, uncorked together at its end. */
-let corkedSockets: (() => void)[] = [];
+let corkedSockets: SocketConnection[] = [];
 
 /**
  * Hands every socket's frames of this turn to the kernel now rather than at the end of
@@ -91,7 +93,81 @@ let corkedSockets: (() => void)[] = [];
 export function flushWrites(): void {
   const list = corkedSockets;
   corkedSockets = [];
-  for (const uncork of list) uncork();
+  for (const conn of list) conn.uncork();
+}
+
+/**
+ * One accepted socket as the hub's connection. A class rather than an object of closures:
+ * an idle connection is held for hours, and each closure made per socket (with the name
+ * the TypeScript loader gives it) costs a few hundred bytes.
+ */
+class SocketConnection implements Connection {
+  principal: Principal | null = null;
+  deviceId = '';
+  /** Set once the hub has let it go (closed, or dropped as a slow consumer). */
+  gone = false;
+  private corked = false;
+  private closing = false;
+  private readonly tcp: { cork(): void; uncork(): void } | undefined;
+  /** Frames encoded once go to the socket as they are, unless an extension changes its bytes. */
+  private readonly sender: { sendFrame(list: Buffer[]): void } | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly release: (conn: SocketConnection) => void,
+  ) {
+    const internals = socket as unknown as WsInternals;
+    this.tcp = internals._socket;
+    // Frames encoded once go to the socket as they are, unless an extension (compression)
+    // would change the bytes of this socket's frames.
+    const sender = socket.extensions === '' ? internals._sender : undefined;
+    this.sender = typeof sender?.sendFrame === 'function' ? (sender as never) : undefined;
+  }
+
+  get ended(): boolean {
+    return this.closing;
+  }
+
+  send(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Every frame of one turn of the event loop goes out in one write per socket. */
+  sendText(data: string | Buffer | TextFrame): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // Nothing more is queued for it; the close frame follows what is waiting, and
+      // its subscriptions are forgotten now rather than when the peer answers.
+      this.closing = true;
+      socket.close(SLOW_CONSUMER_CLOSE, 'slow consumer');
+      this.release(this);
+      return;
+    }
+    if (this.tcp && !this.corked) {
+      this.corked = true;
+      this.tcp.cork();
+      if (corkedSockets.length === 0) process.nextTick(flushWrites);
+      corkedSockets.push(this);
+    }
+    if (data instanceof TextFrame) {
+      if (this.sender) this.sender.sendFrame([data.wire]);
+      else socket.send(data.payload, { binary: false });
+    }
+    // Always a text frame: browsers hand a binary one to the page as a Blob, not as JSON text.
+    else socket.send(data, { binary: false });
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.tcp!.uncork();
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closing = true;
+    this.socket.close(code, reason);
+  }
 }
 
 export type MessageHandler = (conn: Connection, message: Record<string, unknown>) => void;
@@ -157,65 +233,17 @@ export class Hub {
     for (const c of this.conns) c.close(1001, 'server shutting down');
   }
 
+  /** Forgets a connection, once (one function for all of them). */
+  private release = (conn: SocketConnection): void => {
+    if (conn.gone) return;
+    conn.gone = true;
+    this.conns.delete(conn);
+    for (const h of this.closeHandlers) h(conn);
+  };
+
   /** Wires one accepted socket into the hub. */
   attach(socket: WebSocket): Connection {
-    let corked = false;
-    let gone = false;
-    let closing = false;
-    const internals = socket as unknown as WsInternals;
-    const tcp = internals._socket;
-    const uncork = () => {
-      corked = false;
-      tcp!.uncork();
-    };
-    // Frames encoded once go to the socket as they are, unless an extension (compression)
-    // would change the bytes of this socket's frames.
-    const sender = socket.extensions === '' ? internals._sender : undefined;
-    const raw = typeof sender?.sendFrame === 'function';
-    // Every frame of one turn of the event loop goes out in one write per socket.
-    const write = (data: string | Buffer | TextFrame) => {
-      if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        // Nothing more is queued for it; the close frame follows what is waiting, and
-        // its subscriptions are forgotten now rather than when the peer answers.
-        closing = true;
-        socket.close(SLOW_CONSUMER_CLOSE, 'slow consumer');
-        release();
-        return;
-      }
-      if (tcp && !corked) {
-        corked = true;
-        tcp.cork();
-        if (corkedSockets.length === 0) process.nextTick(flushWrites);
-        corkedSockets.push(uncork);
-      }
-      if (data instanceof TextFrame) {
-        if (raw) sender!.sendFrame!([data.wire]);
-        else socket.send(data.payload, { binary: false });
-      }
-      // Always a text frame: browsers hand a binary one to the page as a Blob, not as JSON text.
-      else socket.send(data, { binary: false });
-    };
-    const conn: Connection = {
-      id: this.nextId++,
-      principal: null,
-      deviceId: '',
-      send: (message) => write(JSON.stringify(message)),
-      sendText: write,
-      close: (code, reason) => {
-        closing = true;
-        socket.close(code, reason);
-      },
-      get ended() {
-        return closing;
-      },
-    };
-    const release = () => {
-      if (gone) return;
-      gone = true;
-      this.conns.delete(conn);
-      for (const h of this.closeHandlers) h(conn);
-    };
+    const conn = new SocketConnection(this.nextId++, socket, this.release);
     this.conns.add(conn);
     // Dropped once signed in: an idle socket keeps nothing of its handshake.
     let authTimer: NodeJS.Timeout | undefined = setTimeout(() => {
@@ -226,7 +254,7 @@ export class Hub {
       // Once the server ends a socket (account deleted, password changed) frames the peer
       // sent before it read the close still arrive; acting on them would let a session
       // that no longer exists write, e.g. put a device token back into a deleted record.
-      if (closing) return;
+      if (conn.ended) return;
       const size = Array.isArray(raw)
         ? raw.reduce((n, b) => n + b.length, 0)
         : (raw as Buffer | ArrayBuffer).byteLength;
@@ -298,7 +326,7 @@ export class Hub {
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
-      release();
+      this.release(conn);
     });
     socket.on('error', () => socket.close());
     return conn;
@@ -329,8 +357,44 @@ export class Hub {
   }
 }
 
+/** What an upgraded request's TCP socket may still point at: the answer it came with. */
+type UpgradedSocket = Socket & { _httpMessage?: ServerResponse | null };
+
+interface SocketLog {
+  warn(obj: object, msg: string): void;
+  error(obj: unknown): void;
+}
+
+/**
+ * A socket's errors: a frame the protocol refuses (over the size limit, malformed) is the
+ * client's fault, and ws already closes the socket with the fitting code, so one warning
+ * per socket is enough. Anything else is ours and keeps its stack.
+ */
+export function socketErrors(socket: WebSocket, log: SocketLog): (error: Error) => void {
+  let warned = false;
+  return (error) => {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+      if (!warned) log.warn({ code }, `websocket frame refused: ${error.message}`);
+      warned = true;
+      return;
+    }
+    log.error(error);
+    socket.terminate();
+  };
+}
+
 export function registerHubRoute(app: FastifyInstance, hub: Hub): void {
-  app.get('/ws', { websocket: true }, (socket) => {
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    // Once upgraded, a socket owes nothing to the HTTP request it came in with. Left
+    // attached, the request, its unused answer object and their headers stay in memory
+    // (about 2 KB) for as long as the socket is open: the TCP socket points at the
+    // answer, and the plugin's error listener holds both. Its errors are told here, in
+    // the server's log.
+    const tcp = req.raw.socket as UpgradedSocket | undefined;
+    tcp?._httpMessage?.detachSocket(tcp);
+    socket.removeAllListeners('error');
+    socket.on('error', socketErrors(socket, app.log));
     hub.attach(socket);
   });
 }

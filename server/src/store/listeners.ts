@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Principal } from '../auth/principal.js';
 import type { StoredDoc } from '../db/documents.js';
 import { ApiError } from '../errors.js';
@@ -28,13 +30,32 @@ const MAX_LISTENERS_PER_CONNECTION = 1000;
 const MAX_JOINED_DOCUMENTS = 128;
 /** Distinct listener ids whose first frame a query group keeps framed. */
 const MAX_INITIAL_FRAMES = 4;
-/** Engine plans hold Buffers; this gives a stable text of everything that shapes a result. */
+/** How long a query group keeps its first frames after the last member joined. */
+const FRAMES_KEPT_MS = 5000;
+/**
+ * Engine plans hold Buffers; this gives a stable text of everything that shapes a result,
+ * as a digest: a group keeps its key for as long as it listens, and the whole text of a
+ * plan is several hundred bytes.
+ */
 function planKey(plan: Plan): string {
-  return JSON.stringify(plan, (_k, v) =>
+  const text = JSON.stringify(plan, (_k, v) =>
     v && typeof v === 'object' && v.type === 'Buffer' && Array.isArray(v.data)
       ? Buffer.from(v.data).toString('base64')
       : v,
   );
+  return createHash('sha256').update(text).digest('base64');
+}
+
+/** The first frame of a query listener up to its documents, and what follows them. */
+const initialHead = (listenJson: string) =>
+  `{"type":"query","listen":${listenJson},"initial":true,"docs":[`;
+const INITIAL_TAIL = Buffer.from(']}');
+
+/** The encoded documents inside one of a group's kept first frames. */
+function keptDocs(frames: Map<string, TextFrame>): Buffer {
+  const [listenJson, frame] = frames.entries().next().value as [string, TextFrame];
+  const p = frame.payload;
+  return p.subarray(Buffer.byteLength(initialHead(listenJson)), p.length - INITIAL_TAIL.length);
 }
 
 /**
@@ -59,6 +80,9 @@ export class LiveQueries {
   private outbox = new FrameOutbox();
   /** The changes of this fan-out per query group, sent as one frame per group. */
   private joining = new Map<QueryGroup, JoinedChanges>();
+  /** Groups that keep their first frames, with when a member last joined. */
+  private framed = new Map<QueryGroup, number>();
+  private framedSweep: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -215,7 +239,7 @@ export class LiveQueries {
     const key = this.groupKey(conn, plan);
     // A group that holds its encoded result answers from memory, with nothing to read.
     const group = this.groups.get(plan.parent)?.get(key);
-    if (group && group.initialDocs !== null && this.pending.length === 0)
+    if (group && group.initialFrames !== null && this.pending.length === 0)
       this.joinQuery(conn, listenId, plan, key);
     else this.consistently(() => this.joinQuery(conn, listenId, plan, key));
   }
@@ -243,6 +267,8 @@ export class LiveQueries {
     let byKey = this.groups.get(plan.parent);
     if (!byKey) this.groups.set(plan.parent, (byKey = new Map()));
     let group = byKey.get(key);
+    /** The encoded result, when it had to be read (else it is in a kept frame). */
+    let docs: string | null = null;
     if (!group) {
       // The group keeps its plan for as long as it listens (see ownPlan).
       const kept = ownPlan(plan);
@@ -251,38 +277,65 @@ export class LiveQueries {
         key,
         reader: conn.principal,
         members: new Set(),
-        initialDocs: null,
         initialFrames: null,
       };
-      const docs = this.run(group);
+      const read = this.run(group);
       Object.assign(
         group,
         windowOf(
           kept,
-          docs.map((d) => entryOf(kept, d)),
+          read.map((d) => entryOf(kept, d)),
         ),
       );
-      group.initialDocs = this.encodeDocs(docs, group.reader);
+      docs = this.encodeDocs(read, group.reader);
       byKey.set(key, group);
-    } else if (group.initialDocs === null) {
-      group.initialDocs = this.encodeDocs(this.run(group), group.reader);
+    } else if (group.initialFrames === null) {
+      docs = this.encodeDocs(this.run(group), group.reader);
     }
     l.group = group;
     group.members.add(l);
     // Many join a group between two of its changes (all its members after a restart):
     // they share one framed copy of the result. Clients number their listeners alike, so
     // a few ids cover nearly all members; the cache stays that small whatever ids come.
-    const frames = (group.initialFrames ??= new Map());
+    // The result is kept only inside those frames: a frame for another id takes it from
+    // one of them.
+    // A group's first member keeps nothing: most groups of a server of many small ones
+    // never get a second, and a second reads the result again and starts the cache.
+    const first = group.members.size === 1;
+    const frames = first ? new Map<string, TextFrame>() : (group.initialFrames ??= new Map());
     let frame = frames.get(l.listenJson);
     if (!frame) {
+      const body = docs !== null ? Buffer.from(docs) : keptDocs(frames);
       frame = new TextFrame(
-        Buffer.from(
-          `{"type":"query","listen":${l.listenJson},"initial":true,"docs":[${group.initialDocs}]}`,
-        ),
+        Buffer.concat([Buffer.from(initialHead(l.listenJson)), body, INITIAL_TAIL]),
       );
-      if (frames.size < MAX_INITIAL_FRAMES) frames.set(l.listenJson, frame);
+      if (!first && frames.size < MAX_INITIAL_FRAMES) frames.set(l.listenJson, frame);
     }
+    if (!first) this.keepFrames(group);
     this.post(l, frame);
+  }
+
+  /**
+   * A group's first frames serve the members that join while its result stays the same,
+   * which they mostly do together (a group's members after a restart, a crowd arriving).
+   * Once nobody has joined for FRAMES_KEPT_MS they are let go: on a server of many small
+   * groups they would be most of what an idle connection holds, and a later join reads
+   * the result afresh.
+   */
+  private keepFrames(g: QueryGroup): void {
+    this.framed.set(g, performance.now());
+    this.framedSweep ??= setInterval(() => {
+      const old = performance.now() - FRAMES_KEPT_MS;
+      for (const [group, at] of this.framed)
+        if (at < old) {
+          group.initialFrames = null;
+          this.framed.delete(group);
+        }
+      if (this.framed.size === 0) {
+        clearInterval(this.framedSweep!);
+        this.framedSweep = null;
+      }
+    }, FRAMES_KEPT_MS).unref();
   }
 
   unlisten(conn: Connection, listenId: string | number): void {
@@ -308,6 +361,7 @@ export class LiveQueries {
       const g = l.group;
       g.members.delete(l);
       if (g.members.size > 0) return;
+      this.framed.delete(g);
       const byKey = this.groups.get(g.plan.parent);
       // A group given up on (see changed) may have a successor under its key.
       if (byKey?.get(g.key) === g) byKey.delete(g.key);
@@ -395,8 +449,8 @@ export class LiveQueries {
       const now = keys !== null && matches(g.plan, c.path, keys) && mayRead(g.reader);
       const old = g.byPath.get(c.path);
       if (!old && !now) continue;
-      g.initialDocs = null;
       g.initialFrames = null;
+      this.framed.delete(g);
       let changes: WindowChange[];
       try {
         changes =

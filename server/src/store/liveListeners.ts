@@ -42,9 +42,10 @@ export interface QueryGroup extends QueryWindow {
   /** Whose reads decide what the group sees (any member when reads are alike). */
   reader: Principal | null;
   members: Set<QueryListener>;
-  /** The encoded current result, for members that join; dropped on any change. */
-  initialDocs: string | null;
-  /** The first frame for joining members, framed once per listener id; dropped with it. */
+  /**
+   * The first frame for joining members, framed once per listener id (the group's
+   * current result, encoded); dropped on any change.
+   */
   initialFrames: Map<string, TextFrame> | null;
 }
 

@@ -19,7 +19,7 @@ describe('keys a live query keeps', () => {
     expect(ownBytes(kept)).toBe(kept);
   });
 
-  it('an entry of a result holds a 13-byte time key in 13 bytes', () => {
+  it('an entry of a result holds a 13-byte time key as 13 characters of its own, one per byte', () => {
     const plan = parseQuery({ collection: 'c', orderBy: { field: 'time' } });
     const fields = toFields({ time: new Date(5_000) }) as Fields;
     const e = entryOf(plan, {
@@ -32,8 +32,7 @@ describe('keys a live query keeps', () => {
     });
     expect(e.key).not.toBeNull();
     expect(e.key!.length).toBe(13);
-    expect(e.key!.buffer.byteLength).toBe(13);
-    expect(e.key!.equals(sortKey(fields.time))).toBe(true);
+    expect(Buffer.from(e.key!, 'latin1').equals(sortKey(fields.time))).toBe(true);
   });
 
   it("a kept plan's bounds, exclusions and equalities own their bytes and keep their values", () => {

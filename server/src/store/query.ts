@@ -269,10 +269,11 @@ export function orderKey(plan: Plan, keys: KeyMap): Buffer | null {
 
 export function compareResults(
   plan: Plan,
-  a: { key: Buffer | null; path: string },
-  b: { key: Buffer | null; path: string },
+  a: { key: string | null; path: string },
+  b: { key: string | null; path: string },
 ): number {
-  let c: number = a.key && b.key ? Buffer.compare(a.key, b.key) : 0;
+  // Keys are latin1 text of their bytes (see Entry): by code unit is by byte.
+  let c: number = a.key === null || b.key === null ? 0 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
   if (c === 0) c = compareUtf8(a.path, b.path);
   return plan.desc ? -c : c;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../db/documents.js';
 import { toFields } from './plain.js';
-import { parseQuery } from './query.js';
+import { compareResults, parseQuery } from './query.js';
 import {
   applyToWindow,
   entryOf,
@@ -10,7 +10,7 @@ import {
   type QueryWindow,
   type WindowChange,
 } from './queryWindow.js';
-import type { Fields } from './values.js';
+import { sortKey, type Fields } from './values.js';
 
 const stored = (id: string, t: number): StoredDoc => ({
   path: `c/${id}`,
@@ -130,5 +130,48 @@ describe('a live query window', () => {
     );
     expect(show(moved)).toEqual(['modified b 1>2']);
     expect(w.entries.map((e) => e.id)).toEqual(['a', 'c', 'b']);
+  });
+});
+
+describe('the order of kept entries', () => {
+  it('is the order of the stored index for values whose keys hold bytes above 127', () => {
+    const values = [
+      -1e300,
+      -2.5,
+      -1,
+      -0.001,
+      0,
+      0.001,
+      1,
+      255,
+      256,
+      2 ** 40,
+      1e300,
+      '',
+      'a',
+      'ab',
+      'b',
+      'é',
+      'ÿ',
+      'Ā',
+      '😀',
+      '中',
+      new Date(-5_000),
+      new Date(5_000),
+      true,
+      false,
+      null,
+    ];
+    const plan = parseQuery({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } });
+    const docs = values.map((v, i) => ({
+      ...stored(`d${i}`, 0),
+      fields: toFields({ v }) as Fields,
+    }));
+    const byIndex = [...docs]
+      .sort((a, b) => Buffer.compare(sortKey(a.fields.v), sortKey(b.fields.v)))
+      .map((d) => d.id);
+    const entries = docs.map((d) => entryOf(plan, d));
+    const byEntry = [...entries].sort((a, b) => compareResults(plan, a, b)).map((e) => e.id);
+    expect(byEntry).toEqual(byIndex);
   });
 });

@@ -1,12 +1,17 @@
 import type { StoredDoc } from '../db/documents.js';
-import { ownBytes } from './ownBytes.js';
 import { compareResults, indexEntries, keyMap, orderKey, type KeyMap, type Plan } from './query.js';
 
-/** One document of a live query's result, as far as its place in the result goes. */
+/**
+ * One document of a live query's result, as far as its place in the result goes. Its
+ * order key is kept as text, one character per byte (latin1): text compares by code
+ * unit, which for such text is the order of the bytes, and a 13-byte key held for as
+ * long as the query listens takes about 32 bytes as text against about 300 as a Buffer
+ * of its own.
+ */
 export interface Entry {
   path: string;
   id: string;
-  key: Buffer | null;
+  key: string | null;
   updateTime: number;
 }
 
@@ -33,8 +38,7 @@ export interface WindowChange {
 
 export function entryOf(plan: Plan, d: StoredDoc, keys?: KeyMap): Entry {
   const key = orderKey(plan, keys ?? keyMap(indexEntries(d.fields)));
-  // Kept for as long as the query listens: a slice of the shared pool would keep 8 KiB.
-  return { path: d.path, id: d.id, key: key && ownBytes(key), updateTime: d.updateTime };
+  return { path: d.path, id: d.id, key: key && key.toString('latin1'), updateTime: d.updateTime };
 }
 
 export function windowOf(plan: Plan, entries: Entry[]): QueryWindow {
@@ -42,7 +46,7 @@ export function windowOf(plan: Plan, entries: Entry[]): QueryWindow {
 }
 
 /** The lowest index whose entry does not sort before `e`. New messages mostly sort last. */
-export function indexOf(w: QueryWindow, e: { key: Buffer | null; path: string }): number {
+export function indexOf(w: QueryWindow, e: { key: string | null; path: string }): number {
   const n = w.entries.length;
   if (n === 0 || compareResults(w.plan, w.entries[n - 1], e) < 0) return n;
   let lo = 0;
@@ -125,9 +129,7 @@ export function applyToWindow(
   if (!old || !next) return [];
   // Still a member: modified, perhaps moved.
   const oldIndex = indexOf(w, old);
-  const sameKey =
-    (old.key === null && next.key === null) ||
-    (old.key !== null && next.key !== null && old.key.equals(next.key));
+  const sameKey = old.key === next.key;
   if (sameKey) {
     w.entries[oldIndex] = next;
     w.byPath.set(next.path, next);
