@@ -9,3 +9,4 @@ export * from './classes.js';
 export * from './encode.js';
 export * from './placemark.js';
 export * from './geo.js';
+export * from './searchWords.js';

@@ -8,6 +8,7 @@ import {
   where,
   type DocumentData,
 } from '../cloud/firestore';
+import { MAX_QUERY_LENGTH } from '@nearby/protocol';
 import { apiFetch } from '../cloud/session';
 import { decodeFields, type Value } from '../cloud/values';
 import { MessageModel } from '../model/MessageModel';
@@ -40,8 +41,8 @@ export interface FoundPage {
   next: string | null;
 }
 
-/** The server counts up to 200 characters; the field stops there too. */
-export const MAX_SEARCH_LENGTH = 200;
+/** The longest text the server searches for; the field stops there too. */
+export const MAX_SEARCH_LENGTH = MAX_QUERY_LENGTH;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

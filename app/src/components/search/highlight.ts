@@ -1,3 +1,5 @@
+import { foldText, queryWords } from '@nearby/protocol';
+
 /**
  * The parts of a found message to mark: the start of each word that a word of the search
  * begins, compared as the server compares them (without accents or letter case), so
@@ -9,16 +11,11 @@ export interface TextPart {
   match: boolean;
 }
 
-const fold = (s: string) =>
-  s
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .normalize('NFC');
+const fold = foldText;
 
 /** The words of a search as the server takes them. */
 export function searchWords(query: string): string[] {
-  return [...new Set(fold(query).split(/[^\p{L}\p{N}]+/u))].filter((w) => w !== '');
+  return queryWords(query) ?? [];
 }
 
 /** How many characters of `word` make up the folded `prefix`, or 0 when it does not start so. */
