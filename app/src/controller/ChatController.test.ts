@@ -553,6 +553,50 @@ describe('group store', () => {
     expect(server.ctx.store.get('public_chats/shortjoin')!.members).toEqual([]);
   });
 
+  it("without the server's join-or-create, the group is created here as before", async () => {
+    const { groupRepo, user } = await phone('unreached');
+    const realFetch = globalThis.fetch;
+    // The route cannot be reached; the store's socket still can.
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).includes('/api/groups/join-or-create')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : realFetch(input, init),
+      );
+    try {
+      expect(await groupRepo.joinOrCreateGroup('Lone Street', 64.5, 64.25)).toBe('64.2564.5');
+    } finally {
+      fetch.mockRestore();
+    }
+    const created = await until(
+      () => server.ctx.store.get('public_chats/64.2564.5'),
+      (g) => g !== null,
+    );
+    expect(created).toMatchObject({
+      groupName: 'Lone Street',
+      admin: `${user.uid}_${user.email.slice(0, 6)}`,
+      members: [user.email.slice(0, 6)],
+    });
+  });
+
+  it('a join-or-create the server refuses leaves the phone with the id of its place, and nothing stored', async () => {
+    const { groupRepo, user } = await phone('refused');
+    server.ctx.store.set(`suspensions/${user.uid}`, {
+      until: null,
+      since: values.Timestamp.fromMillis(Date.now()),
+      by: '',
+      reason: 'test',
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const id = await groupRepo.joinOrCreateGroup('Closed Street', 65.5, 65.25);
+    const logged = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(id).toBe('65.2565.5');
+    expect(logged).toContain('======exceptionYour account is suspended');
+    expect(server.ctx.store.get('public_chats/65.2565.5')).toBeNull();
+  });
+
   it('joining twice keeps one entry per member, and a creation at a taken id keeps the group', async () => {
     const { groupRepo, user } = await phone('twice');
     const prefix = user.email.slice(0, 6);

@@ -1,10 +1,11 @@
 import ngeohash from 'ngeohash';
+import { groupIdFor } from '@nearby/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { request } from '../test/http.js';
 import { createUser, type TestUser } from '../test/users.js';
 import { GeoPoint, Timestamp } from '../store/plain.js';
-import { ok, str } from '../store/testing.js';
+import { ok, str, ts } from '../store/testing.js';
 
 let server: TestServer;
 let place = 0;
@@ -81,7 +82,7 @@ describe('joining or creating the group of a place in one step', () => {
     expect(answers.filter((a) => a.created)).toHaveLength(1);
     const [id] = ids;
     const creator = answers.findIndex((a) => a.created);
-    expect(id).toBe(`${spots[creator].latitude}${spots[creator].longitude}`);
+    expect(id).toBe(groupIdFor(spots[creator].latitude, spots[creator].longitude));
     expect(answers.every((a) => a.groupName === `Street ${creator}`)).toBe(true);
     const stored = group(id)!;
     expect([...(stored.members as string[])].sort()).toEqual(crowd.map(prefix).sort());
@@ -155,36 +156,63 @@ describe('joining or creating the group of a place in one step', () => {
     expect(group(`near${place}`)!.members).toEqual(['someon', prefix(u)]);
   });
 
-  it('gives its place to a document that a join alone made before, keeping what it holds', async () => {
-    const spot = freshPlace();
-    const id = `${spot.latitude}${spot.longitude}`;
-    const [early, u] = await users(2);
-    // An old app's join of a group that was never created.
-    await ok(server, early.idToken, 'set', {
-      path: `public_chats/${id}`,
-      fields: { members: { arrayUnionValue: { values: [str(prefix(early))] } } },
-      merge: true,
-    });
-    expect(await placed(u, spot, 'Late Street')).toEqual({
-      groupId: id,
-      groupName: 'Late Street',
-      created: true,
-    });
-    expect(group(id)).toMatchObject({
-      groupId: id,
-      groupName: 'Late Street',
-      admin: `${u.uid}_${prefix(u)}`,
-      members: [prefix(early), prefix(u)],
-      position: { geohash: ngeohash.encode(spot.latitude, spot.longitude, 9) },
-    });
-    // Now that it has a place, a phone nearby joins it.
-    const [next] = await users(1);
-    expect((await placed(next, north(spot, 50))).groupId).toBe(id);
-  });
+  it.each([
+    [
+      'a join alone',
+      (early: TestUser) => ({ members: { arrayUnionValue: { values: [str(prefix(early))] } } }),
+      (early: TestUser) => ({ members: [prefix(early)] }),
+    ],
+    [
+      'a latest-message merge alone',
+      (early: TestUser) => ({
+        recentMessage: str('anyone here?'),
+        recentMessageSender: str(early.uid),
+        recentMessageTime: ts(1_700_000_000),
+      }),
+      (early: TestUser) => ({
+        recentMessage: 'anyone here?',
+        recentMessageSender: early.uid,
+        recentMessageTime: Timestamp.fromMillis(1_700_000_000_000),
+      }),
+    ],
+  ])(
+    'gives its place to a document that %s made before, keeping what it holds',
+    async (_, written, kept) => {
+      const spot = freshPlace();
+      const id = groupIdFor(spot.latitude, spot.longitude);
+      const [early, u] = await users(2);
+      // An old app's write to a group that was never created.
+      await ok(server, early.idToken, 'set', {
+        path: `public_chats/${id}`,
+        fields: written(early),
+        merge: true,
+      });
+      expect(await placed(u, spot, 'Late Street')).toEqual({
+        groupId: id,
+        groupName: 'Late Street',
+        created: true,
+      });
+      const before = kept(early) as { members?: string[] };
+      expect(group(id)).toEqual({
+        ...before,
+        groupId: id,
+        groupName: 'Late Street',
+        admin: `${u.uid}_${prefix(u)}`,
+        members: [...(before.members ?? []), prefix(u)],
+        position: {
+          geopoint: new GeoPoint(spot.latitude, spot.longitude),
+          geohash: ngeohash.encode(spot.latitude, spot.longitude, 9),
+        },
+      });
+      // Now that it has a place, a phone nearby joins it.
+      const [next] = await users(1);
+      expect((await placed(next, north(spot, 50))).groupId).toBe(id);
+    },
+  );
 
   it('joins a group under the same id whose place the search does not find, without replacing it', async () => {
     const spot = freshPlace();
-    const id = `${spot.latitude}${spot.longitude}`;
+    const id = groupIdFor(spot.latitude, spot.longitude);
     // Its position says it stands 5 km away.
     storeGroup(id, north(spot, 5000));
     const [u] = await users(1);
@@ -272,7 +300,7 @@ describe('what the join-or-create refuses', () => {
       code: 'permission-denied',
       message: 'Your account is suspended',
     });
-    expect(group(`${spot.latitude}${spot.longitude}`)).toBeNull();
+    expect(group(groupIdFor(spot.latitude, spot.longitude))).toBeNull();
   });
 
   it('refuses an address too short to give an email prefix', async () => {
@@ -284,7 +312,7 @@ describe('what the join-or-create refuses', () => {
       code: 'failed-precondition',
       message: 'An email address of fewer than six characters cannot join a group',
     });
-    expect(group(`${spot.latitude}${spot.longitude}`)).toBeNull();
+    expect(group(groupIdFor(spot.latitude, spot.longitude))).toBeNull();
   });
 
   it('lets one user place themself 60 times a minute, then says so', async () => {
