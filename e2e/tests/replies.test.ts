@@ -141,6 +141,10 @@ describe('in a group', () => {
     const bar = shown(b.page.getByTestId('reply-bar'));
     await bar.getByText('Replying to ann').waitFor();
     await bar.getByText('meet at the fountain').waitFor();
+    // The text field takes the keyboard at once.
+    await expect
+      .poll(() => b.page.evaluate(() => !!document.activeElement?.closest('.composer-field')))
+      .toBe(true);
     await expectAccessible(b.page, 'group composer answering a message');
     await b.page.screenshot({ path: `${shots}/reply-group-composer.png` });
     await say(b, 'on my way');
@@ -174,6 +178,13 @@ describe('in a group', () => {
 
   it('A edits the text: B sees the new words marked "edited"', async () => {
     await say(a, 'lunch at 12');
+    // One's own message offers Reply, Edit and Delete.
+    await tile(a, 'lunch at 12').getByRole('button', { name: 'Options for your message' }).click();
+    for (const option of ['Reply', 'Edit', 'Delete']) await sheetButton(a.page, option).waitFor();
+    await expectAccessible(a.page, 'options of one’s own message');
+    await a.page.screenshot({ path: `${shots}/options-own-message.png` });
+    await sheetButton(a.page, 'Cancel').click();
+    await expect.poll(() => shown(a.page.locator('ion-action-sheet')).count()).toBe(0);
     await pick(a.page, tile(a, 'lunch at 12'), 'Edit');
     await editDialog(a.page).getByText('You can edit a message for 15 minutes').waitFor();
     await expectAccessible(a.page, 'edit message dialog');
@@ -231,6 +242,10 @@ describe('in a group', () => {
     const id = stored('cancel that')!.id;
     await a.context.setOffline(true);
     try {
+      // The phone knows it is offline, as its bar says.
+      await expect
+        .poll(() => shown(a.page.locator('.offline-bar')).textContent())
+        .toContain('Offline');
       await pick(a.page, tile(a, 'cancel that'), 'Delete');
       await confirmDelete(a.page);
       const mine = shown(a.page.locator(`.timestamped-tile[data-message-id="${id}"]`)).first();

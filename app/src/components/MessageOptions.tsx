@@ -25,7 +25,8 @@ const OptionsContext = createContext<(subject: MessageOptionsSubject) => void>((
 /** Opens the options of a message (its menu button, a long press, the context menu key). */
 export const useMessageOptions = () => useContext(OptionsContext);
 
-type Role = 'reply' | 'edit' | 'delete' | 'report';
+// Ionic draws the "destructive" button in red: it stands for the delete.
+type Role = 'reply' | 'edit' | 'destructive' | 'report';
 
 /**
  * One options sheet, one report dialog, one edit dialog and one delete question for a
@@ -38,10 +39,10 @@ export function MessageOptionsHost({ children }: { children: ReactNode }) {
   const [editing, setEditing] = useState<EditTarget | null>(null);
   const [removing, setRemoving] = useState<MessageOptionsSubject | null>(null);
   const [subject, setSubject] = useState<MessageOptionsSubject | null>(null);
-  const buttons: { text: string; role: Role | 'cancel' | 'destructive' }[] = [];
+  const buttons: { text: string; role: Role | 'cancel' }[] = [];
   if (subject?.reply) buttons.push({ text: 'Reply', role: 'reply' });
   if (subject?.edit) buttons.push({ text: 'Edit', role: 'edit' });
-  if (subject?.remove) buttons.push({ text: 'Delete', role: 'delete' });
+  if (subject?.remove) buttons.push({ text: 'Delete', role: 'destructive' });
   if (subject?.target) buttons.push({ text: 'Report', role: 'report' });
   buttons.push({ text: 'Cancel', role: 'cancel' });
   return (
@@ -61,7 +62,7 @@ export function MessageOptionsHost({ children }: { children: ReactNode }) {
             const role = e.detail.role as Role | undefined;
             if (role === 'reply') subject?.reply?.();
             if (role === 'edit') setEditing(subject?.edit ?? null);
-            if (role === 'delete') setRemoving(subject);
+            if (role === 'destructive') setRemoving(subject);
             if (role === 'report') setReporting(subject);
           }}
           buttons={buttons}
