@@ -23,7 +23,8 @@ export function createMessageSearch(
   onClose: (fn: () => Promise<void>) => void,
 ): MessageSearch {
   const index = new MessageIndex(ctx.engine.db, ctx.engine.kind);
-  store.duringCommit((c) => index.note(c));
+  // Once per transaction, at its end: a batch of writes flushes the index's words once.
+  store.atCommit((c) => index.note(c));
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   onClose(async () => {

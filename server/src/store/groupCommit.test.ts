@@ -16,11 +16,15 @@ describe('a batch of writes in one transaction', () => {
   let db: Sqlite;
   let store: DocumentStore;
   let told: string[];
+  let recorded: string[];
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'nearby-batch-'));
     db = openSqlite(dir);
     store = new DocumentStore(new SqliteDocuments(db));
     told = [];
+    recorded = [];
+    // Inside the transaction, once every write of it is made.
+    store.atCommit((c) => recorded.push(c.path));
     // What a listener is told must already be committed: another connection reads it.
     const reader = openSqlite(dir);
     store.onChange((c: Change) => {
@@ -41,6 +45,7 @@ describe('a batch of writes in one transaction', () => {
 
   it('a write that fails undoes only its own changes; the others commit and are told in order', () => {
     told.length = 0;
+    recorded.length = 0;
     const outcomes = store.commitBatch([
       put('b/one'),
       // Writes two documents, then is refused: neither may stay.
@@ -62,10 +67,12 @@ describe('a batch of writes in one transaction', () => {
       ['b/one', 'b/half', 'b/refused', 'b/missing', 'b/two'].map((p) => !!store.get(p)),
     ).toEqual([true, false, false, false, true]);
     expect(told).toEqual(['b/one', 'b/two']);
+    expect(recorded).toEqual(['b/one', 'b/two']);
   });
 
   it('when the database goes away mid-batch, nothing of it is stored and every write fails', () => {
     told.length = 0;
+    recorded.length = 0;
     const outcomes = store.commitBatch([
       put('c/one'),
       () => void store.write({ kind: 'update', path: 'c/missing', fields: {} }),
@@ -83,6 +90,7 @@ describe('a batch of writes in one transaction', () => {
     expect(store.get('c/one')).toBeNull();
     expect(store.get('c/two')).toBeNull();
     expect(told).toEqual([]);
+    expect(recorded).toEqual([]);
   });
 
   it('answers the writes handed in during one turn after their one commit, in order', async () => {

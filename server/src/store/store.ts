@@ -72,6 +72,7 @@ export class DocumentStore {
   private everyChangeListeners: ((c: Change) => void)[] = [];
   private journal: Journal | null = null;
   private within: ((c: Change) => void)[] = [];
+  private atCommitFns: ((c: Change) => void)[] = [];
   /** Changes of an open `transaction`, told to the listeners once it has committed. */
   private held: Change[] | null = null;
 
@@ -104,6 +105,22 @@ export class DocumentStore {
    */
   duringCommit(fn: (c: Change) => void): void {
     this.within.push(fn);
+  }
+
+  /**
+   * Called with every change of a transaction once all its writes are made, in commit
+   * order, still inside it: what it records commits with them or not at all, and a throw
+   * fails the whole transaction. For records that can wait for the end of a batch of
+   * writes: a full-text index flushes its pending words at every savepoint, so one pass
+   * at the end costs far less than one per write.
+   */
+  atCommit(fn: (c: Change) => void): void {
+    this.atCommitFns.push(fn);
+  }
+
+  private beforeCommit(changes: Change[]): void {
+    if (this.atCommitFns.length === 0) return;
+    for (const c of changes) for (const fn of this.atCommitFns) fn(c);
   }
 
   /** Records each change inside its write's transaction, for the other server processes. */
@@ -226,7 +243,11 @@ export class DocumentStore {
     this.held = held;
     let result: T;
     try {
-      result = this.engine.transaction(fn);
+      result = this.engine.transaction(() => {
+        const r = fn();
+        this.beforeCommit(held);
+        return r;
+      });
     } catch (err) {
       this.journal?.settled(false);
       throw err;
@@ -272,6 +293,7 @@ export class DocumentStore {
             if (error instanceof DatabaseUnavailable) throw error;
           }
         }
+        this.beforeCommit(held);
       });
     } catch (err) {
       this.journal?.settled(false);
