@@ -227,6 +227,14 @@ async function main(): Promise<void> {
   console.log(
     `  end / first sample: store ${ratio.toFixed(3)}, floor ${floorRatio.toFixed(3)} (goal: store flat, as the floor)`,
   );
+  // The second half, past the warm-up (caches filling, the group's window of messages).
+  const mid = samples[Math.floor(samples.length / 2)];
+  const last = samples[samples.length - 1];
+  const perTen = (i: number) => ((last.rss[i] - mid.rss[i]) / (last.minute - mid.minute)) * 10;
+  console.log(
+    `  second half (${mid.minute.toFixed(1)} to ${last.minute.toFixed(1)} min): store ${(last.rss[0] - mid.rss[0]).toFixed(1)} MB ` +
+      `(${perTen(0).toFixed(2)} MB per 10 min), floor ${(last.rss[1] - mid.rss[1]).toFixed(1)} MB (${perTen(1).toFixed(2)} MB per 10 min)`,
+  );
 }
 
 await main();
