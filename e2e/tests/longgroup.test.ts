@@ -33,8 +33,11 @@ const feed = () => groupFeed(page);
 async function scrollUntil(target: Locator, deltaY: number): Promise<void> {
   const box = (await feed().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A turn longer than half the list could carry a tile from below the list to above it
+  // between two looks, whatever the tiles' heights.
+  const step = Math.sign(deltaY) * Math.min(Math.abs(deltaY), box.height / 2);
   for (let i = 0; i < 400 && !(await onScreen(target)); i++) {
-    await page.mouse.wheel(0, deltaY);
+    await page.mouse.wheel(0, step);
     await scrollSettled(page);
   }
   expect(await onScreen(target)).toBe(true);
