@@ -19,6 +19,7 @@ const BENCHES = [
   'lighthouse-signedin.ts',
   'longgroup.ts',
   'soak.ts',
+  'connections.ts',
 ];
 
 const only = process.argv.slice(2);
