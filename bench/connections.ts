@@ -203,7 +203,7 @@ async function storeTarget(probeFile: string): Promise<Target> {
   let sent = 0;
   let answered = 0;
   let refused = 0;
-  let waiters: (() => void)[] = [];
+  const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
     const m = JSON.parse(String(data)) as { type: string; writeId?: string; code?: string };
     if (m.writeId === undefined) return;

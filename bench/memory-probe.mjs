@@ -4,6 +4,7 @@
 // without any hook in the server's own code. The file is opened once, at start: a process
 // that has used up its descriptors must still be able to answer.
 import { ftruncateSync, openSync, writeSync } from 'node:fs';
+import process from 'node:process';
 import { getHeapStatistics } from 'node:v8';
 
 const file = process.env.BENCH_PROBE_FILE;

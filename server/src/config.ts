@@ -9,6 +9,13 @@ import path from 'node:path';
 export interface Config {
   port: number;
   host: string;
+  /**
+   * Connections the kernel may hold waiting for the server to accept them. Phones all
+   * reconnect at once after a restart or a network change: beyond the queue their
+   * handshakes are dropped and retried a second or more later. The kernel caps it at
+   * net.core.somaxconn.
+   */
+  listenBacklog: number;
   dataDir: string;
   /**
    * A postgres:// address puts the store, accounts and every other table on PostgreSQL,
@@ -94,6 +101,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   const base: Config = {
     port,
     host: env('HOST', '0.0.0.0'),
+    listenBacklog: intEnv('LISTEN_BACKLOG', 4096),
     dataDir,
     databaseUrl: env('DATABASE_URL', ''),
     filesDir: path.resolve(env('FILES_DIR', '') || path.join(dataDir, 'files')),

@@ -3,7 +3,7 @@ import { buildServer } from './app.js';
 
 const config = loadConfig();
 const { app } = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
 app.log.info(`serving the app and the API at ${config.publicUrl} (data in ${config.dataDir})`);
 console.log(`\n  Nearby is running at ${config.publicUrl}\n`);
 
