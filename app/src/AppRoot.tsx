@@ -1,8 +1,7 @@
 import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { OfflineBar } from './components/OfflineBar';
-import { SuspensionBar } from './components/SuspensionBar';
+import { SessionBars } from './components/SessionBars';
 import {
   Suspense,
   useLayoutEffect,
@@ -114,8 +113,7 @@ function dismissKeyboard(event: MouseEvent) {
 export default function AppRoot() {
   return (
     <div className="app-frame" onClick={dismissKeyboard}>
-      <OfflineBar />
-      <SuspensionBar />
+      <SessionBars />
       <IonApp>
         <IonReactRouter>
           <NavBridge />

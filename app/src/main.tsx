@@ -11,7 +11,7 @@ import './components/components.css';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppRoot, { startNavigation } from './AppRoot';
-import { initializeApp } from './cloud';
+import { initializeApp } from './cloud/app';
 import { init } from './dependancyinjection/injection_container';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AuthServiceProvider } from './services/auth/AuthServiceContext';

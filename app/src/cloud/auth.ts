@@ -1,6 +1,5 @@
 import { defaultAppOrNull, type FirebaseApp } from './app';
 import { apiFetch, setSessionSource, type SessionSource } from './session';
-import { writeQueue } from './writeQueue';
 import {
   AuthError,
   asAuthError,
@@ -157,7 +156,14 @@ export class Auth {
     } catch (err) {
       throw asAuthError(err);
     }
-    void writeQueue.forgetUser(user.uid);
+    // The write queue loads with the first signed-in screen, not with the sign-in page;
+    // its forgetting has begun by the time the deletion resolves.
+    try {
+      const { writeQueue } = await import('./writeQueue');
+      void writeQueue.forgetUser(user.uid);
+    } catch (err) {
+      console.log('Error forgetting the writes of the deleted account: ', err);
+    }
     if (user === this.currentUser) this.endSession();
   }
 

@@ -8,6 +8,7 @@ import { PastChatViewBinding } from '../viewBindings/PastChatViewBinding';
 import { PublicChatViewBinding } from '../viewBindings/PublicChatViewBinding';
 import { GeoQueryService } from '../remote/geo/GeoQueryService';
 import { registerGroupControllers, registerGroupPath } from './group_path';
+import { getFirestore } from '../cloud/firestore';
 import { FirestoreHandleToken } from './handles';
 import type { Registry } from './registry';
 import { routeParameters } from './routeParameters';
@@ -29,6 +30,7 @@ export function registerControllers(registry: Registry): void {
   );
   registry.lazyPut(UserController, () => new UserController());
   registerGroupPath(registry);
+  registry.put(FirestoreHandleToken, getFirestore(), { permanent: true });
   registry.put(GeoQueryService, new GeoQueryService(() => registry.find(FirestoreHandleToken)), {
     permanent: true,
   });

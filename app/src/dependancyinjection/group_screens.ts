@@ -1,6 +1,6 @@
 import { createElement, lazy, type ReactElement } from 'react';
 import { startLocating } from '../platform/geolocation';
-import { auth } from '../remote/services';
+import { getAuth } from '../cloud/auth';
 import { loadScreen } from '../router/loadScreen';
 import { Nav } from '../router/nav';
 import { inRoute, withControllers } from './lateControllers';
@@ -60,7 +60,7 @@ export function preloadLiveGroupScreen(): void {
  * one the screen would build.
  */
 export function startLiveGroup(registry: Registry = defaultRegistry): void {
-  if (!auth().currentUser?.emailVerified) return;
+  if (!getAuth().currentUser?.emailVerified) return;
   void inRoute(
     Nav.currentRoute?.id ?? null,
     (m) => registry.find(m.ChatController),

@@ -1,4 +1,5 @@
-import { getAuth, getFirestore } from '../cloud';
+import type { getAuth } from '../cloud/auth';
+import type { getFirestore } from '../cloud/firestore';
 import { token } from './registry';
 
 /** The authentication service handle (permanent). */

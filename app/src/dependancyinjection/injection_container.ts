@@ -1,4 +1,4 @@
-import { getAuth, getFirestore } from '../cloud';
+import { getAuth } from '../cloud/auth';
 import { SharedPref, SharedPreferencesToken } from '../utils/shared_pref';
 import { AuthHandleToken, FirestoreHandleToken } from './handles';
 import { registry as defaultRegistry, type Registry } from './registry';
@@ -16,5 +16,4 @@ export function init(registry: Registry = defaultRegistry): void {
     .putAsync(SharedPreferencesToken, () => SharedPref.init())
     .catch((err) => console.log('Error opening preferences: ', err));
   registry.put(AuthHandleToken, getAuth(), { permanent: true });
-  registry.put(FirestoreHandleToken, getFirestore(), { permanent: true });
 }

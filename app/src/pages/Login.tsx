@@ -5,7 +5,6 @@ import { MyTextField } from '../components/MyTextField';
 import { FieldText } from '../utils/FieldText';
 import { showSnackBar } from '../platform/toast';
 import { suspensionText } from '../remote/refusals';
-import { readOwnSuspension } from '../remote/suspensions';
 import { useAuthService } from '../services/auth/AuthServiceContext';
 import { errorText } from '../utils/errors';
 import { AppSharedPrefs, SharedPref } from '../utils/shared_pref';
@@ -77,6 +76,7 @@ export default function Login({ onTap }: { onTap: () => void }) {
     }
     // A suspended account may still sign in and read; it is told at once why its
     // writes will be refused. The bar outlives this screen, which the gate replaces.
+    const { readOwnSuspension } = await import('../remote/suspensions');
     const suspended = await readOwnSuspension();
     if (suspended !== undefined) showSnackBar(suspensionText(suspended), 8000);
   };

@@ -1,4 +1,4 @@
-import { cloudSocket, onWaitingWrites, sessionSource, whenSessionSource } from '../cloud';
+import { cloudSocket, onWaitingWrites } from '../cloud';
 import { writeQueue } from '../cloud/writeQueue';
 import type { Unsubscribe } from './stream';
 
@@ -7,25 +7,7 @@ import type { Unsubscribe } from './stream';
 /** How far one's own write has come: waiting to be sent, or refused by the server. */
 export type { LocalWriteState } from '../cloud/firestore';
 
-/** The signed-in uid as the session knows it now; null before the session is read. */
-export function signedInUidNow(): string | null {
-  return sessionSource()?.currentUid() ?? null;
-}
-
-/** Follows the signed-in uid (null for nobody) once the session has been read. */
-export function followSignedInUid(onUid: (uid: string | null) => void): Unsubscribe {
-  let off: Unsubscribe | null = null;
-  let live = true;
-  void whenSessionSource().then((s) => {
-    if (!live) return;
-    onUid(s.currentUid());
-    off = s.onChange(onUid);
-  });
-  return () => {
-    live = false;
-    off?.();
-  };
-}
+export { followSignedInUid, signedInUidNow } from './signedIn';
 
 export interface ConnectionState {
   connected: boolean;

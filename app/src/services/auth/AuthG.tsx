@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { withControllers } from '../../dependancyinjection/lateControllers';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { getAuth, onAuthStateChanged } from '../../cloud';
+import { getAuth, onAuthStateChanged } from '../../cloud/auth';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
 import { loadScreen } from '../../router/loadScreen';
 import { useRouteEntry } from '../../router/RouteEntryContext';

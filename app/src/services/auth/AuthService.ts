@@ -6,13 +6,14 @@ import {
   signInWithEmailAndPassword,
   signOut,
   type User,
-} from '../../cloud';
-import { createUserRecord, writeDeviceToken, writeSignInFields } from '../../remote/users';
-import { StorageMethods } from '../storage/fire_storage';
+} from '../../cloud/auth';
 import { errorText } from '../../utils/errors';
 import { authErrorText } from './authErrors';
 
 type Auth = ReturnType<typeof getAuth>;
+
+/** The user records' module, with the store client it writes through. */
+const userRecords = () => import('../../remote/users');
 
 /** The refusal in words the screens show (see authErrors). */
 export function authException(err: unknown): Error {
@@ -32,7 +33,10 @@ export class AuthService {
       throw authException(err);
     }
     const uid = credential.user.uid;
-    writeSignInFields(uid, email).catch((err) => console.log('Error saving user record: ', err));
+    // The store client comes with the first signed-in screen; these writes need not wait.
+    void userRecords()
+      .then(({ writeSignInFields }) => writeSignInFields(uid, email))
+      .catch((err) => console.log('Error saving user record: ', err));
     this.saveNotificationToken(this.auth).catch((err) =>
       console.log('Error saving notification token: ', err),
     );
@@ -63,6 +67,10 @@ export class AuthService {
     if (picture && username !== '' && uid !== '') {
       let step = 'Your picture could not be uploaded';
       try {
+        const [{ StorageMethods }, { createUserRecord }] = await Promise.all([
+          import('../storage/fire_storage'),
+          userRecords(),
+        ]);
         const proImage = await new StorageMethods().uploadImageToStorage(
           'profilePics/' + uid,
           picture,
@@ -99,6 +107,7 @@ export class AuthService {
     const token = await new AppNotification(getMessaging()).registerNotification();
     const uid = auth.currentUser?.uid;
     if (!uid) return;
+    const { writeDeviceToken } = await userRecords();
     await writeDeviceToken(uid, token);
   }
 
