@@ -3,7 +3,7 @@ import { IonItemOption, IonItemOptions, IonItemSliding } from '../components/scr
 import { longPress } from '../components/MessageOptions';
 import { person, search as searchIcon, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CustomCachedNetworkImage } from '../components/CustomCachedNetworkImage';
 import { ContactsController, type Contact } from '../controller/ContactsController';
 import { UserController } from '../controller/UserController';
@@ -23,6 +23,7 @@ import {
   roomIdOf,
   roomTime,
 } from './contactsView';
+import { ContactList, type ContactRow } from './ContactList';
 import { useUnreadCount } from './useUnreadCount';
 import './contacts.css';
 
@@ -211,6 +212,19 @@ function DeleteContactDialog({ onYes, onNo }: { onYes: () => void; onNo: () => v
   );
 }
 
+/**
+ * The rows to draw. An entry of the list that is not a contact (no user or contact id)
+ * keeps its place in the alternation of colours but draws nothing.
+ */
+function rowsOf(contacts: Contact[], searching: boolean): ContactRow<Contact>[] {
+  const rows: ContactRow<Contact>[] = [];
+  contacts.forEach((c, index) => {
+    if (!searching && (c.userId === '' || c.contactId === '')) return;
+    rows.push({ key: c.contactId, index, item: c });
+  });
+  return rows;
+}
+
 /** The first tab: the user's contacts, newest conversation first. */
 const ContactsPage = observer(function ContactsPage() {
   const { controller, user } = useRouteScoped(() => ({
@@ -219,6 +233,19 @@ const ContactsPage = observer(function ContactsPage() {
   }));
   const [searchText, setSearchText] = useState('');
   const [deleting, setDeleting] = useState<string | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void content.current
+      ?.getScrollElement()
+      .then((el) => live && setScroller(el))
+      .catch((err: unknown) => console.log('Error finding the contacts scroller: ', err));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     controller.getContacts();
@@ -282,23 +309,21 @@ const ContactsPage = observer(function ContactsPage() {
         {searching && results.length === 0 ? (
           <p className="contacts-none">NO CONTACT FOUND!</p>
         ) : (
-          <div className="contacts-list" role="list" aria-label="My Contacts">
-            {(searching ? results : list).map((c, i) =>
-              !searching && (c.userId === '' || c.contactId === '') ? (
-                <div key={`empty-${i}`} className="contact-entry--empty" />
-              ) : (
-                <div role="listitem" key={c.contactId}>
-                  <ContactEntry
-                    contact={c}
-                    index={i}
-                    searchEntry={searching}
-                    onOpen={openChat}
-                    onDelete={setDeleting}
-                  />
-                </div>
-              ),
-            )}
-          </div>
+          scroller && (
+            <ContactList
+              rows={rowsOf(searching ? results : list, searching)}
+              scroller={scroller}
+              renderRow={(row) => (
+                <ContactEntry
+                  contact={row.item}
+                  index={row.index}
+                  searchEntry={searching}
+                  onOpen={openChat}
+                  onDelete={setDeleting}
+                />
+              )}
+            />
+          )
         )}
       </div>
     );
@@ -306,7 +331,7 @@ const ContactsPage = observer(function ContactsPage() {
 
   return (
     <IonPage>
-      <IonContent className="contacts-content">
+      <IonContent className="contacts-content" ref={content}>
         {body}
         {deleting !== null && (
           <DeleteContactDialog
