@@ -18,6 +18,7 @@ const BENCHES = [
   'lighthouse.ts',
   'lighthouse-signedin.ts',
   'longgroup.ts',
+  'longlists.ts',
   'soak.ts',
   'connections.ts',
 ];

@@ -1,5 +1,6 @@
 import { forwardRef, type ReactNode } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import { holdStaggeredRows } from './staggeredMount';
 
 /** One row of the list, with the position it alternates its colour by. */
 export interface ContactRow<T> {
@@ -24,7 +25,8 @@ const components = { List, Item };
  * The contacts as a list in the screen's own scroller, drawing only the rows near the
  * screen: a person with thousands of contacts gets a list that scrolls as smoothly as a
  * short one, and only the drawn rows follow their chat's last message and their
- * contact's record.
+ * contact's record. Rows that come in while it scrolls are drawn light (staggeredMount)
+ * and made whole once it stops.
  */
 export function ContactList<T>({
   rows,
@@ -43,8 +45,11 @@ export function ContactList<T>({
       components={components}
       computeItemKey={(_, row) => row.key}
       itemContent={(_, row) => renderRow(row)}
-      // About three screens of rows drawn above and below: a fling shows drawn rows.
-      increaseViewportBy={{ top: 600, bottom: 1200 }}
+      // A few rows drawn above and below the screen: enough for a slow scroll to show
+      // drawn rows, few enough that the rows drawn at once when a fling stops take little.
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+      defaultItemHeight={104}
+      isScrolling={holdStaggeredRows}
     />
   );
 }

@@ -25,6 +25,7 @@ import {
 } from './contactsView';
 import { ContactList, type ContactRow } from './ContactList';
 import { useUnreadCount } from './useUnreadCount';
+import { useStaggeredMount } from './staggeredMount';
 import './contacts.css';
 
 /** A live document: undefined until the first answer, null after an error. */
@@ -74,19 +75,90 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
     roomIdOf(me, contact.contactId),
     !contact.isRead,
   );
-  if (room === undefined || room === null || user === undefined || user === null) {
-    return <div className="contact-entry--empty" />;
-  }
-  const roomData = room === 'missing' ? {} : room;
+  const whole = useStaggeredMount();
+  if (room === null || user === null) return <div className="contact-entry--empty" />;
+  // Until its chat and record have come, the row is drawn at its full size from the
+  // contact entry itself, without picture, last message or time: a row that scrolls in
+  // does not grow under the reader, nor the list with it.
+  const roomData = room === 'missing' || room === undefined ? {} : room;
   // An account that went away keeps its record, marked; its chat can only be read.
-  const gone = user === 'missing' || user.UserDeleted === true;
-  const proImage = gone ? undefined : user.proImage;
+  const gone = user === 'missing' || user?.UserDeleted === true;
+  const proImage = gone ? undefined : user?.proImage;
   const picture = typeof proImage === 'string' ? proImage : '';
   const preview = searchEntry
     ? { text: typeof roomData.lastMsg === 'string' ? roomData.lastMsg : '' }
     : lastMessagePreview(roomData.lastMsg);
   const time = roomTime(roomData.time);
   const name = gone ? DELETED_ACCOUNT : contactName(contact);
+  const row = (
+    <div className="contact-row">
+      {picture ? (
+        <CustomCachedNetworkImage
+          url={picture}
+          width={45}
+          height={45}
+          alt=""
+          className="contact-avatar"
+          style={{ borderRadius: '50%' }}
+          errorContent={
+            <IonIcon icon={person} aria-hidden="true" className="contact-avatar__icon" />
+          }
+        />
+      ) : (
+        <div className="contact-avatar contact-avatar--none" aria-hidden="true">
+          <span className="contact-avatar__circle">
+            <IonIcon icon={person} />
+          </span>
+        </div>
+      )}
+      <div className="contact-middle">
+        <div className="contact-name">{name}</div>
+        {'picture' in preview ? (
+          <CustomCachedNetworkImage
+            url={preview.picture}
+            width={30}
+            height={20}
+            alt="Picture"
+            className="contact-last-picture"
+          />
+        ) : (
+          <div className="contact-last">{preview.text}</div>
+        )}
+      </div>
+      <div className="contact-right">
+        {!contact.isRead &&
+          (unread ? (
+            // The number is drawn; its words are for a screen reader.
+            <span className="contact-unread contact-unread--count">
+              <span aria-hidden="true">{unreadCountText(unread)}</span>
+              <span className="contact-unread__words">
+                {unread === 1 ? '1 unread message' : `${unreadCountText(unread)} unread messages`}
+              </span>
+            </span>
+          ) : (
+            // Not known how many (yet): the dot, as before.
+            <span className="contact-unread">
+              <span className="contact-unread__words">unread message</span>
+            </span>
+          ))}
+        <span className="contact-time">{time}</span>
+      </div>
+    </div>
+  );
+  const even = index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd';
+  if (!whole) {
+    // Drawn the same, without the swipe and the tap's ripple, until its turn comes.
+    return (
+      <div className="contact-entry">
+        <div className="contact-sliding">
+          <div className={`contact-card-light ${even}`}>{row}</div>
+        </div>
+        <span className="contact-options" aria-hidden="true">
+          <span>⋯</span>
+        </span>
+      </div>
+    );
+  }
   const askDelete = (target: EventTarget | null) => {
     // The row springs back; the dialog decides.
     closeRow(target);
@@ -100,67 +172,13 @@ function ContactEntry({ contact, index, searchEntry, onOpen, onDelete }: EntryPr
           button
           detail={false}
           lines="none"
-          className={`contact-card ${index % 2 === 0 ? 'contact-card--even' : 'contact-card--odd'}`}
+          className={`contact-card ${even}`}
           onClick={() => onOpen(contact, proImage, gone ? DELETED_ACCOUNT : undefined)}
           onKeyDown={(e) => {
             if (e.key === 'Delete') askDelete(e.target);
           }}
         >
-          <div className="contact-row">
-            {picture ? (
-              <CustomCachedNetworkImage
-                url={picture}
-                width={45}
-                height={45}
-                alt=""
-                className="contact-avatar"
-                style={{ borderRadius: '50%' }}
-                errorContent={
-                  <IonIcon icon={person} aria-hidden="true" className="contact-avatar__icon" />
-                }
-              />
-            ) : (
-              <div className="contact-avatar contact-avatar--none" aria-hidden="true">
-                <span className="contact-avatar__circle">
-                  <IonIcon icon={person} />
-                </span>
-              </div>
-            )}
-            <div className="contact-middle">
-              <div className="contact-name">{name}</div>
-              {'picture' in preview ? (
-                <CustomCachedNetworkImage
-                  url={preview.picture}
-                  width={30}
-                  height={20}
-                  alt="Picture"
-                  className="contact-last-picture"
-                />
-              ) : (
-                <div className="contact-last">{preview.text}</div>
-              )}
-            </div>
-            <div className="contact-right">
-              {!contact.isRead &&
-                (unread ? (
-                  // The number is drawn; its words are for a screen reader.
-                  <span className="contact-unread contact-unread--count">
-                    <span aria-hidden="true">{unreadCountText(unread)}</span>
-                    <span className="contact-unread__words">
-                      {unread === 1
-                        ? '1 unread message'
-                        : `${unreadCountText(unread)} unread messages`}
-                    </span>
-                  </span>
-                ) : (
-                  // Not known how many (yet): the dot, as before.
-                  <span className="contact-unread">
-                    <span className="contact-unread__words">unread message</span>
-                  </span>
-                ))}
-              <span className="contact-time">{time}</span>
-            </div>
-          </div>
+          {row}
         </IonItem>
         <IonItemOptions side="end" onIonSwipe={(e) => askDelete(e.target)}>
           <IonItemOption
