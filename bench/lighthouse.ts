@@ -51,6 +51,8 @@ export interface Run {
   si: number;
   lcpElement: string;
   opportunities: string[];
+  /** Lighthouse's unused-javascript savings, KiB of transfer. */
+  unusedJsKiB: number;
 }
 
 /** The figures of one Lighthouse report. */
@@ -81,6 +83,7 @@ export function summary(lhr: any): Run {
     si: value('speed-index'),
     lcpElement: lcpNode?.snippet ?? lcpNode?.selector ?? lcpError,
     opportunities,
+    unusedJsKiB: (lhr.audits['unused-javascript']?.details?.overallSavingsBytes ?? 0) / 1024,
   };
 }
 
@@ -116,6 +119,12 @@ export function report(label: string, runs: Run[], page = 'sign-in page'): void 
     `  FCP ${s(median.fcp)}  LCP ${s(median.lcp)}  TBT ${Math.round(median.tbt)} ms  CLS ${median.cls.toFixed(3)}  SI ${s(median.si)}`,
   );
   console.log(`  LCP element: ${median.lcpElement}`);
+  const unused = runs.map((r) => r.unusedJsKiB).sort((a, b) => a - b);
+  console.log(
+    `  unused JS (Lighthouse): ${unused[Math.floor(unused.length / 2)].toFixed(1)} KiB median ` +
+      `(runs ${unused.map((u) => u.toFixed(1)).join(', ')}; goal 20 KiB: ratio ` +
+      `${(unused[Math.floor(unused.length / 2)] / 20).toFixed(2)})`,
+  );
   if (median.opportunities.length) console.log(`  to look at: ${median.opportunities.join(', ')}`);
 }
 
