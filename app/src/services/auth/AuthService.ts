@@ -58,19 +58,24 @@ export class AuthService {
     color: number,
   ) {
     let credential;
+    let storage: typeof import('../storage/fire_storage');
+    let records: typeof import('../../remote/users');
     try {
+      // The upload and the record write through the store client. It comes before the
+      // account is made, so that the steps after it follow at once (the address screen
+      // the new account opens does not find it half made), and a phone that cannot load
+      // it makes no account.
+      [storage, records] = await Promise.all([import('../storage/fire_storage'), userRecords()]);
       credential = await createUserWithEmailAndPassword(this.auth, email, password);
     } catch (err) {
       throw authException(err);
     }
+    const { StorageMethods } = storage;
+    const { createUserRecord } = records;
     const uid = credential.user?.uid ?? '';
     if (picture && username !== '' && uid !== '') {
       let step = 'Your picture could not be uploaded';
       try {
-        const [{ StorageMethods }, { createUserRecord }] = await Promise.all([
-          import('../storage/fire_storage'),
-          userRecords(),
-        ]);
         const proImage = await new StorageMethods().uploadImageToStorage(
           'profilePics/' + uid,
           picture,
