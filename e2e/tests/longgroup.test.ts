@@ -118,9 +118,7 @@ describe('a group with many messages', () => {
     addGroupMessage(server, groupId, writers[2], 'Fresh news at the bottom');
     await waitOnScreen(tile('Fresh news at the bottom'));
 
-    // Turns shorter than the list is tall: a longer one can carry a tile from below the
-    // screen to above it between two looks.
-    await scrollUntil(tileOf(COUNT - 30), -400);
+    await scrollUntil(tileOf(COUNT - 30), -800);
     await page.locator('.composer-field textarea').fill('My own reply');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await waitOnScreen(tile('My own reply'));
