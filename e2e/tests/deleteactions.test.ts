@@ -97,10 +97,9 @@ describe('deleting without a swipe', () => {
     const optionsButton = bubble.getByRole('button', { name: 'Options for your message' });
     await optionsButton.waitFor();
 
-    // The database refuses the delete (which keeps the message's place, marked deleted,
-    // for the peer to see) once: the dialog stays and says so.
+    // The database refuses the delete once: the dialog stays and says so.
     server.ctx.db.exec(
-      `CREATE TEMP TRIGGER refuse_delete BEFORE UPDATE ON store_docs
+      `CREATE TEMP TRIGGER refuse_delete BEFORE DELETE ON store_docs
        WHEN OLD.path = '${stored.path}' BEGIN SELECT RAISE(ABORT, 'injected failure'); END`,
     );
     await optionsButton.focus();
@@ -117,13 +116,9 @@ describe('deleting without a swipe', () => {
 
     server.ctx.db.exec('DROP TRIGGER refuse_delete');
     await visible(page.getByRole('button', { name: 'TRY AGAIN', exact: true })).click();
-    await expect.poll(() => server.ctx.store.get(stored.path)?.deleted).toBe(true);
-    expect(server.ctx.store.get(stored.path)?.message).toBe('');
+    await expect.poll(() => server.ctx.store.get(stored.path)).toBeNull();
     await expect.poll(() => page.locator('ion-alert').filter({ visible: true }).count()).toBe(0);
     await expect.poll(() => bubble.count()).toBe(0);
-    await visible(
-      page.locator('[data-testid="chat-entry"]', { hasText: 'Message deleted' }),
-    ).waitFor();
   });
 
   it('a contact whose account was deleted shows as "Deleted account", with its chat read-only', async () => {

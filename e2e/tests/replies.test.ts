@@ -326,7 +326,7 @@ describe('in a one-to-one chat', () => {
       .toBe('see you at 8');
   });
 
-  it('a delete shows "Message deleted" on the other phone; a quote of it says it is gone', async () => {
+  it('a delete takes the message from both phones; a quote of it says it is gone', async () => {
     await twoPhones();
     await sendText(a, 'the door code is 4412');
     await pick(b.page, entry(b, 'the door code is 4412'), 'Reply');
@@ -334,9 +334,10 @@ describe('in a one-to-one chat', () => {
     const id = storedIn('the door code is 4412')!.id;
     await pick(a.page, entry(a, 'the door code is 4412'), 'Delete');
     await confirmDelete(a.page);
-    const gone = shown(b.page.locator(`[data-message-id="${id}"]`));
-    await gone.getByText('Message deleted').waitFor();
-    await expect(gone.getByRole('button', { name: 'Like' }).count()).resolves.toBe(0);
+    await expect.poll(() => server.ctx.store.get(`chat_rooms/${room}/messages/${id}`)).toBeNull();
+    for (const p of [a, b]) {
+      await expect.poll(() => shown(p.page.locator(`[data-message-id="${id}"]`)).count()).toBe(0);
+    }
     await entry(b, 'got it').locator('.reply-quote').getByText('Message deleted').waitFor();
     await expect(entry(b, 'got it').getByText('4412').count()).resolves.toBe(0);
     await b.page.screenshot({ path: `${shots}/delete-private-other-phone.png` });

@@ -9,7 +9,7 @@ import { followReadState, markContactRead, stampSentMessage } from '../remote/co
 import {
   addRoomMessage,
   editRoomMessage,
-  takeBackRoomMessage,
+  deleteRoomMessage,
   discardRoomMessage,
   followRoomMessages,
   retryRoomMessage,
@@ -395,13 +395,12 @@ export class PrivateChatController {
   }
 
   /**
-   * Takes one's own message back: the peer sees "Message deleted" where it was. Online the
-   * dialog waits for the server and says when it failed; offline the list shows it
-   * pending (takeBackRoomMessage).
+   * Deletes one's own message from both phones. Online the dialog waits for the server
+   * and says when it failed; offline the list shows it pending (deleteRoomMessage).
    */
   deleteMessage(message: Message): Promise<void> | void {
     if (!message.id) return;
-    return takeBackRoomMessage(this.roomId, message.id);
+    return deleteRoomMessage(this.roomId, message.id);
   }
 
   /** One's own text message gets a new text (the server takes it for 15 minutes). */

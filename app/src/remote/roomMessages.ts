@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection,
+  deleteDoc,
   discardWrite,
   doc,
   localRefusedChange,
@@ -104,28 +105,12 @@ export function editRoomMessage(roomId: string, id: string, text: string): void 
 }
 
 /**
- * Takes one's own message back: the peer sees "Message deleted" where it was, and the
- * server removes its picture or clip. Online, the answer is waited for (the question
- * stays until it is done, and a refusal is not kept for a retry); offline it waits in the
- * outbox, and the list shows it pending.
+ * Deletes one's own message: it goes from both phones; its file and the room's summary
+ * stay. Online, the answer is waited for (the question stays until it is done, and a
+ * refusal is not kept for a retry); offline it waits in the outbox, and the list shows it
+ * pending.
  */
-export function takeBackRoomMessage(roomId: string, id: string): Promise<void> | void {
+export function deleteRoomMessage(roomId: string, id: string): Promise<void> | void {
   const ref = messageRef(roomId, id);
-  return settled(
-    ref,
-    setDoc(
-      ref,
-      {
-        deleted: true,
-        message: '',
-        gifUrl: '',
-        isGif: false,
-        isAudio: false,
-        // A picture's caption goes with it.
-        caption: '',
-        replyTo: null,
-      },
-      { merge: true },
-    ),
-  );
+  return settled(ref, deleteDoc(ref));
 }

@@ -348,7 +348,7 @@ describe('downloads', () => {
     await past.arrayBuffer();
   });
 
-  test("a clip is looked up only by the room's members, and goes with its deleted message", async () => {
+  test("a deleted message's clip stays, looked up only by the room's members", async () => {
     const carol = await createUser(server);
     const p = `chatAudio/${roomId}/1700000000007/${alice.uid}`;
     const up = await upload(alice, p, bytes('\x00\x00\x00\x1cftypiso5'));
@@ -359,12 +359,6 @@ describe('downloads', () => {
       gifUrl: up.body.downloadURL,
       isAudio: true,
     });
-    for (const [who, status] of [
-      [alice, 200],
-      [bob, 200],
-      [carol, 403],
-    ] as const)
-      expect((await lookup(who, p)).status).toBe(status);
     const del = await fetch(`${server.url}/api/store/delete`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.idToken}` },
@@ -372,9 +366,13 @@ describe('downloads', () => {
     });
     expect(del.status).toBe(200);
     expect(server.ctx.store.get(`chat_rooms/${roomId}/messages/${msg}`)).toBeNull();
-    // Its writer deleted it: the voice is nobody's to hear any more.
-    expect((await lookup(alice, p)).status).toBe(404);
-    expect((await fetch(up.body.downloadURL)).status).toBe(404);
+    for (const [who, status] of [
+      [alice, 200],
+      [bob, 200],
+      [carol, 403],
+    ] as const)
+      expect((await lookup(who, p)).status).toBe(status);
+    expect((await fetch(up.body.downloadURL)).status).toBe(200);
   });
 
   test('a known copy is answered 304 and stored files survive a restart', async () => {

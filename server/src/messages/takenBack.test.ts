@@ -90,7 +90,7 @@ describe('a message taken back', () => {
     expect(left).toMatchObject({ deleted: true, message: '', gifUrl: '', isGif: false });
   });
 
-  it('a voice clip deleted the old way (the whole document) leaves the file store too', async () => {
+  it('a one-to-one voice clip deleted whole keeps its file and the room’s summary', async () => {
     const url = await upload(A, `chatAudio/${room}/${++stamp}/${A.uid}`, OGG);
     const id = `v${stamp}`;
     await ok(server, A.idToken, 'add', {
@@ -102,9 +102,16 @@ describe('a message taken back', () => {
         isAudio: bool(true),
       },
     });
+    await ok(server, A.idToken, 'set', {
+      path: `chat_rooms/${room}`,
+      merge: true,
+      fields: { lastMsg: str('media:' + url) },
+    });
     expect(await fetchStatus(url)).toBe(200);
     await ok(server, A.idToken, 'delete', { path: `chat_rooms/${room}/messages/${id}` });
-    expect(await fetchStatus(url)).toBe(404);
+    expect(server.ctx.store.get(`chat_rooms/${room}/messages/${id}`)).toBeNull();
+    expect(await fetchStatus(url)).toBe(200);
+    expect(server.ctx.store.get(`chat_rooms/${room}`)?.lastMsg).toBe('media:' + url);
   });
 
   it('somebody else’s picture, copied into a message taken back, stays', async () => {

@@ -30,12 +30,15 @@ function chatOf(c: Change): Chat | null {
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
- * What follows when a writer takes a message back (the `deleted` mark, or a plain delete
- * of a one-to-one message, or a moderator's removal), and when they edit it, in the same
- * transaction as that write: its picture or voice clip leaves the file store, the replies
- * that quote it keep no copy of its words, and the chat's summary (a group's latest
- * message, a room's `lastMsg`) no longer shows them. Whoever wrote the change, the words
- * are gone everywhere the server keeps them.
+ * What follows when a writer takes a message back (the `deleted` mark, or a moderator's
+ * removal), and when they edit it, in the same transaction as that write: its picture or
+ * voice clip leaves the file store, the replies that quote it keep no copy of its words,
+ * and the chat's summary (a group's latest message, a room's `lastMsg`) no longer shows
+ * them. Whoever wrote the change, the words are gone everywhere the server keeps them.
+ *
+ * A one-to-one message deleted whole is the chat's own delete: it goes from both phones,
+ * while its file and the room's `lastMsg` and `time` stay as they were. Only the replies
+ * that quote it lose its words.
  */
 export function followTakenBackMessages(store: ServerStore, files: FileStore): void {
   // The bytes go once the write has committed; a write that fails keeps them.
@@ -48,6 +51,10 @@ export function followTakenBackMessages(store: ServerStore, files: FileStore): v
     const gone = after === null || (after.deleted === true && before.deleted !== true);
     const edited = !gone && after !== null && str(after.message) !== str(before.message);
     if (!gone && !edited) return;
+    if (chat.kind === 'room' && after === null) {
+      unquote(store, c);
+      return;
+    }
     if (gone) {
       afterCommit.set(c, dropMedia(files, before, str(before[chat.writer])));
       unquote(store, c);
