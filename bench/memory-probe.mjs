@@ -5,13 +5,18 @@
 // that has used up its descriptors must still be able to answer.
 import { ftruncateSync, openSync, writeSync } from 'node:fs';
 import process from 'node:process';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, writeHeapSnapshot } from 'node:v8';
 
 const file = process.env.BENCH_PROBE_FILE;
+// BENCH_PROBE_SNAPSHOT=prefix also writes a heap snapshot each time (prefix-1, -2, …), to
+// see what the memory per connection is made of.
+const snapshot = process.env.BENCH_PROBE_SNAPSHOT;
+let snapshots = 0;
 if (file) {
   const fd = openSync(file, 'w');
   process.on('SIGUSR2', () => {
     globalThis.gc?.();
+    if (snapshot) writeHeapSnapshot(`${snapshot}-${++snapshots}.heapsnapshot`);
     const h = getHeapStatistics();
     const text = JSON.stringify({
       heapUsed: h.used_heap_size,
