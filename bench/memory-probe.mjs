@@ -9,7 +9,8 @@ import { getHeapStatistics, writeHeapSnapshot } from 'node:v8';
 
 const file = process.env.BENCH_PROBE_FILE;
 // BENCH_PROBE_SNAPSHOT=prefix also writes a heap snapshot each time (prefix-1, -2, …), to
-// see what the memory per connection is made of.
+// see what the memory per connection is made of (writing one swells the resident size, so
+// the resident figures of such a run do not count).
 const snapshot = process.env.BENCH_PROBE_SNAPSHOT;
 let snapshots = 0;
 if (file) {
