@@ -11,8 +11,10 @@
  *   npx tsx bench/lighthouse-signedin.ts            builds the app first
  *   npx tsx bench/lighthouse-signedin.ts --built    serves app/dist as it is
  *   BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/lighthouse-signedin.ts
+ *   BENCH_LIGHTHOUSE_JSON=/tmp/lhr npx tsx bench/lighthouse-signedin.ts   (keeps /tmp/lhr.0.json, …)
  */
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -93,6 +95,12 @@ async function main(): Promise<void> {
           page as never,
         );
         if (!result) throw new Error('lighthouse gave no result');
+        // The last report of each screen, to look into what the summary names.
+        if (process.env.BENCH_LIGHTHOUSE_JSON)
+          writeFileSync(
+            `${process.env.BENCH_LIGHTHOUSE_JSON}.${k}.json`,
+            JSON.stringify(result.lhr),
+          );
         const run = summary(result.lhr);
         const shown = await page.evaluate(pageShows, screen.ready);
         if (!shown) throw new Error(`${screen.name}: "${screen.ready}" is not on the screen`);

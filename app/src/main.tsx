@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import AppRoot, { startNavigation } from './AppRoot';
 import { initializeApp } from './cloud/app';
 import { init } from './dependancyinjection/injection_container';
+import { preloadSignedInStart } from './dependancyinjection/signedInStart';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AuthServiceProvider } from './services/auth/AuthServiceContext';
 
@@ -27,6 +28,7 @@ function main(): void {
   initializeApp(DefaultFirebaseOptions.currentPlatform);
 
   init();
+  preloadSignedInStart();
   // The push client comes in its own chunk, beside the first screen, and its set-up one
   // second later, not awaited: the first screen waits for neither.
   void import('./services/notification/AppNotification')

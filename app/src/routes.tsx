@@ -4,24 +4,22 @@ import {
   preloadLiveGroupScreen,
   startLiveGroup,
 } from './dependancyinjection/group_screens';
-import { lateBinding, withControllers } from './dependancyinjection/lateControllers';
+import { lateBinding, lateScreen, withControllers } from './dependancyinjection/lateControllers';
 import { registry } from './dependancyinjection/registry';
 import type { Binding } from './router/nav';
 import AuthG from './services/auth/AuthG';
 
 // Every screen after sign-in comes in its own chunk, together with the controllers.
-const ContactsPage = lazy(withControllers(() => import('./pages/ContactsPage')));
-const ChatPage = lazy(withControllers(() => import('./pages/ChatPage')));
-const UserProfilePage = lazy(withControllers(() => import('./pages/UserProfilePage')));
-const UserPrivateProfilePage = lazy(
-  withControllers(() => import('./pages/UserPrivateProfilePage')),
-);
-const PublicChatProfilePage = lazy(withControllers(() => import('./pages/PublicChatProfilePage')));
+const ContactsPage = lazy(lateScreen('ContactsPage'));
+const ChatPage = lazy(lateScreen('ChatPage'));
+const UserProfilePage = lazy(lateScreen('UserProfilePage'));
+const UserPrivateProfilePage = lazy(lateScreen('UserPrivateProfilePage'));
+const PublicChatProfilePage = lazy(lateScreen('PublicChatProfilePage'));
 const ImageViewPage = lazy(withControllers(() => import('./pages/ImageViewPage')));
-const RequestPage = lazy(withControllers(() => import('./pages/request/RequestPage')));
-const AddContactPage = lazy(withControllers(() => import('./pages/AddContactPage')));
-const SettingPage = lazy(withControllers(() => import('./pages/SettingPage')));
-const AllContacts = lazy(withControllers(() => import('./pages/request/contacts')));
+const RequestPage = lazy(lateScreen('RequestPage'));
+const AddContactPage = lazy(lateScreen('AddContactPage'));
+const SettingPage = lazy(lateScreen('SettingPage'));
+const AllContacts = lazy(lateScreen('AllContacts'));
 const ReportsPage = lazy(withControllers(() => import('./pages/moderation/ReportsPage')));
 
 /**

@@ -1,8 +1,9 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { lateScreen } from '../dependancyinjection/lateControllers';
 import { followSignedInUid, signedInUidNow } from '../remote/signedIn';
 
-const OfflineBar = lazy(() => import('./OfflineBar'));
-const SuspensionBar = lazy(() => import('./SuspensionBar'));
+const OfflineBar = lazy(lateScreen('OfflineBar'));
+const SuspensionBar = lazy(lateScreen('SuspensionBar'));
 
 /**
  * The bars over every screen that only a session has: offline (a connection to lose)

@@ -26,6 +26,16 @@ export function loadControllers(registry: Registry = defaultRegistry): Promise<C
   });
 }
 
+type Screens = Controllers['screens'];
+
+/** The loader of a session screen, which comes in the controllers' chunk. */
+export function lateScreen<K extends keyof Screens>(
+  name: K,
+  registry: Registry = defaultRegistry,
+): () => Promise<{ default: Screens[K] }> {
+  return () => loadControllers(registry).then((m) => ({ default: m.screens[name] }));
+}
+
 /**
  * A screen's loader that also brings the controllers, side by side: the screen is handed
  * over only once they are registered, so its first render finds them.

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { withControllers } from '../../dependancyinjection/lateControllers';
+import { lateScreen } from '../../dependancyinjection/lateControllers';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { getAuth, onAuthStateChanged } from '../../cloud/auth';
 import { EmbeddedPage } from '../../components/EmbeddedPage';
@@ -9,7 +9,7 @@ import { applyGate, decideGate, type GateView } from './gate';
 import LoginOrReg from './LoginOrReg';
 
 // Loaded once somebody is signed in: the sign-in page starts without the home shell.
-const HomePageNew = lazy(withControllers(() => import('../../pages/home/HomePageNew')));
+const HomePageNew = lazy(lateScreen('HomePageNew'));
 // Only a new account waiting for its address to be confirmed sees it. Drawn the moment
 // its chunk is there (no suspense), right after the sign-up that led to it.
 const VerifyEmail = loadScreen(() => import('./VerifyEmail'));

@@ -1,12 +1,12 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { withControllers } from '../../dependancyinjection/lateControllers';
+import { lateScreen } from '../../dependancyinjection/lateControllers';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { getAuth, reload, sendEmailVerification, signOut } from '../../cloud';
 import { showSnackBar } from '../../platform/toast';
 import { errorText } from '../../utils/errors';
 import '../../pages/auth.css';
 
-const HomePageNew = lazy(withControllers(() => import('../../pages/home/HomePageNew')));
+const HomePageNew = lazy(lateScreen('HomePageNew'));
 
 const POLL_MS = 3000;
 const RESEND_LOCK_MS = 4000;
