@@ -24,8 +24,8 @@ export default function VerifyEmail() {
   const alive = useRef(true);
 
   const sendVerification = async () => {
+    const user = getAuth().currentUser;
     try {
-      const user = getAuth().currentUser;
       if (!user) throw new Error('No signed-in user');
       await sendEmailVerification(user);
       canResendEmail.current = false;
@@ -34,7 +34,9 @@ export default function VerifyEmail() {
       canResendEmail.current = true;
       if (alive.current) rebuild((n) => n + 1);
     } catch (err) {
-      if (alive.current) showSnackBar(errorText(err));
+      // An account that went meanwhile (a sign-up taken back when its picture could not
+      // be stored) says nothing here: the sign-up's own words stand.
+      if (alive.current && (!user || getAuth().currentUser === user)) showSnackBar(errorText(err));
     }
   };
 
