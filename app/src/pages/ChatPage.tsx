@@ -199,18 +199,30 @@ function ChatScroller({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
+  // Where the list last put itself at the end. Its own scroll is reported a frame later,
+  // when a picture below may already have grown: that report must not read as the
+  // reader leaving the end, or the list stops following the picture.
+  const pinnedTop = useRef<number | null>(null);
+  const toEnd = (el: HTMLDivElement) => {
+    el.scrollTop = el.scrollHeight;
+    pinnedTop.current = el.scrollTop;
+    atEnd.current = true;
+  };
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && (atEnd.current || newestIsMine)) el.scrollTop = el.scrollHeight;
+    if (el && (atEnd.current || newestIsMine)) toEnd(el);
   }, [newestKey, newestIsMine]);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const onScroll = () =>
-      (atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX);
+    const onScroll = () => {
+      const ours = pinnedTop.current !== null && el.scrollTop >= pinnedTop.current - 1;
+      if (!ours) pinnedTop.current = null;
+      atEnd.current = ours || el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     const grew = new ResizeObserver(() => {
-      if (atEnd.current) el.scrollTop = el.scrollHeight;
+      if (atEnd.current) toEnd(el);
     });
     for (const child of Array.from(el.children)) grew.observe(child);
     grew.observe(el);
