@@ -64,9 +64,10 @@ function fdLimits(pid: number | 'self' = 'self'): { soft: number; hard: number }
 }
 
 /**
- * Runs this bench again under a raised descriptor limit (a process cannot raise its own
- * from Node): the shell asks for the limit wanted, or else takes the soft limit up to
- * the hard one. Returns only when no new attempt is needed.
+ * Runs this bench again under a raised descriptor limit. Node takes its soft limit up to
+ * the hard one as it starts, but has no way to raise the hard one: the shell asks for
+ * the limit wanted (which the OS grants only to a process allowed to raise it), or else
+ * keeps the soft limit at the hard one. Returns only when no new attempt is needed.
  */
 function raiseFdLimit(want: number): void {
   if (fdLimits().soft >= want || process.env.BENCH_FD_TRIED) return;
