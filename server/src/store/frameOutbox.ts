@@ -40,6 +40,8 @@ export class FrameOutbox {
   private urgent = new Map<Connection, (FrameOwner | string | TextFrame | null)[]>();
   private urgentScheduled = false;
   private delivering = false;
+  /** Whether a round is under way (it may take several slices). */
+  private inRound = false;
   /** Time spent in the slices of the round that goes on. */
   private roundBusy = 0;
   /** No round starts before this (performance.now() time). */
@@ -48,6 +50,18 @@ export class FrameOutbox {
   private loadAt = performance.now();
   /** How busy the loop was over the last whole window, from 0 to 1. */
   private load = 0;
+
+  /** `beforeRound` hands over, at the start of each delivery round, what waited for it. */
+  constructor(private readonly beforeRound: () => void = () => {}) {}
+
+  /** Makes sure a delivery round comes (after the rest, while the loop is busy). */
+  wake(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    const wait = this.restUntil - performance.now();
+    if (wait >= 1) setTimeout(this.deliver, wait);
+    else setImmediate(this.deliver);
+  }
 
   /**
    * Queues a frame behind every frame queued before it for its socket. An `urgent` frame
@@ -74,11 +88,7 @@ export class FrameOutbox {
       this.urgentScheduled = true;
       setImmediate(this.deliverUrgent);
     }
-    if (this.delivering) return;
-    this.delivering = true;
-    const wait = this.restUntil - performance.now();
-    if (wait >= 1) setTimeout(this.deliver, wait);
-    else setImmediate(this.deliver);
+    this.wake();
   }
 
   /** Hands one socket everything waiting for it, in order. */
@@ -127,6 +137,10 @@ export class FrameOutbox {
   private deliver = (): void => {
     const start = performance.now();
     const end = start + DELIVERY_SLICE_MS;
+    if (!this.inRound) {
+      this.inRound = true;
+      this.beforeRound();
+    }
     this.deliverUrgent();
     let frames = 0;
     for (const [conn, queue] of this.queues) {
@@ -147,6 +161,7 @@ export class FrameOutbox {
       return;
     }
     this.delivering = false;
+    this.inRound = false;
     if (this.busyLoop(now))
       this.restUntil = now + Math.min(this.roundBusy * REST_FACTOR, MAX_REST_MS);
     this.roundBusy = 0;

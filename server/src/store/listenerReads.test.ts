@@ -139,3 +139,25 @@ describe('a query listener under a rule that refuses some of its documents', () 
     expect(await ben.drain()).toEqual([]);
   });
 });
+
+describe('a listener that joins between a change and the round that delivers it', () => {
+  it('has the change in its first answer and is not told it again; the others are told it', async () => {
+    // Another socket of the same user: the same query group as ann's first one.
+    const ann2 = new Peer(user('ann'));
+    const col = `rooms/r${++n}/items`;
+    put(`${col}/a`, 1);
+    const plan = () => parseQuery({ collection: col, orderBy: { field: 't' } });
+    live.listenQuery(ann, 'j', plan());
+    await ann.drain();
+    put(`${col}/b`, 2);
+    // The change is applied and joined; with no answer waiting behind it, its frame
+    // waits for the next delivery round, and a listener comes in before that.
+    live.flush();
+    live.listenQuery(ann2, 'j', plan());
+    const joined = await ann2.drain();
+    expect(joined.map((f) => (f.docs ? ids(f.docs) : changes([f])))).toEqual([['a', 'b']]);
+    expect(changes(await ann.drain())).toEqual(['added b']);
+    live.unlisten(ann, 'j');
+    live.unlisten(ann2, 'j');
+  });
+});

@@ -440,6 +440,44 @@ describe('fan-out', () => {
     for (const s of socks) s.close();
   });
 
+  it('listeners that join while a writer that listens to nothing streams writes follow the result exactly', async () => {
+    const c = group();
+    const writer = await SocketClient.open(server, u.idToken);
+    const socks = await Promise.all(
+      Array.from({ length: 6 }, () => SocketClient.open(server, u.idToken)),
+    );
+    const lists = socks.map(() => [] as { id: string; fields: any }[]);
+    socks.forEach((s, i) =>
+      s.ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.listen !== 'q') return;
+        if (m.initial) lists[i] = m.docs.map((x: any) => ({ id: x.id, fields: x.fields }));
+        // A change joined before a listener came would add a document it already has.
+        else lists[i] = applyChanges(lists[i], m.changes);
+      }),
+    );
+    const tcp = (writer.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    let k = 0;
+    for (let round = 0; round < socks.length; round++) {
+      tcp.cork();
+      for (let j = 0; j < 15; j++, k++)
+        writer.send({
+          type: 'write',
+          writeId: `stream-${n}-${k}-abc`,
+          op: 'set',
+          body: { path: `${c}/m${String(k).padStart(3, '0')}`, fields: msg(2000 + k) },
+        });
+      tcp.uncork();
+      // One more listener in the midst of each burst.
+      socks[round].send({ type: 'listen', id: 'q', target: { query: timeQuery(c) } });
+    }
+    await writer.next((m) => m.writeId === `stream-${n}-${k - 1}-abc`);
+    const want = Array.from({ length: k }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    for (const s of socks) await drained(s);
+    for (const list of lists) expect(idsOf(list)).toEqual(want);
+    for (const s of [writer, ...socks]) s.close();
+  });
+
   it('closes a socket that stops reading with 4429 and keeps serving the others', async () => {
     const c = group();
     const slow = await SocketClient.open(server, u.idToken);

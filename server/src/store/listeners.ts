@@ -77,7 +77,13 @@ export class LiveQueries {
   /** Changes in commit order, with the answers that must follow them to one socket. */
   private pending: (Change | Answer)[] = [];
   private scheduled = false;
-  private outbox = new FrameOutbox();
+  private outbox = new FrameOutbox(() => {
+    try {
+      this.sendJoined();
+    } catch (err) {
+      this.log.error(err, 'live fan-out failed');
+    }
+  });
   /** The changes of this fan-out per query group, sent as one frame per group. */
   private joining = new Map<QueryGroup, JoinedChanges>();
   /** Groups that keep their first frames, with when a member last joined. */
@@ -162,7 +168,12 @@ export class LiveQueries {
         }
     }
     try {
-      this.sendJoined();
+      // An answer follows the changes on its own socket: the groups it listens to send
+      // what they have joined so far now. The others wait for the next delivery round
+      // and join what comes meanwhile, so that a busy group costs a frame per listener
+      // per round, not one per commit.
+      for (const a of answers) this.sendJoinedOf(a.answer);
+      if (this.joining.size > 0) this.outbox.wake();
     } catch (err) {
       this.log.error(err, 'live fan-out failed');
     }
@@ -174,12 +185,26 @@ export class LiveQueries {
     this.pending = [];
   }
 
+  /** Sends the changes joined so far of the groups `conn` listens to. */
+  private sendJoinedOf(conn: Connection): void {
+    if (this.joining.size === 0) return;
+    for (const mapKey of this.perConn.get(conn.id) ?? []) {
+      const l = this.byKey.get(mapKey);
+      if (l?.kind !== 'query') continue;
+      const joined = this.joining.get(l.group);
+      if (!joined) continue;
+      this.joining.delete(l.group);
+      const changes = joined.result(l.group);
+      if (changes.length) this.sendChanges(l.group, changes);
+    }
+  }
+
   /**
-   * Sends each query group's changes so far as one frame. Changes committed in one turn
-   * of the event loop reach a listener in one frame, whatever their number: the cost of
-   * a frame per listener is paid once per turn, not once per commit.
+   * Sends each query group's changes so far as one frame: at each delivery round (see
+   * FrameOutbox), before a listener joins or a document frame goes out. Changes committed
+   * between two rounds reach a listener in one frame, whatever their number.
    */
-  private sendJoined(): void {
+  private sendJoined = (): void => {
     if (this.joining.size === 0) return;
     const all = this.joining;
     this.joining = new Map();
@@ -187,7 +212,7 @@ export class LiveQueries {
       const changes = joined.result(g);
       if (changes.length) this.sendChanges(g, changes);
     }
-  }
+  };
 
   private join(g: QueryGroup, changes: WindowChange[]): void {
     let joined = this.joining.get(g);
@@ -214,8 +239,10 @@ export class LiveQueries {
   }
 
   private joinDoc(conn: Connection, listenId: string | number, segments: string[]): void {
-    // What the new listener is first sent must already include every committed change.
+    // What the new listener is first sent must already include every committed change,
+    // and the changes joined before it came go to the listeners that were there.
     this.flush();
+    this.sendJoined();
     const path = segments.join('/');
     const l: DocListener = {
       kind: 'doc',
@@ -255,6 +282,7 @@ export class LiveQueries {
 
   private joinQuery(conn: Connection, listenId: string | number, plan: Plan, key: string): void {
     this.flush();
+    this.sendJoined();
     const l: QueryListener = {
       kind: 'query',
       conn,
