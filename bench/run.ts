@@ -21,6 +21,7 @@ const BENCHES = [
   'longlists.ts',
   'soak.ts',
   'connections.ts',
+  'batch-commit.ts',
 ];
 
 const only = process.argv.slice(2);
