@@ -158,6 +158,7 @@ describe('in a group', () => {
     const quote = tile(a, 'on my way').locator('.reply-quote');
     await quote.getByText('meet at the fountain').waitFor();
     await quote.getByText('You', { exact: true }).waitFor();
+    await expectAccessible(a.page, 'group with an answer quoting a message');
 
     const original = tile(a, 'meet at the fountain');
     await expect.poll(() => inView(a.page, original)).toBe(false);
@@ -307,6 +308,7 @@ describe('in a one-to-one chat', () => {
     await entry(a, 'the 8:15').locator('.reply-quote').getByText('You', { exact: true }).waitFor();
     const quote = entry(b, 'the 8:15').locator('.reply-quote');
     await quote.getByText('cleo').waitFor();
+    await expectAccessible(b.page, 'one-to-one chat with an answer quoting a message');
     await expect.poll(() => inView(b.page, original)).toBe(false);
     await quote.click();
     await expect.poll(() => inView(b.page, original)).toBe(true);

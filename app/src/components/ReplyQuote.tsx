@@ -28,7 +28,8 @@ export function ReplyQuote({
         onOpen(reply.id);
       }}
     >
-      {name && <span className="reply-quote__name">{name}</span>}
+      {/* The space keeps the name and the words apart where the text is read whole. */}
+      {name && <span className="reply-quote__name">{name} </span>}
       <span className="reply-quote__text">{words}</span>
     </button>
   );
