@@ -165,7 +165,9 @@ const SearchSheet = observer(function SearchSheet(props: SearchSheetProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={props.onClose}>Close</IonButton>
+            <IonButton className="search-sheet__close" onClick={props.onClose}>
+              Close
+            </IonButton>
           </IonButtons>
           <IonTitle>Search messages</IonTitle>
         </IonToolbar>
