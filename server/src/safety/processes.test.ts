@@ -1,37 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, spawnServer, type ServerProcess } from '../test/process.js';
-import {
-  freshSchemaUrl,
-  havePostgres,
-  startThrowawayPostgres,
-  testDatabaseUrl,
-} from '../test/postgres.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ServerProcess } from '../test/process.js';
+import { havePostgres } from '../test/postgres.js';
+import { processPairOnPostgres } from '../test/processPair.js';
 import { applyChanges, bool, call, SocketClient, str, ts } from '../store/testing.js';
 
-let cluster: { url: string; stop(): void } | null = null;
-const started: ServerProcess[] = [];
-let dataDir = '';
+const pair = processPairOnPostgres('safety-procs', 90_000);
 let p1: ServerProcess;
 let p2: ServerProcess;
-
-/** Two server processes on one fresh PostgreSQL schema, with the limits at their defaults. */
-beforeAll(async () => {
-  if (!havePostgres()) return;
-  if (!testDatabaseUrl()) cluster = startThrowawayPostgres();
-  const url = await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url);
-  dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-safety-procs-'));
-  const env = { DATABASE_URL: url, TOKEN_SECRET: 'shared-by-the-processes-of-this-test' };
-  for (let i = 0; i < 2; i++) started.push(await spawnServer(await freePort(), dataDir, env));
-  [p1, p2] = started;
-}, 90_000);
-
-afterAll(() => {
-  for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  cluster?.stop();
+beforeAll(() => {
+  [p1, p2] = pair;
 });
 
 const at = (p: ServerProcess) => ({ url: p.url }) as never;

@@ -1,37 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call, str, ts } from '../store/testing.js';
 import type { TestServer } from '../test/harness.js';
 import { request } from '../test/http.js';
-import {
-  freshSchemaUrl,
-  havePostgres,
-  startThrowawayPostgres,
-  testDatabaseUrl,
-} from '../test/postgres.js';
-import { freePort, spawnServer, type ServerProcess } from '../test/process.js';
+import { havePostgres } from '../test/postgres.js';
+import { processPairOnPostgres } from '../test/processPair.js';
+import type { ServerProcess } from '../test/process.js';
 
-let cluster: { url: string; stop(): void } | null = null;
-let pair: ServerProcess[] = [];
-let dataDir = '';
-
-beforeAll(async () => {
-  if (!havePostgres()) return;
-  if (!testDatabaseUrl()) cluster = startThrowawayPostgres();
-  const url = await freshSchemaUrl(testDatabaseUrl() ?? cluster!.url);
-  dataDir = mkdtempSync(path.join(tmpdir(), 'nearby-search-'));
-  const env = { TOKEN_SECRET: 'shared-by-the-processes-of-this-test', DATABASE_URL: url };
-  for (let i = 0; i < 2; i++) pair.push(await spawnServer(await freePort(), dataDir, env));
-}, 60_000);
-
-afterAll(() => {
-  for (const s of pair) if (s.child.exitCode === null) s.child.kill('SIGKILL');
-  pair = [];
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  cluster?.stop();
-});
+const pair = processPairOnPostgres('search');
 
 const asServer = (p: ServerProcess) => ({ url: p.url }) as unknown as TestServer;
 
