@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, makeContacts, type TestUser } from '../test/users.js';
 import { bool, call, map, roomMessage, str, ts } from '../store/testing.js';
 import { Timestamp } from '../store/plain.js';
 import { BAD_REPLY, LATE_EDIT, REPLY_TO_DELETED } from '../rules/messageChanges.js';
@@ -19,17 +19,7 @@ let n = 0;
 beforeAll(async () => {
   server = await startServer({ now: () => Date.now() + shift });
   [A, B] = [await createUser(server), await createUser(server)];
-  room = [A.uid, B.uid].sort().join('_');
-  const contact = (owner: TestUser, other: TestUser) => ({
-    userId: owner.uid,
-    contactId: other.uid,
-    email: other.email,
-    proImage: '',
-    username: 'x',
-    isRead: true,
-  });
-  server.ctx.store.set(`accepted_c/${A.uid}/contacts/${B.uid}`, contact(A, B));
-  server.ctx.store.set(`accepted_c/${B.uid}/contacts/${A.uid}`, contact(B, A));
+  room = makeContacts(server, A, B);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, makeContacts, type TestUser } from '../test/users.js';
 import { bool, call, map, ok, roomMessage, str, ts } from '../store/testing.js';
 import { Timestamp } from '../store/plain.js';
 import { DELETED_SUMMARY } from './takenBack.js';
@@ -16,17 +16,7 @@ let room = '';
 beforeAll(async () => {
   server = await startServer();
   [A, B] = [await createUser(server), await createUser(server)];
-  room = [A.uid, B.uid].sort().join('_');
-  const contact = (owner: TestUser, other: TestUser) => ({
-    userId: owner.uid,
-    contactId: other.uid,
-    email: other.email,
-    proImage: '',
-    username: 'x',
-    isRead: true,
-  });
-  server.ctx.store.set(`accepted_c/${A.uid}/contacts/${B.uid}`, contact(A, B));
-  server.ctx.store.set(`accepted_c/${B.uid}/contacts/${A.uid}`, contact(B, A));
+  room = makeContacts(server, A, B);
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, makeContacts, type TestUser } from '../test/users.js';
 import { arr, bool, call, int, map, ok, roomMessage, str, ts } from '../store/testing.js';
 import { CAPTION_MAX, CAPTION_REFUSAL } from './captionRules.js';
 
@@ -20,19 +20,7 @@ const PICTURE = 'http://localhost/files/o/picture';
 beforeAll(async () => {
   server = await startServer();
   [A, B] = [await createUser(server), await createUser(server)];
-  room = [A.uid, B.uid].sort().join('_');
-  for (const [o, x] of [
-    [A, B],
-    [B, A],
-  ])
-    server.ctx.store.set(`accepted_c/${o.uid}/contacts/${x.uid}`, {
-      userId: o.uid,
-      contactId: x.uid,
-      email: x.email,
-      proImage: '',
-      username: 'x',
-      isRead: true,
-    });
+  room = makeContacts(server, A, B);
 });
 afterAll(() => server.close());
 

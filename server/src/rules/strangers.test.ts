@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../store/plain.js';
 import { startServer, type TestServer } from '../test/harness.js';
-import { createUser, type TestUser } from '../test/users.js';
+import { createUser, makeContacts, type TestUser } from '../test/users.js';
 import { bool, call, int, map, ok, roomMessage, SocketClient, str, ts } from '../store/testing.js';
 
 /**
@@ -29,20 +29,8 @@ beforeAll(async () => {
       username: name,
       token: `token-${name}`,
     });
-  room = [A.uid, B.uid].sort().join('_');
   // A and B are contacts.
-  for (const [o, x] of [
-    [A, B],
-    [B, A],
-  ])
-    server.ctx.store.set(`accepted_c/${o.uid}/contacts/${x.uid}`, {
-      userId: o.uid,
-      contactId: x.uid,
-      email: x.email,
-      proImage: '',
-      username: 'x',
-      isRead: true,
-    });
+  room = makeContacts(server, A, B);
 });
 afterAll(() => server.close());
 

@@ -154,3 +154,23 @@ export async function shareAGroup(server: TestServer, ...users: TestUser[]): Pro
   }
   return groupId;
 }
+
+/**
+ * Makes two users contacts, both entries written straight into the store as an accepted
+ * request leaves them, and answers their room's id.
+ */
+export function makeContacts(server: TestServer, a: TestUser, b: TestUser): string {
+  for (const [owner, other] of [
+    [a, b],
+    [b, a],
+  ])
+    server.ctx.store.set(`accepted_c/${owner.uid}/contacts/${other.uid}`, {
+      userId: owner.uid,
+      contactId: other.uid,
+      email: other.email,
+      proImage: '',
+      username: 'x',
+      isRead: true,
+    });
+  return [a.uid, b.uid].sort().join('_');
+}
