@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/src/test/harness.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, startAppServer } from '../harness.js';
+import { openLiveGroup as openLiveGroupOf, sayInGroup } from '../liveGroup.js';
 import {
   befriend as makeContacts,
   chatPhone,
@@ -92,18 +93,8 @@ describe('mute', () => {
 
   test('muting the group place from its header stops its pushes; the bell says so after a reload', async () => {
     const [cy, di] = [await phone('cy'), await phone('di')];
-    const openLiveGroup = async (p: Phone) => {
-      await p.page.goto('/authG?page=2');
-      await p.page.getByRole('button', { name: 'Open the live group' }).click();
-      await visible(p.page, '[data-testid="group-composer"]').waitFor();
-    };
-    const send = async (p: Phone, text: string) => {
-      await visible(p.page, '.composer-field textarea').fill(text);
-      await visible(p.page, '.group-chat')
-        .getByRole('button', { name: 'Send', exact: true })
-        .click();
-      await visible(p.page, '.message-text').filter({ hasText: text }).first().waitFor();
-    };
+    const openLiveGroup = (p: Phone) => openLiveGroupOf(p.page);
+    const send = (p: Phone, text: string) => sayInGroup(p.page, text);
     await openLiveGroup(di);
     await send(di, 'di was here');
     await openLiveGroup(cy);

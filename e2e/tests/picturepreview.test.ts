@@ -6,6 +6,7 @@ import type { TestServer } from '../../server/src/test/harness.js';
 import { expectAccessible } from '../axe.js';
 import { launchBrowser, startAppServer } from '../harness.js';
 import { befriend, chatPhone, openChat, sendText, visible, type ChatPhone } from '../chatPhones.js';
+import { openLiveGroup as openLiveGroupOf, sayInGroup } from '../liveGroup.js';
 import { recordPushes, settled } from '../phones.js';
 import { picturePreview, sendFromPreview } from '../picturePreview.js';
 
@@ -158,18 +159,8 @@ describe('picture preview and caption', () => {
 
   test('in the live group: the other writer sees the picture with its caption, and a link with its host', async () => {
     const [cara, dev] = [await phone('cara'), await phone('dev')];
-    const openLiveGroup = async (p: Phone) => {
-      await p.page.goto('/authG?page=2');
-      await p.page.getByRole('button', { name: 'Open the live group' }).click();
-      await visible(p.page, '[data-testid="group-composer"]').waitFor();
-    };
-    const say = async (p: Phone, text: string) => {
-      await visible(p.page, '.composer-field textarea').fill(text);
-      await visible(p.page, '[data-testid="group-composer"]')
-        .getByRole('button', { name: 'Send', exact: true })
-        .click();
-      await visible(p.page, '.message-text').filter({ hasText: text }).first().waitFor();
-    };
+    const openLiveGroup = (p: Phone) => openLiveGroupOf(p.page);
+    const say = (p: Phone, text: string) => sayInGroup(p.page, text);
     await openLiveGroup(cara);
     await say(cara, 'hello from cara');
     await openLiveGroup(dev);

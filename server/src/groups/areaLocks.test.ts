@@ -2,25 +2,13 @@ import ngeohash from 'ngeohash';
 import { describe, expect, it } from 'vitest';
 import { distanceKm, GROUP_REACH_KM } from '@nearby/protocol';
 import { areaKeys } from './areaLocks.js';
+import { towards as towardsOn } from '../test/geo.js';
 
 const RADIUS_M = 12735989.3 / 2;
 
 /** The point `metres` away from p towards `bearing` (degrees from north), on the rule's sphere. */
-function towards(p: { latitude: number; longitude: number }, metres: number, bearing: number) {
-  const r = Math.PI / 180;
-  const d = metres / RADIUS_M;
-  const [phi, lambda, theta] = [p.latitude * r, p.longitude * r, bearing * r];
-  const phi2 = Math.asin(
-    Math.sin(phi) * Math.cos(d) + Math.cos(phi) * Math.sin(d) * Math.cos(theta),
-  );
-  const lambda2 =
-    lambda +
-    Math.atan2(
-      Math.sin(theta) * Math.sin(d) * Math.cos(phi),
-      Math.cos(d) - Math.sin(phi) * Math.sin(phi2),
-    );
-  return { latitude: phi2 / r, longitude: ((((lambda2 / r + 180) % 360) + 360) % 360) - 180 };
-}
+const towards = (p: { latitude: number; longitude: number }, metres: number, bearing: number) =>
+  towardsOn(p, metres, bearing, RADIUS_M);
 
 const shareOne = (a: string[], b: string[]) => a.some((k) => b.includes(k));
 
