@@ -5,6 +5,7 @@ import type { Context } from './context.js';
 import { DatabaseUnavailable } from './errors.js';
 import { replyToError } from './errorReply.js';
 import { timedBody } from './bodyTimeouts.js';
+import { registerCompression } from './compression.js';
 import { openEngine } from './db/engine.js';
 import { Hub, registerHubRoute } from './realtime/hub.js';
 import { createMailer } from './mail/mailer.js';
@@ -60,6 +61,8 @@ export async function buildServer(config: Config): Promise<Server> {
   });
 
   app.setErrorHandler(replyToError);
+  // Before any route, so that every route's JSON answers (errors too) pass through it.
+  registerCompression(app);
 
   await app.register(websocket, {
     options: { maxPayload: 2 * 1024 * 1024 },
