@@ -208,7 +208,16 @@ describe('in a group', () => {
       const mark = tile(a, 'bring a blanket').locator('.send-state');
       await mark.getByText('Edit not saved').waitFor();
       await mark.getByText('Messages can only be edited within 15 minutes of sending').waitFor();
+      // Sent again it would only be refused again: no retry, and the message stays one
+      // to answer or take back.
+      await expect(mark.getByRole('button', { name: 'retry' }).count()).resolves.toBe(0);
       await a.page.screenshot({ path: `${shots}/edit-group-late.png` });
+      await tile(a, 'bring a blanket')
+        .getByRole('button', { name: 'Options for your message' })
+        .click();
+      for (const option of ['Reply', 'Delete']) await sheetButton(a.page, option).waitFor();
+      await sheetButton(a.page, 'Cancel').click();
+      await expect.poll(() => shown(a.page.locator('ion-action-sheet')).count()).toBe(0);
       await mark.getByRole('button', { name: 'dismiss' }).click();
       await expect.poll(() => mark.count()).toBe(0);
     } finally {
@@ -326,6 +335,31 @@ describe('in a one-to-one chat', () => {
     await expect
       .poll(() => server.ctx.store.get(`chat_rooms/${room}`)?.lastMsg)
       .toBe('see you at 8');
+  });
+
+  it('an edit the server takes too late offers only dismiss, and the options stay', async () => {
+    await twoPhones();
+    await sendText(a, 'table for four');
+    await pick(a.page, entry(a, 'table for four'), 'Edit');
+    shift = 16 * 60_000;
+    try {
+      await saveEdit(a.page, 'table for five');
+      const mark = entry(a, 'table for four').locator('.send-state');
+      await mark.getByText('Edit not saved').waitFor();
+      await mark.getByText('Messages can only be edited within 15 minutes of sending').waitFor();
+      await expect(mark.getByRole('button', { name: 'retry' }).count()).resolves.toBe(0);
+      await a.page.screenshot({ path: `${shots}/edit-private-late.png` });
+      await pick(a.page, entry(a, 'table for four'), 'Reply');
+      const bar = shown(a.page.getByTestId('reply-bar'));
+      await bar.getByText('Replying to yourself').waitFor();
+      await bar.getByRole('button', { name: 'Cancel reply' }).click();
+      await expect.poll(() => bar.count()).toBe(0);
+      await mark.getByRole('button', { name: 'dismiss' }).click();
+      await expect.poll(() => mark.count()).toBe(0);
+    } finally {
+      shift = 0;
+    }
+    expect(storedIn('table for four')?.data.edited).toBeUndefined();
   });
 
   it('a delete takes the message from both phones; a quote of it says it is gone', async () => {

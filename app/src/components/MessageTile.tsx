@@ -49,6 +49,8 @@ export interface MessageTileProps {
   viewerUid?: string;
   /** One's own edit or take-back the server refused: the message shows as stored. */
   changeRefused?: 'edit' | 'delete';
+  /** Whether sending that refused change again may go through. */
+  changeRetryable?: boolean;
 }
 
 const noSender: SenderCard = { username: '', proImage: '', email: '', color: 0 };
@@ -87,10 +89,11 @@ function QuotedLine({ reply, viewerUid }: { reply: ReplyRef; viewerUid?: string 
   return <ReplyQuote reply={reply} name={mine ? 'You' : writer.username} onOpen={showOriginal} />;
 }
 
-/** What a refused change of one's own message says, beside its retry and undo. */
+/** What a refused change of one's own message says, beside its dismiss (and retry, if it may mend it). */
 function failedWords(p: MessageTileProps) {
-  if (p.changeRefused === 'delete') return { failed: 'Not deleted', discard: 'dismiss' };
-  if (p.changeRefused === 'edit') return { failed: 'Edit not saved', discard: 'dismiss' };
+  const canRetry = p.changeRetryable !== false;
+  if (p.changeRefused === 'delete') return { failed: 'Not deleted', discard: 'dismiss', canRetry };
+  if (p.changeRefused === 'edit') return { failed: 'Edit not saved', discard: 'dismiss', canRetry };
   return {};
 }
 
@@ -106,7 +109,9 @@ export function MessageTile(props: MessageTileProps) {
   const openOptions = useMessageOptions();
   const actions = useGroupTileActions();
   const likes = likedBy?.length ?? 0;
-  const stored = !!props.messageId && !props.sendState;
+  // A refused change leaves the message as the server stored it: still one to answer,
+  // edit or take back.
+  const stored = !!props.messageId && (!props.sendState || !!props.changeRefused);
   const writerName = isMine ? 'You' : sender.username || 'this user';
   const reply =
     stored && !deleted

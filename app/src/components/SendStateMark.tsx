@@ -10,13 +10,16 @@ export interface SendStateMarkProps {
   reason?: string;
   /** What was not done ("Not sent"; "Edit not saved", "Not deleted" for a change). */
   failed?: string;
-  /** The button that gives the write up ("delete"; "undo" for a change). */
+  /** The button that gives the write up ("delete"; "dismiss" for a change). */
   discard?: string;
+  /** False when sending it again can only be refused again: then only the discard shows. */
+  canRetry?: boolean;
 }
 
 /**
  * The small mark on one's own message while the server has not confirmed it: a clock
- * while it waits, "Not sent" with "retry" and "delete" once the server refused it.
+ * while it waits, "Not sent" with "retry" and "delete" once the server refused it (without
+ * "retry" when the refusal would only come again).
  * Any bubble (group or one-to-one) shows it beside its time.
  */
 export function SendStateMark({
@@ -26,6 +29,7 @@ export function SendStateMark({
   reason,
   failed = 'Not sent',
   discard = 'delete',
+  canRetry = true,
 }: SendStateMarkProps) {
   if (state === 'pending') {
     return (
@@ -49,9 +53,11 @@ export function SendStateMark({
       <IonIcon icon={alertCircleOutline} aria-hidden="true" />
       <span className="send-state__text">{failed}</span>
       {reason && <span className="send-state__reason">{reason}</span>}
-      <button type="button" className="send-state__action" onClick={act(onRetry)}>
-        retry
-      </button>
+      {canRetry && (
+        <button type="button" className="send-state__action" onClick={act(onRetry)}>
+          retry
+        </button>
+      )}
       <button type="button" className="send-state__action" onClick={act(onDelete)}>
         {discard}
       </button>

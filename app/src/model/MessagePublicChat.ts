@@ -26,6 +26,8 @@ export class MessagePublicChat {
   deleted?: boolean;
   /** One's own edit or take-back of it that the server refused (shown, not stored). */
   changeRefused?: 'edit' | 'delete';
+  /** Whether sending that refused change again may go through (shown, not stored). */
+  changeRetryable?: boolean;
 
   constructor(fields: {
     sender: string;

@@ -52,6 +52,8 @@ export class Message implements MessageFields {
   sendRefusal?: string;
   /** One's own edit or take-back of it that the server refused; not stored. */
   changeRefused?: 'edit' | 'delete';
+  /** Whether sending that refused change again may go through (shown, not stored). */
+  changeRetryable?: boolean;
 
   constructor(f: MessageFields) {
     this.senderId = f.senderId;

@@ -116,6 +116,7 @@ export class UserMessageListRemoteSourceImplementation implements UserMessageLis
                 if (refused) {
                   m.sendState = 'failed';
                   m.changeRefused = refused.kind;
+                  m.changeRetryable = refused.canRetry;
                   m.sendRefusal = refused.words;
                 }
                 return m;

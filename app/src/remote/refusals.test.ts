@@ -5,6 +5,7 @@ import {
   deleteGroupRefusalText,
   groupSendRefusalText,
   messageChangeRefusalText,
+  refusedChangeOf,
   suspensionOf,
   suspensionText,
   writeRefusalText,
@@ -112,5 +113,105 @@ describe('words for a refused reply, edit or take-back', () => {
   it('a group reply refused for its original is not taken for a block', () => {
     const err = { code: 'permission-denied', message: 'The message you reply to was deleted' };
     expect(groupSendRefusalText(err)).toBe('The message you reply to was deleted');
+  });
+});
+
+describe('a refused edit or take-back offers a retry only where it may go through', () => {
+  const late = 'Messages can only be edited within 15 minutes of sending';
+  it.each([
+    // The server judged the write itself: the same write meets the same answer.
+    ['a late edit', ['message', 'edited'], 'permission-denied', late, 'edit', late, false],
+    [
+      'a take-back while suspended',
+      ['deleted'],
+      'permission-denied',
+      'Your account is suspended',
+      'delete',
+      'Your account is suspended',
+      false,
+    ],
+    [
+      'another permission refusal',
+      ['message', 'edited'],
+      'permission-denied',
+      'update refused',
+      'edit',
+      'The server did not take this change',
+      false,
+    ],
+    [
+      'a malformed change',
+      ['message', 'edited'],
+      'invalid-argument',
+      '',
+      'edit',
+      'The server did not take this change',
+      false,
+    ],
+    [
+      'a message gone meanwhile',
+      ['deleted'],
+      'not-found',
+      '',
+      'delete',
+      'The server did not take this change',
+      false,
+    ],
+    // A failure of the moment: later the same write may go through.
+    [
+      'too many writes',
+      ['message', 'edited'],
+      'resource-exhausted',
+      'slow down',
+      'edit',
+      'The server did not take this change',
+      true,
+    ],
+    [
+      'the server out of reach',
+      ['deleted'],
+      'unavailable',
+      '',
+      'delete',
+      'The server did not take this change',
+      true,
+    ],
+    [
+      'no network',
+      ['message', 'edited'],
+      'network-request-failed',
+      'offline',
+      'edit',
+      'The server did not take this change',
+      true,
+    ],
+    [
+      'a code the app does not know',
+      ['deleted'],
+      'unknown',
+      '',
+      'delete',
+      'The server did not take this change',
+      true,
+    ],
+  ])('%s', (_, fields, code, message, kind, words, canRetry) => {
+    expect(refusedChangeOf({ fields, failure: { code, message } })).toEqual({
+      kind,
+      words,
+      canRetry,
+    });
+  });
+
+  it('a permission refusal is final whatever its words', () => {
+    // The decision follows the code: words the app has never seen change nothing.
+    for (const message of ['', late, 'something new the server says'])
+      expect(
+        refusedChangeOf({ fields: ['message'], failure: { code: 'permission-denied', message } })
+          ?.canRetry,
+      ).toBe(false);
+  });
+
+  it('no refused change gives none', () => {
+    expect(refusedChangeOf(undefined)).toBeUndefined();
   });
 });

@@ -64,16 +64,42 @@ export function messageChangeRefusalText(err: unknown): string | null {
 }
 
 /**
+ * Refusals that the same write sent again can only meet again: the server judged the
+ * write itself (who may write, what was written, whether the message is still there), and
+ * no later moment changes that answer. A late edit stays late.
+ */
+const FINAL_CODES = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'failed-precondition',
+  'out-of-range',
+  'unimplemented',
+]);
+
+/**
+ * Whether sending the refused write again may go through: true for a failure of the
+ * moment (no network, the server out of reach, too many writes at once), false once the
+ * server has judged the write itself. Unknown codes keep the retry, which costs only a try.
+ */
+export function retryMayMend(code: string): boolean {
+  return !FINAL_CODES.has(code);
+}
+
+/**
  * One's own refused change of a message, kept in the outbox until retried or dismissed:
- * what it was (from the fields it set) and the words for why. Undefined when there is none.
+ * what it was (from the fields it set), the words for why, and whether a retry may mend
+ * it. Undefined when there is none.
  */
 export function refusedChangeOf(
   change: { fields: string[]; failure: { code: string; message: string } } | undefined,
-): { kind: 'edit' | 'delete'; words: string } | undefined {
+): { kind: 'edit' | 'delete'; words: string; canRetry: boolean } | undefined {
   if (!change) return undefined;
   return {
     kind: change.fields.includes('deleted') ? 'delete' : 'edit',
     words: messageChangeRefusalText(change.failure) ?? 'The server did not take this change',
+    canRetry: retryMayMend(change.failure.code),
   };
 }
 

@@ -50,6 +50,7 @@ export function followRoomMessages(
           if (refused) {
             m.sendState = 'failed';
             m.changeRefused = refused.kind;
+            m.changeRetryable = refused.canRetry;
             m.sendRefusal = refused.words;
           }
           return m;

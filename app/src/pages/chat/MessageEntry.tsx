@@ -101,7 +101,9 @@ export function MessageEntry(props: MessageEntryProps) {
   const deleted = m.deleted === true;
   const text = m.message.trim();
   const liked = m.like === '1' && !deleted;
-  const stored = !!m.id && !m.sendState;
+  // A refused change leaves the message as the server stored it: still one to answer,
+  // edit or take back.
+  const stored = !!m.id && (!m.sendState || !!m.changeRefused);
   const reply =
     stored && !deleted && props.onReply
       ? () =>
@@ -221,7 +223,7 @@ export function MessageEntry(props: MessageEntryProps) {
               <div className="chat-meta chat-meta--own">
                 {liked && <IonIcon icon={heart} className="chat-heart-small" aria-label="Liked" />}
                 {edited}
-                <span>{time}</span>
+                <span className="chat-meta__time">{time}</span>
                 <SendStateMark
                   state={m.sendState}
                   reason={m.sendRefusal}
@@ -232,6 +234,7 @@ export function MessageEntry(props: MessageEntryProps) {
                     : m.changeRefused === 'edit'
                       ? { failed: 'Edit not saved', discard: 'dismiss' }
                       : {})}
+                  canRetry={!m.changeRefused || m.changeRetryable !== false}
                 />
                 {stored && !deleted && <ReadTicks read={props.readByPeer === true} />}
                 {stored && !deleted && (

@@ -71,6 +71,7 @@ export function renderMessage(index: number, m: MessagePublicChat, c: ListContex
       sentAt={m.time}
       viewerUid={uid}
       changeRefused={m.sender === uid ? m.changeRefused : undefined}
+      changeRetryable={m.sender === uid ? m.changeRetryable : undefined}
     />
   );
 }
