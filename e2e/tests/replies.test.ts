@@ -226,6 +226,25 @@ describe('in a group', () => {
     expect(stored('bring a blanket')?.data.edited).toBeUndefined();
   });
 
+  it('a take-back after a refused edit replaces its mark', async () => {
+    await say(a, 'the picnic is off');
+    await pick(a.page, tile(a, 'the picnic is off'), 'Edit');
+    shift = 16 * 60_000;
+    try {
+      await saveEdit(a.page, 'the picnic is on');
+      const id = stored('the picnic is off')!.id;
+      const mine = shown(a.page.locator(`.timestamped-tile[data-message-id="${id}"]`)).first();
+      await mine.locator('.send-state').getByText('Edit not saved').waitFor();
+      await pick(a.page, mine, 'Delete');
+      await confirmDelete(a.page);
+      await mine.getByText('Message deleted').waitFor();
+      await expect.poll(() => mine.locator('.send-state').count()).toBe(0);
+      expect(server.ctx.store.get(`public_chats/${groupId}/message/${id}`)?.deleted).toBe(true);
+    } finally {
+      shift = 0;
+    }
+  });
+
   it('A deletes a message: B sees "Message deleted", and B’s reply no longer quotes it', async () => {
     await say(a, 'my number is 555 0101');
     await pick(b.page, tile(b, 'my number is 555 0101'), 'Reply');

@@ -151,11 +151,12 @@ export function discardGroupMessage(groupId: string, messageId: string): void {
  * waits in the outbox while offline, and the list shows it pending, or refused.
  */
 export function editGroupMessage(groupId: string, messageId: string, text: string): void {
-  setDoc(
-    groupMessageRef(groupId, messageId),
-    { message: text, edited: true },
-    { merge: true },
-  ).catch((err: unknown) => console.log('Error editing message: ' + String(err)));
+  const ref = groupMessageRef(groupId, messageId);
+  // A new change supersedes an earlier refused one, whose mark would outlive it.
+  discardWrite(ref);
+  setDoc(ref, { message: text, edited: true }, { merge: true }).catch((err: unknown) =>
+    console.log('Error editing message: ' + String(err)),
+  );
 }
 
 /**
@@ -164,6 +165,7 @@ export function editGroupMessage(groupId: string, messageId: string, text: strin
  */
 export function takeBackGroupMessage(groupId: string, messageId: string): Promise<void> | void {
   const ref = groupMessageRef(groupId, messageId);
+  discardWrite(ref);
   return settled(
     ref,
     setDoc(

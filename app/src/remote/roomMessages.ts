@@ -100,6 +100,8 @@ export async function writeRoomMessageLike(
  * change not done, with the server's words.
  */
 export function editRoomMessage(roomId: string, id: string, text: string): void {
+  // A new change supersedes an earlier refused one, whose mark would outlive it.
+  discardWrite(messageRef(roomId, id));
   setDoc(messageRef(roomId, id), { message: text, edited: true }, { merge: true }).catch(
     (err: unknown) => console.log('Error editing message: ' + String(err)),
   );
@@ -113,5 +115,6 @@ export function editRoomMessage(roomId: string, id: string, text: string): void 
  */
 export function deleteRoomMessage(roomId: string, id: string): Promise<void> | void {
   const ref = messageRef(roomId, id);
+  discardWrite(ref);
   return settled(ref, deleteDoc(ref));
 }
