@@ -1,16 +1,8 @@
 // @vitest-environment node
-import WebSocket from 'ws';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import {
-  MemoryStorage,
-  startTestServer,
-  stopTestServer,
-  type ServerUsers,
-  type TestServer,
-} from '../testing/realServer';
+import { expect, it, vi } from 'vitest';
+import { appServerForFile } from '../testing/realServer';
 
-let server: TestServer;
-let users: ServerUsers<TestServer>;
+const real = appServerForFile();
 
 /**
  * The browser parts Web Push needs and this machine has no real service for: the
@@ -53,16 +45,9 @@ function stubBrowser() {
   return registration;
 }
 
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket);
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  ({ server, users } = await startTestServer<TestServer>());
-});
-afterAll(() => stopTestServer(server));
-
 it('a token fetched before the permission was given still gets its Web Push subscription', async () => {
   const registration = stubBrowser();
-  const user = await users.createUser(server, `firstuse.${Date.now()}@example.com`);
+  const user = await real.users.createUser(real.server, `firstuse.${Date.now()}@example.com`);
   const cloud = await import('../cloud/index');
   const { WebMessaging } = await import('./push.web');
   await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
@@ -72,11 +57,11 @@ it('a token fetched before the permission was given still gets its Web Push subs
   const token = (await messaging.getToken())!;
   await new Promise((r) => setTimeout(r, 100));
   expect(registration.pushManager.subscribe).not.toHaveBeenCalled();
-  expect(server.ctx.push.devices.byToken(token)!.webPush).toBeNull();
+  expect(real.server.ctx.push.devices.byToken(token)!.webPush).toBeNull();
 
   // The answer comes: the subscription reaches the server without another token fetch.
   await messaging.requestPermission({ alert: true, badge: true, sound: true });
   await expect
-    .poll(() => server.ctx.push.devices.byToken(token)!.webPush?.endpoint)
+    .poll(() => real.server.ctx.push.devices.byToken(token)!.webPush?.endpoint)
     .toBe('https://fcm.googleapis.com/fcm/send/first-use');
 });

@@ -1,33 +1,14 @@
 // @vitest-environment node
-import WebSocket from 'ws';
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { MessagePublicChat } from '../model/MessagePublicChat';
-import {
-  MemoryStorage,
-  startTestServer,
-  stopTestServer,
-  type ServerUsers,
-  type TestServer,
-} from '../testing/realServer';
+import { signedInPhone, appServerForFile } from '../testing/realServer';
 
-let server: TestServer;
-let helpers: ServerUsers<TestServer>;
-
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket);
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  ({ server, users: helpers } = await startTestServer<TestServer>());
-});
-afterAll(() => stopTestServer(server));
+const real = appServerForFile();
 
 /** One user's phone: its own instance of the cloud client, signed in. */
 async function phoneOf(name: string) {
-  const user = await helpers.createUser(server, `${name}.${Date.now().toString(36)}@example.com`);
-  await helpers.verifyUser(server, user.uid);
-  vi.resetModules();
-  const cloud = await import('../cloud/index');
+  const { user, cloud } = await signedInPhone(real, name);
   const likes = await import('./likes');
-  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
   return {
     uid: user.uid,
     /** Toggles as this phone sees the message: from the list it last received. */
@@ -50,7 +31,7 @@ function stale(id: string, likedBy: string[] | undefined) {
 }
 
 function newMessage(): string {
-  return server.ctx.store.add('public_chats/g1/message', {
+  return real.server.ctx.store.add('public_chats/g1/message', {
     sender: 'someone',
     sendername: 'someone@example.com',
     message: 'hi',
@@ -63,7 +44,9 @@ function newMessage(): string {
 }
 
 const likedBy = (id: string) =>
-  [...((server.ctx.store.get(`public_chats/g1/message/${id}`)?.likedBy as string[]) ?? [])].sort();
+  [
+    ...((real.server.ctx.store.get(`public_chats/g1/message/${id}`)?.likedBy as string[]) ?? []),
+  ].sort();
 
 test('two people liking and unliking the same message at once never undo each other', async () => {
   const [a, b, c] = [await phoneOf('ann'), await phoneOf('ben'), await phoneOf('cat')];
@@ -81,5 +64,5 @@ test('two people liking and unliking the same message at once never undo each ot
   const other = newMessage();
   await b.toggle(undefined, other);
   await b.toggle([b.uid], other);
-  expect(server.ctx.store.get(`public_chats/g1/message/${other}`)?.likedBy).toEqual([]);
+  expect(real.server.ctx.store.get(`public_chats/g1/message/${other}`)?.likedBy).toEqual([]);
 });

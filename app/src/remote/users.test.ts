@@ -1,32 +1,13 @@
 // @vitest-environment node
-import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import {
-  MemoryStorage,
-  startTestServer,
-  stopTestServer,
-  type ServerUsers,
-  type TestServer,
-} from '../testing/realServer';
+import { describe, expect, test, vi } from 'vitest';
+import { signedInPhone, appServerForFile } from '../testing/realServer';
 
-let server: TestServer;
-let helpers: ServerUsers<TestServer>;
-
-beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket);
-  vi.stubGlobal('localStorage', new MemoryStorage());
-  ({ server, users: helpers } = await startTestServer<TestServer>());
-});
-afterAll(() => stopTestServer(server));
+const real = appServerForFile();
 
 /** A signed-in phone with its own client, and the user record module over it. */
 async function phoneOf(name: string) {
-  const user = await helpers.createUser(server, `${name}.${Date.now().toString(36)}@example.com`);
-  await helpers.verifyUser(server, user.uid);
-  vi.resetModules();
-  const cloud = await import('../cloud/index');
+  const { user } = await signedInPhone(real, name);
   const users = await import('./users');
-  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
   return { uid: user.uid, email: user.email, users };
 }
 

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 
 /**
  * What the app's tests need to run against the real server started in their own process.
@@ -108,4 +108,40 @@ export async function startStoreServer<S extends { url: string } = TestServer>()
   vi.stubGlobal('WebSocket', ws.WebSocket);
   vi.stubGlobal('localStorage', new MemoryStorage());
   return { server, users, ServerTimestamp };
+}
+
+/**
+ * The real server for a test file whose phones run the app's own client over the `ws`
+ * package's socket, with localStorage in memory: started before the file's tests and
+ * stopped after them. The fields are filled once it is up.
+ */
+export function appServerForFile(): { server: TestServer; users: ServerUsers<TestServer> } {
+  const real = {} as { server: TestServer; users: ServerUsers<TestServer> };
+  beforeAll(async () => {
+    const ws = await import(/* @vite-ignore */ 'ws' + '');
+    vi.stubGlobal('WebSocket', ws.WebSocket);
+    vi.stubGlobal('localStorage', new MemoryStorage());
+    Object.assign(real, await startTestServer<TestServer>());
+  });
+  afterAll(() => stopTestServer(real.server));
+  return real;
+}
+
+/**
+ * A new phone: a verified account named after `name`, and a fresh instance of the app's
+ * cloud client (every module loaded anew after this), signed in to it.
+ */
+export async function signedInPhone(
+  real: { server: TestServer; users: ServerUsers<TestServer> },
+  name: string,
+) {
+  const user = await real.users.createUser(
+    real.server,
+    `${name}.${Date.now().toString(36)}@example.com`,
+  );
+  await real.users.verifyUser(real.server, user.uid);
+  vi.resetModules();
+  const cloud = await import('../cloud/index');
+  await cloud.signInWithEmailAndPassword(cloud.getAuth(), user.email, user.password);
+  return { user, cloud };
 }
