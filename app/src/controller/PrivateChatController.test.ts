@@ -52,15 +52,27 @@ describe('PrivateChatController against the server', () => {
     isRead: false,
   });
 
-  it('stores messages with their summary, keeps the read marks and follows the room live', async () => {
+  /** Two contacts with user records; the first is signed in on this phone. */
+  async function signedInContacts(myName: string, peerName: string) {
     const me = await users.createUser(server);
     const peer = await users.createUser(server);
-    server.ctx.store.set(`users/${me.uid}`, record(me, 'ann'));
-    server.ctx.store.set(`users/${peer.uid}`, record(peer, 'ben', { token: 'device-of-ben' }));
-    server.ctx.store.set(`accepted_c/${me.uid}/contacts/${peer.uid}`, entry(me.uid, peer, 'ben'));
-    server.ctx.store.set(`accepted_c/${peer.uid}/contacts/${me.uid}`, entry(peer.uid, me, 'ann'));
+    server.ctx.store.set(`users/${me.uid}`, record(me, myName));
+    server.ctx.store.set(
+      `users/${peer.uid}`,
+      record(peer, peerName, { token: `device-of-${peerName}` }),
+    );
+    server.ctx.store.set(
+      `accepted_c/${me.uid}/contacts/${peer.uid}`,
+      entry(me.uid, peer, peerName),
+    );
+    server.ctx.store.set(`accepted_c/${peer.uid}/contacts/${me.uid}`, entry(peer.uid, me, myName));
     const cloud = await import('../cloud');
     await cloud.signInWithEmailAndPassword(cloud.getAuth(), me.email, me.password);
+    return { me, peer, cloud };
+  }
+
+  it('stores messages with their summary, keeps the read marks and follows the room live', async () => {
+    const { me, peer, cloud } = await signedInContacts('ann', 'ben');
     const { PrivateChatController } = await import('./PrivateChatController');
     const { when } = await import('mobx');
     const room = getMessageRoomID(me.uid, peer.uid);
@@ -167,14 +179,7 @@ describe('PrivateChatController against the server', () => {
   });
 
   it('stores a picture with the caption from its preview, and a picture without one as before', async () => {
-    const me = await users.createUser(server);
-    const peer = await users.createUser(server);
-    server.ctx.store.set(`users/${me.uid}`, record(me, 'cat'));
-    server.ctx.store.set(`users/${peer.uid}`, record(peer, 'dan', { token: 'device-of-dan' }));
-    server.ctx.store.set(`accepted_c/${me.uid}/contacts/${peer.uid}`, entry(me.uid, peer, 'dan'));
-    server.ctx.store.set(`accepted_c/${peer.uid}/contacts/${me.uid}`, entry(peer.uid, me, 'cat'));
-    const cloud = await import('../cloud');
-    await cloud.signInWithEmailAndPassword(cloud.getAuth(), me.email, me.password);
+    const { me, peer, cloud } = await signedInContacts('cat', 'dan');
     const { PrivateChatController } = await import('./PrivateChatController');
     const { when } = await import('mobx');
     const room = getMessageRoomID(me.uid, peer.uid);
